@@ -1,0 +1,46 @@
+import js from "@eslint/js";
+import tseslint from "typescript-eslint";
+import reactHooks from "eslint-plugin-react-hooks";
+import globals from "globals";
+
+// Imports flow one way: UI -> Core -> platform. Core never knows a screen; platform knows neither.
+const upward = (from, banned) => ({
+  files: [from],
+  ignores: ["**/*.test.{ts,tsx}"],
+  rules: {
+    "no-restricted-imports": [
+      "error",
+      { patterns: banned.map((group) => ({ group: [group], message: "Imports flow UI -> Core -> platform only." })) },
+    ],
+  },
+});
+
+export default tseslint.config(
+  { ignores: ["dist/", "node_modules/", "test-results/", "playwright-report/", "coverage/"] },
+  js.configs.recommended,
+  ...tseslint.configs.recommended,
+  {
+    files: ["**/*.{ts,tsx}"],
+    plugins: { "react-hooks": reactHooks },
+    languageOptions: { globals: { ...globals.browser, ...globals.node } },
+    rules: {
+      "react-hooks/rules-of-hooks": "error",
+      "react-hooks/exhaustive-deps": "warn",
+      "@typescript-eslint/no-unused-vars": ["error", { argsIgnorePattern: "^_", varsIgnorePattern: "^_" }],
+    },
+  },
+  upward("src/Core/**", ["**/UI/**", "../UI/*", "../../UI/*"]),
+  upward("src/platform/**", ["**/UI/**", "**/Core/**", "../Core/*", "../UI/*"]),
+  {
+    // Screens reach the device only through the platform modules.
+    files: ["src/UI/**/*.{ts,tsx}"],
+    ignores: ["**/*.test.{ts,tsx}"],
+    rules: {
+      "no-restricted-imports": [
+        "error",
+        { patterns: [{ group: ["@capacitor/*"], message: "Use the modules in src/platform." }] },
+      ],
+      "no-restricted-globals": ["error", "navigator", "localStorage", "sessionStorage"],
+    },
+  },
+);

@@ -1,0 +1,121 @@
+// JSON reader that keeps integers beyond 2^53 exact (as bigint) instead of
+// rounding them to the nearest double, so 64-bit ids survive a round trip.
+export type Json = null | boolean | number | bigint | string | Json[] | { [key: string]: Json };
+
+export function parseJson(text: string): Json {
+  // Fast path: no long digit run means JSON.parse cannot lose precision.
+  if (!/\d{16}/.test(text)) return JSON.parse(text) as Json;
+  let i = 0;
+  const fail = (): never => {
+    throw new SyntaxError(`Unexpected token in JSON at position ${i}`);
+  };
+  const ws = () => {
+    while (i < text.length && " \t\n\r".includes(text[i]!)) i++;
+  };
+  const value = (): Json => {
+    ws();
+    const c = text[i];
+    if (c === "{") {
+      i++;
+      const obj: { [key: string]: Json } = {};
+      ws();
+      if (text[i] === "}") {
+        i++;
+        return obj;
+      }
+      for (;;) {
+        ws();
+        if (text[i] !== '"') fail();
+        const key = string();
+        ws();
+        if (text[i] !== ":") fail();
+        i++;
+        obj[key] = value();
+        ws();
+        if (text[i] === ",") i++;
+        else if (text[i] === "}") {
+          i++;
+          return obj;
+        } else fail();
+      }
+    }
+    if (c === "[") {
+      i++;
+      const arr: Json[] = [];
+      ws();
+      if (text[i] === "]") {
+        i++;
+        return arr;
+      }
+      for (;;) {
+        arr.push(value());
+        ws();
+        if (text[i] === ",") i++;
+        else if (text[i] === "]") {
+          i++;
+          return arr;
+        } else fail();
+      }
+    }
+    if (c === '"') return string();
+    if (text.startsWith("true", i)) return (i += 4), true;
+    if (text.startsWith("false", i)) return (i += 5), false;
+    if (text.startsWith("null", i)) return (i += 4), null;
+    const m = /^-?(0|[1-9]\d*)(\.\d+)?([eE][+-]?\d+)?/.exec(text.slice(i, i + 400));
+    if (!m) return fail();
+    i += m[0].length;
+    if (!m[2] && !m[3]) {
+      const n = Number(m[0]);
+      return Number.isSafeInteger(n) ? n : BigInt(m[0]);
+    }
+    return Number(m[0]);
+  };
+  const string = (): string => {
+    const start = i;
+    i++;
+    while (i < text.length && text[i] !== '"') i += text[i] === "\\" ? 2 : 1;
+    if (i >= text.length) fail();
+    i++;
+    return JSON.parse(text.slice(start, i)) as string;
+  };
+  const result = value();
+  ws();
+  if (i !== text.length) fail();
+  return result;
+}
+
+export function isObject(v: unknown): v is { [key: string]: Json } {
+  return typeof v === "object" && v !== null && !Array.isArray(v);
+}
+
+export function isInteger(v: unknown): v is number | bigint {
+  return typeof v === "bigint" || (typeof v === "number" && Number.isInteger(v));
+}
+
+// A value as text, the way a dynamic language's toString shows it ("null" for a missing value).
+export function asText(v: unknown): string {
+  if (v === undefined || v === null) return "null";
+  if (typeof v === "string") return v;
+  if (typeof v === "bigint" || typeof v === "number" || typeof v === "boolean") return String(v);
+  return JSON.stringify(v);
+}
+
+// A member that must be a JSON string: anything else is a wire-format fault.
+export function readString(map: { [key: string]: Json }, key: string): string {
+  const v = map[key];
+  if (typeof v !== "string") throw new TypeError(`"${key}" is not a string`);
+  return v;
+}
+
+export function readInteger(map: { [key: string]: Json }, key: string): number | bigint {
+  const v = map[key];
+  if (!isInteger(v)) throw new TypeError(`"${key}" is not an integer`);
+  return v;
+}
+
+// A text member where absent or null means "" (profile screens).
+export function textOrEmpty(map: unknown, key: string): string {
+  if (!isObject(map)) return "";
+  const v = map[key];
+  return typeof v === "string" ? v : v === undefined || v === null ? "" : asText(v);
+}

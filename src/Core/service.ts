@@ -1,0 +1,104 @@
+import { baseAddress, getAccessToken } from "./constants";
+import { parseJson, type Json } from "./json";
+
+// Every way a request can fail, as a value that screens switch on.
+export type Failure =
+  | { kind: "config"; message: string }
+  | { kind: "offline" }
+  | { kind: "timeout" }
+  | { kind: "bad-reply"; status: number };
+
+export type Reply = { ok: true; status: number; body: Json };
+export type Result = Reply | { ok: false; failure: Failure };
+
+/**
+ * Which headers a request carries:
+ * - a token: the standard set, "Accept" then "Authorization: Bearer <token>";
+ * - "accept": "Accept" alone (password recovery);
+ * - "none": no header at all (sign-in).
+ */
+export type Auth = { token: string } | "accept" | "none";
+
+export interface RequestOptions {
+  method?: "GET" | "POST";
+  auth: Auth;
+  /** Form fields, sent form-url-encoded in the order given. */
+  body?: ReadonlyArray<readonly [string, string]>;
+  timeoutMs?: number;
+}
+
+export const REQUEST_TIME_LIMIT_MS = 30_000;
+
+/** The standard header set with the in-memory access token as held now. */
+export function heldToken(): Auth {
+  return { token: getAccessToken() };
+}
+
+export function endpointUrl(path: string): string | null {
+  return baseAddress.ok ? baseAddress.url + path : null;
+}
+
+export async function send(path: string, options: RequestOptions): Promise<Result> {
+  if (!baseAddress.ok) return { ok: false, failure: { kind: "config", message: baseAddress.message } };
+  const headers: [string, string][] = [];
+  if (options.auth !== "none") headers.push(["Accept", "application/json"]);
+  if (typeof options.auth === "object") headers.push(["Authorization", "Bearer " + options.auth.token]);
+  const method = options.method ?? "POST";
+  let body: URLSearchParams | undefined;
+  if (options.body && options.body.length > 0) {
+    body = new URLSearchParams();
+    for (const [k, v] of options.body) body.append(k, v);
+  }
+  const controller = new AbortController();
+  let timedOut = false;
+  const timer = setTimeout(() => {
+    timedOut = true;
+    controller.abort();
+  }, options.timeoutMs ?? REQUEST_TIME_LIMIT_MS);
+  try {
+    let response: Response;
+    try {
+      response = await fetch(baseAddress.url + path, {
+        method,
+        headers,
+        body: method === "GET" ? undefined : body,
+        signal: controller.signal,
+        credentials: "omit",
+        cache: "no-store",
+      });
+    } catch {
+      return { ok: false, failure: timedOut ? { kind: "timeout" } : { kind: "offline" } };
+    }
+    let text: string;
+    try {
+      text = await response.text();
+    } catch {
+      return { ok: false, failure: timedOut ? { kind: "timeout" } : { kind: "offline" } };
+    }
+    try {
+      return { ok: true, status: response.status, body: parseJson(text) };
+    } catch {
+      return { ok: false, failure: { kind: "bad-reply", status: response.status } };
+    }
+  } finally {
+    clearTimeout(timer);
+  }
+}
+
+export const OFFLINE_MESSAGE = "No connection to the service. Check your internet connection and try again.";
+export const TIMEOUT_MESSAGE = "The service is taking too long to answer. Please try again.";
+export const BAD_REPLY_MESSAGE = "The service sent a reply the app could not read. Please try again later.";
+
+/** Plain words for a request that could not complete. */
+export function failureMessage(failure: Failure): string {
+  switch (failure.kind) {
+    case "config":
+      return failure.message;
+    case "offline":
+      return OFFLINE_MESSAGE;
+    case "timeout":
+      return TIMEOUT_MESSAGE;
+    case "bad-reply":
+      return BAD_REPLY_MESSAGE;
+  }
+}

@@ -1,0 +1,147 @@
+import { lazy, Suspense, useEffect, useRef, useState } from "react";
+import { Eye, EyeOff } from "lucide-react";
+import { TOKEN_KEY } from "../../Core/constants";
+import { isObject } from "../../Core/json";
+import { BAD_REPLY_MESSAGE, failureMessage, send } from "../../Core/service";
+import { preferences } from "../../platform/preferences";
+import { ActionButton, IconButton, TextButton } from "../reUsableWidgets/buttons";
+import { Form, useFormKey } from "../reUsableWidgets/form";
+import { LoadingSpinner } from "../reUsableWidgets/loading_dots";
+import { useShowSnackBar } from "../reUsableWidgets/message_bar";
+import { MyTextInput } from "../reUsableWidgets/my_text_input";
+import { useNavigator } from "../reUsableWidgets/navigator";
+import { useAlive } from "../reUsableWidgets/use_alive";
+import { HomeScreen } from "../home_screen";
+import styles from "./login_screen.module.css";
+
+// Password recovery is rarely opened: load it on demand.
+const ForgotPasswordScreen = lazy(() =>
+  import("./forgot_password_screen").then((m) => ({ default: m.ForgotPasswordScreen })),
+);
+
+const EMAIL_PATTERN = /\S+@\S+\.\S+/;
+
+/** The checks of "Log In", in order; null when the entries may be sent. */
+export function loginEntryProblem(email: string, password: string): string | null {
+  if (email === "") return "Please enter email address.";
+  if (!EMAIL_PATTERN.test(email)) return "Please enter valid email address.";
+  if (password === "") return "Please enter password";
+  return null;
+}
+
+export function LoginScreen() {
+  const nav = useNavigator();
+  const alive = useAlive();
+  const showSnackBar = useShowSnackBar();
+  const formKey = useFormKey();
+  const [email, setEmail] = useState("");
+  const [password, setPassword] = useState("");
+  const [passwordVisible, setPasswordVisible] = useState(false);
+  const [signingIn, setSigningIn] = useState(false);
+  // The flag is read by presses that come before the next render.
+  const signingInRef = useRef(false);
+  const [, setToken] = useState<string>();
+
+  useEffect(() => {
+    signingInRef.current = signingIn;
+  }, [signingIn]);
+
+  const setBusy = (busy: boolean) => {
+    signingInRef.current = busy;
+    setSigningIn(busy);
+  };
+
+  const loginUser = async (emailText: string, passwordText: string) => {
+    setBusy(true);
+    const result = await send("login", {
+      auth: "none",
+      body: [
+        ["email", emailText],
+        ["password", passwordText],
+      ],
+    });
+    if (!alive.current) return;
+    setBusy(false);
+    if (!result.ok) {
+      showSnackBar(failureMessage(result.failure));
+      return;
+    }
+    const body = result.body;
+    if (result.status !== 200) {
+      const message = isObject(body) ? body["message"] : undefined;
+      showSnackBar(typeof message === "string" ? message : BAD_REPLY_MESSAGE);
+      return;
+    }
+    const data = isObject(body) ? body["data"] : undefined;
+    const token = isObject(data) ? data["token"] : undefined;
+    if (typeof token !== "string") {
+      showSnackBar(BAD_REPLY_MESSAGE);
+      return;
+    }
+    await preferences.set(TOKEN_KEY, token);
+    const stored = (await preferences.get(TOKEN_KEY)) ?? "";
+    if (!alive.current) return;
+    setToken(stored);
+    // The follow-up profile read: its reply is not used, and its failure does not stop the sign-in.
+    await send("profile", { method: "GET", auth: { token: stored } });
+    if (!alive.current) return;
+    nav.replaceAll(<HomeScreen initialTab={0} />);
+  };
+
+  const onLogIn = () => {
+    if (signingInRef.current) return;
+    const problem = loginEntryProblem(email, password);
+    if (problem) {
+      showSnackBar(problem);
+      return;
+    }
+    void loginUser(email, password);
+  };
+
+  const openForgotPassword = () =>
+    nav.push(
+      <Suspense fallback={<LoadingSpinner />}>
+        <ForgotPasswordScreen />
+      </Suspense>,
+    );
+
+  return (
+    <main className={styles.screen}>
+      <div className={styles.header}>
+        <img src="/assets/quelvo_logo.svg" alt="Quelvo Care" width={120} height={120} className={styles.logo} />
+        <p className={styles.welcome}>Welcome!</p>
+      </div>
+      <Form formKey={formKey} className={styles.form} onSubmit={onLogIn}>
+        <h1 className={styles.heading}>Sign In</h1>
+        <MyTextInput
+          label="Email Address"
+          value={email}
+          onChange={setEmail}
+          obscureText={false}
+          inputProps={{ type: "email", inputMode: "email", autoComplete: "username", enterKeyHint: "next" }}
+        />
+        <MyTextInput
+          label="Password"
+          value={password}
+          onChange={setPassword}
+          obscureText={!passwordVisible}
+          inputProps={{ autoComplete: "current-password", enterKeyHint: "go" }}
+          trailing={
+            <IconButton
+              label={passwordVisible ? "Hide password" : "Show password"}
+              onClick={() => setPasswordVisible((v) => !v)}
+              className={styles.eye}
+            >
+              {passwordVisible ? <Eye aria-hidden size={22} /> : <EyeOff aria-hidden size={22} />}
+            </IconButton>
+          }
+        />
+        <div className={styles.forgot}>
+          <TextButton onClick={openForgotPassword}>Forgot Password?</TextButton>
+        </div>
+        <ActionButton label="Log In" busy={signingIn} wide onClick={onLogIn} />
+        <button type="submit" hidden tabIndex={-1} aria-hidden />
+      </Form>
+    </main>
+  );
+}

@@ -1,0 +1,42 @@
+// The browser's (or device's) back action, seen through the page history.
+// One extra history entry stands on top while the app has a screen to go back to;
+// pressing back consumes it, and with no entry left back leaves the app.
+type Listener = () => void;
+
+let guarded = false;
+let ignoreNext = false;
+let listener: Listener | null = null;
+let installed = false;
+
+function onPopState() {
+  if (ignoreNext) {
+    ignoreNext = false;
+    return;
+  }
+  guarded = false;
+  listener?.();
+}
+
+export function onBack(callback: Listener): () => void {
+  listener = callback;
+  if (!installed && typeof window !== "undefined") {
+    window.addEventListener("popstate", onPopState);
+    installed = true;
+  }
+  return () => {
+    if (listener === callback) listener = null;
+  };
+}
+
+/** Keeps the back entry in step with whether there is a screen to go back to. */
+export function setCanGoBack(canGoBack: boolean): void {
+  if (typeof window === "undefined") return;
+  if (canGoBack && !guarded) {
+    window.history.pushState({ quelvo: "back" }, "");
+    guarded = true;
+  } else if (!canGoBack && guarded) {
+    guarded = false;
+    ignoreNext = true;
+    window.history.back();
+  }
+}

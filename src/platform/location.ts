@@ -1,0 +1,120 @@
+import { Geolocation } from "@capacitor/geolocation";
+
+export type PermissionState = "granted" | "limited" | "denied" | "deniedForever";
+
+export interface Position {
+  latitude: number;
+  longitude: number;
+  /** Radius of uncertainty in metres, when the device tells it. */
+  accuracy: number | null;
+}
+
+export interface PositionOptions {
+  /** Ask for a new high-accuracy fix rather than a cached one. */
+  fresh?: boolean;
+  timeoutMs?: number;
+}
+
+// The device's location service.
+export interface LocationService {
+  serviceEnabled(): Promise<boolean>;
+  requestService(): Promise<boolean>;
+  permission(): Promise<PermissionState>;
+  requestPermission(): Promise<PermissionState>;
+  currentPosition(options?: PositionOptions): Promise<Position>;
+}
+
+function fromCapacitor(state: string): PermissionState {
+  if (state === "granted") return "granted";
+  // A browser that was refused once does not ask again: that is a permanent refusal.
+  if (state === "denied") return "deniedForever";
+  return "denied";
+}
+
+const capacitorLocation: LocationService = {
+  async serviceEnabled() {
+    return typeof globalThis.navigator !== "undefined" && "geolocation" in globalThis.navigator;
+  },
+  async requestService() {
+    return capacitorLocation.serviceEnabled();
+  },
+  async permission() {
+    try {
+      return fromCapacitor((await Geolocation.checkPermissions()).location);
+    } catch {
+      // No permission query on this browser: reading the position will prompt.
+      return "denied";
+    }
+  },
+  async requestPermission() {
+    try {
+      return fromCapacitor((await Geolocation.requestPermissions()).location);
+    } catch {
+      // The web has no separate request: reading the position is what prompts the user.
+      try {
+        await capacitorLocation.currentPosition({ timeoutMs: 30_000 });
+        return "granted";
+      } catch {
+        return "denied";
+      }
+    }
+  },
+  async currentPosition(options = {}) {
+    const p = await Geolocation.getCurrentPosition({
+      enableHighAccuracy: options.fresh ?? false,
+      maximumAge: options.fresh ? 0 : 60_000,
+      timeout: options.timeoutMs ?? 15_000,
+    });
+    return {
+      latitude: p.coords.latitude,
+      longitude: p.coords.longitude,
+      accuracy: Number.isFinite(p.coords.accuracy) ? p.coords.accuracy : null,
+    };
+  },
+};
+
+let current: LocationService = capacitorLocation;
+
+export const location: LocationService = {
+  serviceEnabled: () => current.serviceEnabled(),
+  requestService: () => current.requestService(),
+  permission: () => current.permission(),
+  requestPermission: () => current.requestPermission(),
+  currentPosition: (options) => current.currentPosition(options),
+};
+
+export function useLocationService(service: LocationService): void {
+  current = service;
+}
+
+/** A scripted location service for tests. */
+export function fakeLocation(init: {
+  enabled?: boolean;
+  enableOnRequest?: boolean;
+  permission?: PermissionState;
+  grantOnRequest?: boolean;
+  position?: Position | Error;
+} = {}): LocationService & { state: typeof init; reads: number } {
+  const state = { enabled: true, enableOnRequest: false, permission: "granted" as PermissionState, grantOnRequest: true, ...init };
+  const fake = {
+    state,
+    reads: 0,
+    serviceEnabled: async () => state.enabled,
+    requestService: async () => {
+      if (state.enableOnRequest) state.enabled = true;
+      return state.enabled;
+    },
+    permission: async () => state.permission,
+    requestPermission: async () => {
+      if (state.grantOnRequest) state.permission = "granted";
+      return state.permission;
+    },
+    currentPosition: async () => {
+      fake.reads++;
+      const p = state.position ?? { latitude: 0, longitude: 0, accuracy: 5 };
+      if (p instanceof Error) throw p;
+      return p;
+    },
+  };
+  return fake;
+}

@@ -1,0 +1,17 @@
+import "@testing-library/jest-dom/vitest";
+import { afterAll, afterEach, beforeAll, beforeEach } from "vitest";
+import { cleanup } from "@testing-library/react";
+import { server } from "./msw";
+import { memoryPreferences, usePreferenceStore } from "../platform/preferences";
+import { fakeLocation, useLocationService } from "../platform/location";
+
+beforeAll(() => server.listen({ onUnhandledRequest: "error" }));
+beforeEach(() => {
+  usePreferenceStore(memoryPreferences());
+  useLocationService(fakeLocation());
+});
+afterEach(() => {
+  cleanup();
+  server.resetHandlers();
+});
+afterAll(() => server.close());
