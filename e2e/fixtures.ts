@@ -24,7 +24,7 @@ async function startService(): Promise<{ service: Service; stop: () => Promise<v
       PORT: "0",
       DB_PATH: join(dir, "quelvo.db"),
       OUTBOX_DIR: outbox,
-      STATIC_DIR: "dist",
+      STATIC_DIR: process.env.E2E_STATIC_DIR ?? "dist",
     },
     stdio: ["ignore", "pipe", "pipe"],
   });
