@@ -45,3 +45,10 @@ export function scheduleJson(overrides: Record<string, unknown> = {}) {
     ...overrides,
   };
 }
+
+/** Waits until the message bar (a live region that is always present) shows `text`. */
+export async function expectMessage(text: string | RegExp) {
+  const { waitFor, screen } = await import("@testing-library/react");
+  const { expect } = await import("vitest");
+  await waitFor(() => expect(screen.getByRole("status")).toHaveTextContent(text));
+}

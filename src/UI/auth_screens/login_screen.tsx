@@ -118,7 +118,8 @@ export function LoginScreen() {
           value={email}
           onChange={setEmail}
           obscureText={false}
-          inputProps={{ type: "email", inputMode: "email", autoComplete: "username", enterKeyHint: "next" }}
+          // type "email" would trim the text; the worker's entry is sent as typed.
+          inputProps={{ inputMode: "email", autoComplete: "username", enterKeyHint: "next" }}
         />
         <MyTextInput
           label="Password"

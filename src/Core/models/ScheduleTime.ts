@@ -1,0 +1,65 @@
+import { isObject, readInteger, readString, type Json } from "../json";
+
+/** One time slot of a schedule: a visit on a date between a sign-in and a sign-out time, all as received. */
+export interface ScheduleTime {
+  readonly scheduleId: string;
+  readonly scheduleName: string;
+  readonly date: string;
+  readonly signinHour: string;
+  readonly signinMinute: string;
+  readonly signinMeridian: string;
+  readonly signoutHour: string;
+  readonly signoutMinute: string;
+  readonly signoutMeridian: string;
+}
+
+/** Reads one element of the "schedule_list" reply; throws a TypeError at the first member of the wrong type. */
+export function scheduleTimeFromJson(map: Json): ScheduleTime {
+  if (!isObject(map)) throw new TypeError("a time slot is not an object");
+  // Checked though never used: a slot without them is not a slot of this service.
+  readInteger(map, "schedule_list_id");
+  const scheduleId = readString(map, "schedule_id");
+  readString(map, "schedule_status");
+  return Object.freeze({
+    scheduleId,
+    scheduleName: readString(map, "schedule_name"),
+    date: readString(map, "schedule_date"),
+    signinHour: readString(map, "signin_hour"),
+    signinMinute: readString(map, "signin_minute"),
+    signinMeridian: readString(map, "signin_meridian"),
+    signoutHour: readString(map, "signout_hour"),
+    signoutMinute: readString(map, "signout_minute"),
+    signoutMeridian: readString(map, "signout_meridian"),
+  });
+}
+
+export const ScheduleTime = { fromJson: scheduleTimeFromJson };
+
+export interface ScheduleListReply {
+  /** The slots that could be read, in the order of the reply. */
+  slots: ScheduleTime[];
+  /** Elements of "data" that broke the wire format and were left out. */
+  skipped: number;
+}
+
+/**
+ * Reads the whole "schedule_list" reply. An object without members means no slots;
+ * null means the reply is not of that shape at all. A slot that breaks the wire
+ * format is skipped and counted, so one bad slot does not hide the others.
+ */
+export function readScheduleListReply(body: Json): ScheduleListReply | null {
+  if (!isObject(body)) return null;
+  if (Object.keys(body).length === 0) return { slots: [], skipped: 0 };
+  const data = body["data"];
+  if (!Array.isArray(data)) return null;
+  const slots: ScheduleTime[] = [];
+  let skipped = 0;
+  for (const element of data) {
+    try {
+      slots.push(scheduleTimeFromJson(element));
+    } catch {
+      skipped++;
+    }
+  }
+  return { slots, skipped };
+}

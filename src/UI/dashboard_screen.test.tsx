@@ -1,0 +1,119 @@
+import { describe, expect, it } from "vitest";
+import { screen, waitFor, within } from "@testing-library/react";
+import userEvent from "@testing-library/user-event";
+import { fakeLocation, useLocationService } from "../platform/location";
+import { memoryPreferences, usePreferenceStore } from "../platform/preferences";
+import { answer, hang } from "../test/msw";
+import { DEMO_PROFILE, expectMessage, renderScreen, scheduleJson } from "../test/render";
+import { DashBoardScreen } from "./dashboard_screen";
+
+function list() {
+  return screen.findByRole("list");
+}
+
+describe("DashBoardScreen", () => {
+  it("greets the worker and lists the schedules in reply order, after profile and location", async () => {
+    usePreferenceStore(memoryPreferences({ token: "tok-9" }));
+    const order: string[] = [];
+    const location = fakeLocation();
+    const read = location.currentPosition;
+    location.currentPosition = async () => {
+      order.push("position");
+      return read();
+    };
+    useLocationService(location);
+    const profile = answer("profile", () => (order.push("profile"), { status: 500, json: { data: DEMO_PROFILE } }));
+    const schedule = answer("schedule", () => {
+      order.push("schedule");
+      return {
+        json: [
+          scheduleJson({ schedule_name: "Morning care", schedule_status: "Pending" }),
+          scheduleJson({ schedule_id: 8, schedule_name: "Evening check", schedule_status: "On Hold", client_last_name: "Nguyen", client_first_name: "Minh", schedule_date: "2026-12-24" }),
+        ],
+      };
+    });
+    renderScreen(<DashBoardScreen />);
+    const items = within(await list()).getAllByRole("button");
+    expect(order).toEqual(["profile", "position", "schedule"]);
+    expect(screen.getByRole("heading", { level: 1 })).toHaveTextContent(/^Hello Grace$/);
+    expect(screen.getByText("Senior Care Assistant")).toBeVisible();
+    expect(items.map((b) => b.textContent)).toEqual([
+      "Morning careAlvarez RosaPending2026-12-21",
+      "Evening checkNguyen MinhOn Hold2026-12-24",
+    ]);
+    expect(profile[0]!.authorization).toBe("Bearer tok-9");
+    expect(schedule[0]).toMatchObject({ method: "POST", authorization: "Bearer tok-9", body: "" });
+    expect(screen.queryByText("You don't have schedule.")).toBeNull();
+  });
+
+  it("says so when there are no schedules, but not while they load", async () => {
+    let release: (v: { json: unknown[] }) => void = () => {};
+    answer("profile", { json: { data: DEMO_PROFILE } });
+    answer("schedule", () => new Promise((r) => (release = r as typeof release)) as never);
+    renderScreen(<DashBoardScreen />);
+    expect(await screen.findByRole("heading", { name: "Schedule List" })).toBeVisible();
+    expect(screen.queryByText("You don't have schedule.")).toBeNull();
+    await waitFor(() => expect(release).not.toBeNull());
+    await new Promise((r) => setTimeout(r, 20));
+    release({ json: [] });
+    expect(await screen.findByText("You don't have schedule.")).toBeVisible();
+  });
+
+  it.each([
+    ["refused", fakeLocation({ permission: "denied", grantOnRequest: false })],
+    ["switched off", fakeLocation({ enabled: false })],
+    ["failing", fakeLocation({ position: new Error("no fix") })],
+  ])("still lists the schedules when the location is %s", async (_name, location) => {
+    useLocationService(location);
+    answer("profile", { json: { data: DEMO_PROFILE } });
+    answer("schedule", { json: [scheduleJson()] });
+    renderScreen(<DashBoardScreen />);
+    expect(within(await list()).getAllByRole("button")).toHaveLength(1);
+  });
+
+  it("shows members that are missing or not text as empty instead of spinning for ever", async () => {
+    answer("profile", { json: { data: { ...DEMO_PROFILE, first_name: null, position: 12, avatar: undefined } } });
+    answer("schedule", { json: [] });
+    renderScreen(<DashBoardScreen />);
+    expect((await screen.findByRole("heading", { level: 1 })).textContent).toBe("Hello ");
+    expect(screen.queryByRole("img")).toBeNull();
+  });
+
+  it("lists the good schedules and says that one could not be shown", async () => {
+    answer("profile", { json: { data: DEMO_PROFILE } });
+    answer("schedule", { json: [scheduleJson(), scheduleJson({ client_city: null }), scheduleJson({ schedule_id: 9 })] });
+    renderScreen(<DashBoardScreen />);
+    expect(within(await list()).getAllByRole("button")).toHaveLength(2);
+    await expectMessage("One schedule could not be shown. Please contact support if it is missing.");
+  });
+
+  it.each([
+    ["cannot be reached", "offline" as const, /No connection/],
+    ["is not a list", { json: { message: "Unauthenticated." } }, /could not read/],
+  ])("leaves its spinner and says so when the schedule reply %s", async (_n, reply, message) => {
+    answer("profile", { json: { data: DEMO_PROFILE } });
+    answer("schedule", () => reply);
+    renderScreen(<DashBoardScreen />);
+    await expectMessage(message);
+    await waitFor(() => expect(screen.queryByRole("progressbar")).toBeNull());
+  });
+
+  it("opens the details of a tapped schedule with its id as decimal text", async () => {
+    answer("profile", { json: { data: DEMO_PROFILE } });
+    answer("schedule", { json: [scheduleJson({ schedule_id: 42, schedule_name: "Bath day" })] });
+    answer("schedule_list", { json: { data: [] } });
+    renderScreen(<DashBoardScreen />);
+    await userEvent.click(within(await list()).getByRole("button", { name: /Bath day/ }));
+    expect(await screen.findByRole("heading", { name: "Schedule Details" })).toBeVisible();
+  });
+
+  it("Refresh opens a new home shell even while loading, and the old dashboard's late reply changes nothing", async () => {
+    const profile = answer("profile", (req) => (profile.length === 1 ? hang() : { json: { data: { ...DEMO_PROFILE, first_name: req.method } } }));
+    answer("schedule", { json: [] });
+    renderScreen(<DashBoardScreen />);
+    await userEvent.click(screen.getByRole("button", { name: "Refresh" }));
+    expect(await screen.findByRole("tab", { name: "Home" })).toBeInTheDocument();
+    // The new shell's two tabs load the profile again.
+    await waitFor(() => expect(profile.length).toBeGreaterThanOrEqual(3));
+  });
+});

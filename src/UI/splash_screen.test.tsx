@@ -1,0 +1,70 @@
+import { describe, expect, it } from "vitest";
+import { screen, waitFor } from "@testing-library/react";
+import userEvent from "@testing-library/user-event";
+import { memoryPreferences, usePreferenceStore } from "../platform/preferences";
+import { answer } from "../test/msw";
+import { DEMO_PROFILE, renderScreen } from "../test/render";
+import { SplashScreen, startDecision } from "./splash_screen";
+
+describe("startDecision", () => {
+  it.each([
+    [200, { data: { status: "Active" } }, "home"],
+    [401, { data: { status: "Active" } }, "home"],
+    [200, { data: { status: "active" } }, "sign-out"],
+    [200, { data: { status: "Deactivated" } }, "sign-out"],
+    [200, { data: { status: true } }, "sign-out"],
+    [200, { data: {} }, "sign-out"],
+    [401, { message: "Unauthenticated." }, "sign-out"],
+    [500, { message: "Server Error" }, "retry"],
+    [200, [], "retry"],
+  ])("status %i with %j: %s", (status, body, decision) => {
+    expect(startDecision(status, body)).toBe(decision);
+  });
+});
+
+// Every screen on the stack stays mounted; the top one is the only one shown.
+const visibleHeading = (name: string) => screen.findByRole("heading", { name });
+
+describe("SplashScreen", () => {
+  it.each([[{}], [{ token: "" }]])("with store %j opens sign-in without a request", async (stored) => {
+    usePreferenceStore(memoryPreferences(stored));
+    const seen = answer("profile", { json: { data: DEMO_PROFILE } });
+    renderScreen(<SplashScreen />);
+    expect(await visibleHeading("Sign In")).toBeVisible();
+    expect(seen).toHaveLength(0);
+  });
+
+  it("sends the stored token and opens the home shell for an active worker", async () => {
+    const store = memoryPreferences({ token: "tok-1" });
+    usePreferenceStore(store);
+    const seen = answer("profile", { json: { data: DEMO_PROFILE } });
+    answer("schedule", { json: [] });
+    renderScreen(<SplashScreen />);
+    expect(await screen.findByRole("tab", { name: "Home" })).toHaveAttribute("aria-selected", "true");
+    expect(seen[0]).toMatchObject({ method: "POST", authorization: "Bearer tok-1", accept: "application/json" });
+    expect(store.data.get("token")).toBe("tok-1");
+  });
+
+  it("signs a worker out whose status is not exactly Active", async () => {
+    const store = memoryPreferences({ token: "tok-1", UserKey: "u" });
+    usePreferenceStore(store);
+    answer("profile", { json: { data: { ...DEMO_PROFILE, status: "active" } } });
+    renderScreen(<SplashScreen />);
+    expect(await visibleHeading("Sign In")).toBeVisible();
+    await waitFor(() => expect([...store.data.keys()]).toEqual([]));
+    expect(screen.queryByText("Quelvo Care Staffing Services")).toBeNull();
+  });
+
+  it("keeps the token when the service cannot be reached, and tries again on request", async () => {
+    const store = memoryPreferences({ token: "tok-1" });
+    usePreferenceStore(store);
+    let calls = 0;
+    answer("profile", () => (++calls === 1 ? "offline" : { json: { data: DEMO_PROFILE } }));
+    answer("schedule", { json: [] });
+    renderScreen(<SplashScreen />);
+    expect(await screen.findByRole("alert")).toHaveTextContent(/No connection/);
+    expect(store.data.get("token")).toBe("tok-1");
+    await userEvent.click(screen.getByRole("button", { name: "Try again" }));
+    expect(await screen.findByRole("tab", { name: "Home" })).toBeInTheDocument();
+  });
+});
