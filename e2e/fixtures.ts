@@ -11,6 +11,8 @@ export interface Service {
   outbox: string;
   /** Texts of the mails written so far, oldest first. */
   mails(): string[];
+  /** The service's database file, for a test that changes what an administrator would. */
+  dbPath: string;
 }
 
 async function startService(): Promise<{ service: Service; stop: () => Promise<void> }> {
@@ -46,6 +48,7 @@ async function startService(): Promise<{ service: Service; stop: () => Promise<v
   const service: Service = {
     url,
     outbox,
+    dbPath: join(dir, "quelvo.db"),
     mails: () => {
       try {
         return readdirSync(outbox)
