@@ -11,10 +11,14 @@ export function _distance(lat1: number, lon1: number, lat2: number, lon2: number
   return EARTH_DIAMETER_KM * Math.asin(Math.sqrt(a));
 }
 
+/** Whether a distance in km is within the limit; NaN compares false, so an unknown position is never near. */
+export function isWithinLimit(km: number): boolean {
+  return km <= PROXIMITY_LIMIT_KM;
+}
+
 /** Whether the first point (the worker) is near enough the second (the client's home). Compares km, not minutes. */
 export function isWithinDistanceInMinutes(lat1: number, lon1: number, lat2: number, lon2: number): boolean {
-  // A NaN distance compares false, so an unknown position is never "near".
-  return _distance(lat1, lon1, lat2, lon2) <= PROXIMITY_LIMIT_KM;
+  return isWithinLimit(_distance(lat1, lon1, lat2, lon2));
 }
 
 const oneDecimal = new Intl.NumberFormat("en-US", { minimumFractionDigits: 1, maximumFractionDigits: 1 });

@@ -1,0 +1,82 @@
+import { afterEach, describe, expect, it } from "vitest";
+import { parseJson } from "./json";
+import { clockInTimeText, clockTimeText, deriveClockState, readVisitClockValues, scheduleTimeText } from "./clock";
+
+describe("clock-in time text", () => {
+  it.each([
+    [9, 5, "9:05 AM"],
+    [0, 30, "12:30 AM"],
+    [12, 0, "12:00 PM"],
+    [23, 59, "11:59 PM"],
+    [13, 7, "1:07 PM"],
+  ])("%i:%i local shows %s", (h, m, text) => {
+    expect(clockTimeText(h, m)).toBe(text);
+  });
+
+  const zone = process.env.TZ;
+  afterEach(() => {
+    if (zone === undefined) delete process.env.TZ;
+    else process.env.TZ = zone;
+  });
+
+  it.each([
+    ["UTC", "10:13 PM"],
+    ["Africa/Johannesburg", "12:13 AM"],
+  ])("an instant at 22:13:20 UTC shows, in %s, %s", (tz, text) => {
+    process.env.TZ = tz;
+    expect(clockInTimeText("1766268800")).toBe(text);
+  });
+
+  it.each(["", "abc", "17662688.5", "NaN", "1e9", "9".repeat(30)])("seconds %j show no time", (seconds) => {
+    expect(clockInTimeText(seconds)).toBe("");
+  });
+});
+
+describe("clock state from the visit's clock values", () => {
+  it.each([
+    ["", "", "not-clocked-in", true, false, false],
+    ["1766268800", "", "clocked-in", true, true, true],
+    ["1766268800", "1766272400", "visit-closed", false, false, true],
+    ["", "1766272400", "not-clocked-in", true, false, false],
+  ])("in %j, out %j: %s", (clockIn, clockOut, state, controlVisible, clockedIn, startTimer) => {
+    expect(deriveClockState(clockIn, clockOut)).toEqual({ state, controlVisible, clockedIn, startTimer });
+  });
+});
+
+describe("readVisitClockValues", () => {
+  const data = {
+    schedule_clock_in: "1766268800",
+    schedule_clock_out: "",
+    schedule_status: "Accepted",
+    schedule_signin_hour: "9",
+    schedule_signin_minute: "00",
+    schedule_signin_meridian: "AM",
+    schedule_signout_hour: "5",
+    schedule_signout_minute: "00",
+    schedule_signout_meridian: "PM",
+  };
+
+  it("takes the two clock values", () => {
+    expect(readVisitClockValues({ data })).toEqual({ clockIn: "1766268800", clockOut: "" });
+  });
+
+  it.each([
+    ["no data", {}],
+    ["data not an object", { data: [] }],
+    ["a member missing", { data: { ...data, schedule_signout_meridian: undefined } }],
+    ["clock-in as a number", { data: { ...data, schedule_clock_in: 1766268800 } }],
+    ["status null", { data: { ...data, schedule_status: null } }],
+  ])("cannot read a reply with %s", (_name, body) => {
+    expect(readVisitClockValues(JSON.parse(JSON.stringify(body)))).toBeNull();
+  });
+
+  it.each([
+    ['{"schedule_time":"1766268800"}', "1766268800"],
+    ['{"schedule_time":1766268800}', "1766268800"],
+    ['{"schedule_time":12345678901234567890}', "12345678901234567890"],
+    ["{}", ""],
+    ["[]", ""],
+  ])("schedule_time of %s is %j", (body, text) => {
+    expect(scheduleTimeText(parseJson(body))).toBe(text);
+  });
+});
