@@ -1,0 +1,59 @@
+export interface RateLimit {
+  /** Requests allowed per window; 0 switches the limit off. */
+  limit: number;
+  windowMs: number;
+}
+
+export interface Config {
+  host: string;
+  port: number;
+  dbPath: string;
+  production: boolean;
+  demoPassword: string;
+  staticDir: string;
+  smtpUrl: string | undefined;
+  mailFrom: string;
+  outboxDir: string;
+  loginPerAccount: RateLimit;
+  loginPerClient: RateLimit;
+  resetPerAddress: RateLimit;
+  resetPerClient: RateLimit;
+}
+
+type Env = Record<string, string | undefined>;
+
+const FIFTEEN_MINUTES = 15 * 60 * 1000;
+const ONE_HOUR = 60 * 60 * 1000;
+
+function text(env: Env, name: string, fallback: string): string {
+  const value = env[name];
+  return value === undefined || value === "" ? fallback : value;
+}
+
+function whole(env: Env, name: string, fallback: number, max = Number.MAX_SAFE_INTEGER): number {
+  const value = env[name];
+  if (value === undefined || value.trim() === "") return fallback;
+  if (!/^\d+$/.test(value.trim()) || Number(value) > max) {
+    // A typo in a limit must not silently disable it.
+    throw new Error(`${name} must be a whole number from 0 to ${max}, got "${value}"`);
+  }
+  return Number(value);
+}
+
+export function loadConfig(env: Env = process.env): Config {
+  return {
+    host: text(env, "HOST", "127.0.0.1"),
+    port: whole(env, "PORT", 8080, 65535),
+    dbPath: text(env, "DB_PATH", "data/quelvo.db"),
+    production: env.NODE_ENV === "production",
+    demoPassword: text(env, "DEMO_PASSWORD", "CareDemo2026!"),
+    staticDir: text(env, "STATIC_DIR", "dist"),
+    smtpUrl: env.SMTP_URL ? env.SMTP_URL : undefined,
+    mailFrom: text(env, "MAIL_FROM", "Quelvo Care <no-reply@quelvo.care>"),
+    outboxDir: text(env, "OUTBOX_DIR", "outbox"),
+    loginPerAccount: { limit: whole(env, "LOGIN_LIMIT_PER_ACCOUNT", 10), windowMs: FIFTEEN_MINUTES },
+    loginPerClient: { limit: whole(env, "LOGIN_LIMIT_PER_CLIENT", 100), windowMs: FIFTEEN_MINUTES },
+    resetPerAddress: { limit: whole(env, "RESET_LIMIT_PER_ADDRESS", 5), windowMs: ONE_HOUR },
+    resetPerClient: { limit: whole(env, "RESET_LIMIT_PER_CLIENT", 30), windowMs: ONE_HOUR },
+  };
+}

@@ -1,0 +1,58 @@
+import type { FastifyInstance } from "fastify";
+import { UNAUTHENTICATED, requireWorker, tokenWorker, type AppContext } from "../context";
+import type { WorkerRow } from "../db";
+import { HttpError, bodyOf, fail, field, type Body } from "../http";
+
+export function profileOf(w: WorkerRow) {
+  return {
+    status: w.status,
+    first_name: w.first_name,
+    last_name: w.last_name,
+    middle_name: w.middle_name,
+    position: w.position,
+    avatar: w.avatar,
+    user_type: w.user_type,
+    gender: w.gender,
+    phone_number: w.phone_number,
+    email: w.email,
+    address: w.address,
+  };
+}
+
+const EDITABLE = [
+  ["first_name", "first name", 100],
+  ["last_name", "last name", 100],
+  ["middle_name", "middle name", 100],
+  ["home_address", "home address", 300],
+] as const;
+
+function editableFields(body: Body): Record<(typeof EDITABLE)[number][0], string> {
+  const out: Partial<Record<(typeof EDITABLE)[number][0], string>> = {};
+  for (const [name, label, max] of EDITABLE) {
+    const value = field(body, name);
+    if (value === undefined || value === "") throw fail(422, `The ${label} field is required.`);
+    // Counted in characters as a person sees them, not UTF-16 units.
+    if ([...value].length > max) throw fail(422, `The ${label} may not be longer than ${max} characters.`);
+    out[name] = value;
+  }
+  return out as Record<(typeof EDITABLE)[number][0], string>;
+}
+
+export function profileRoutes(app: FastifyInstance, ctx: AppContext): void {
+  const show = async (request: Parameters<typeof tokenWorker>[1]) => {
+    const worker = tokenWorker(ctx, request);
+    if (worker === undefined) throw fail(401, UNAUTHENTICATED);
+    // The app's start-up check reads this status to sign a removed worker out.
+    if (worker.status !== "Active") throw new HttpError(401, { message: UNAUTHENTICATED, data: { status: worker.status } });
+    return { data: profileOf(worker) };
+  };
+  app.post("/api/v1/profile", show);
+  app.get("/api/v1/profile", show);
+
+  app.post("/api/v1/profile_update", async (request) => {
+    const worker = requireWorker(ctx, request);
+    const f = editableFields(bodyOf(request.body));
+    ctx.q.updateProfile.run(f.first_name, f.last_name, f.middle_name, f.home_address, worker.id);
+    return { message: "Profile updated.", data: profileOf(ctx.q.workerById.get(worker.id)!) };
+  });
+}
