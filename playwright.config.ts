@@ -22,7 +22,9 @@ export default defineConfig({
   fullyParallel: true,
   workers: process.env.CI ? 4 : 6,
   retries: 0,
-  reporter: [["list"], ["json", { outputFile: "test-results/e2e.json" }]],
+  // Separate folders let several runs share a work tree.
+  outputDir: process.env.E2E_OUTPUT_DIR ?? "test-results/e2e-artifacts",
+  reporter: [["list"], ["json", { outputFile: process.env.E2E_REPORT ?? "test-results/e2e.json" }]],
   use: {
     ...devices["Pixel 7"],
     browserName: "chromium",
