@@ -1,0 +1,164 @@
+import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { DEMO, OTHER_WORKER } from "../seed";
+import { makeApp, post, signIn, typesOf, type TestApp } from "../test-support";
+
+let t: TestApp;
+let token: string;
+beforeEach(async () => {
+  t = makeApp();
+  token = await signIn(t.app);
+});
+afterEach(() => t.app.close());
+
+const statusOf = (id: number) =>
+  (t.db.prepare("SELECT status FROM schedules WHERE id = ?").pluck().get(id) as string | undefined) ?? "";
+
+describe("schedule", () => {
+  it("is a bare array of the worker's own schedules, by date then id, with exact JSON types", async () => {
+    const res = await post(t.app, "schedule", undefined, token);
+    expect(res.statusCode).toBe(200);
+    const rows = res.json() as Record<string, unknown>[];
+    expect(Array.isArray(rows)).toBe(true);
+    expect(rows.map((r) => r.schedule_id)).toEqual([1005, 1001, 1002, 1003, 1004]);
+    const dates = rows.map((r) => r.schedule_date as string);
+    expect([...dates].sort()).toEqual(dates);
+    for (const row of rows) {
+      const { schedule_id, ...texts } = typesOf(row);
+      expect(schedule_id).toBe("number");
+      expect(Object.keys(texts)).toHaveLength(13);
+      expect(new Set(Object.values(texts))).toEqual(new Set(["string"]));
+    }
+    expect(rows.find((r) => r.schedule_id === DEMO.acceptedScheduleId)).toMatchObject({
+      schedule_status: "Accepted",
+      schedule_date: t.dates.acceptedFirstVisit,
+      client_address_2: "",
+      client_latitude: DEMO.client.latitude,
+      client_longitude: DEMO.client.longitude,
+      client_state: "TX",
+    });
+  });
+
+  it("orders schedules on the same day by id, not by insertion", async () => {
+    t.db
+      .prepare("INSERT INTO schedules (id, worker_id, client_id, name, status, date) VALUES (999, ?, 1, 'Extra visit', 'Pending', ?)")
+      .run(DEMO.workerId, t.dates.pendingFirstVisit);
+    const ids = ((await post(t.app, "schedule", undefined, token)).json() as { schedule_id: number }[]).map((r) => r.schedule_id);
+    expect(ids).toEqual([1005, 1001, 1002, 999, 1003, 1004]);
+  });
+
+  it("is empty for a worker without schedules", async () => {
+    t.db.prepare("DELETE FROM schedules WHERE worker_id = ?").run(DEMO.workerId);
+    const res = await post(t.app, "schedule", undefined, token);
+    expect(res.body).toBe("[]");
+  });
+});
+
+describe("schedule_list", () => {
+  it("lists the slots with string times, ordered by date then sign-in", async () => {
+    // An earlier slot added on the first day must come before the seeded one.
+    t.db
+      .prepare("INSERT INTO schedule_slots (schedule_id, date, signin_minute, signout_minute) VALUES (?, ?, ?, ?)")
+      .run(DEMO.acceptedScheduleId, t.dates.acceptedFirstVisit, 0, 12 * 60 + 30);
+    const res = await post(t.app, "schedule_list", { schedule_id: String(DEMO.acceptedScheduleId) }, token);
+    expect(res.statusCode).toBe(200);
+    const slots = res.json().data as Record<string, unknown>[];
+    expect(slots.map((s) => [s.schedule_date, s.signin_hour, s.signin_minute, s.signin_meridian])).toEqual([
+      [t.dates.acceptedFirstVisit, "12", "00", "AM"],
+      [t.dates.acceptedFirstVisit, "9", "05", "AM"],
+      [t.dates.acceptedSecondVisit, "9", "05", "AM"],
+    ]);
+    expect(slots[0]).toMatchObject({ signout_hour: "12", signout_minute: "30", signout_meridian: "PM" });
+    const { schedule_list_id, ...texts } = typesOf(slots[1]!);
+    expect(schedule_list_id).toBe("number");
+    expect(Object.keys(texts).sort()).toEqual([
+      "schedule_date", "schedule_id", "schedule_name", "schedule_status",
+      "signin_hour", "signin_meridian", "signin_minute", "signout_hour", "signout_meridian", "signout_minute",
+    ]);
+    expect(new Set(Object.values(texts))).toEqual(new Set(["string"]));
+    expect(slots[1]).toMatchObject({ schedule_id: "1001", schedule_status: "Accepted", signout_hour: "11", signout_minute: "30" });
+  });
+});
+
+describe("accept_schedule and decline_schedule", () => {
+  it.each([
+    ["accept_schedule", "Accepted", "Schedule accepted."],
+    ["decline_schedule", "Declined", "Schedule declined."],
+  ])("%s moves a pending schedule and repeating it changes nothing", async (path, status, message) => {
+    const form = { schedule_id: String(DEMO.pendingScheduleId) };
+    const first = await post(t.app, path, form, token);
+    expect(first.statusCode).toBe(200);
+    expect(first.json()).toEqual({ message, data: { schedule_id: DEMO.pendingScheduleId, schedule_status: status } });
+    expect(statusOf(DEMO.pendingScheduleId)).toBe(status);
+    const again = await post(t.app, path, form, token);
+    expect(again.statusCode).toBe(200);
+    expect(again.json()).toEqual(first.json());
+    expect(statusOf(DEMO.pendingScheduleId)).toBe(status);
+  });
+
+  it.each([
+    ["accept_schedule", "Declined"],
+    ["decline_schedule", "Accepted"],
+    ["accept_schedule", "Completed"],
+    ["decline_schedule", "Completed"],
+    ["accept_schedule", "Cancelled"],
+  ])("%s of a %s schedule is 409 and keeps the status", async (path, status) => {
+    t.db.prepare("UPDATE schedules SET status = ? WHERE id = ?").run(status, DEMO.pendingScheduleId);
+    const res = await post(t.app, path, { schedule_id: String(DEMO.pendingScheduleId) }, token);
+    expect(res.statusCode).toBe(409);
+    expect(res.json()).toEqual({ message: "This schedule is no longer pending." });
+    expect(statusOf(DEMO.pendingScheduleId)).toBe(status);
+  });
+});
+
+// Every endpoint that takes a schedule id, with the rest of a valid body.
+const BY_SCHEDULE: [string, (id: string) => Record<string, string>][] = [
+  ["schedule_list", (id) => ({ schedule_id: id })],
+  ["accept_schedule", (id) => ({ schedule_id: id })],
+  ["decline_schedule", (id) => ({ schedule_id: id })],
+  ["task_single_list", (id) => ({ schedule_id: id })],
+  ["task_daily_list", (id) => ({ schedule_id: id, schedule_date: "2026-12-21" })],
+  ["schedule_data", (id) => ({ schedule_id: id, schedule_date: "2026-12-21" })],
+  ["clock_in", (id) => ({ schedule_id: id, schedule_date: "2026-12-21" })],
+  ["clock_out", (id) => ({ schedule_id: id, schedule_date: "2026-12-21" })],
+  ["task_done", (id) => ({ schedule_id: id, schedule_task_id: "1" })],
+];
+
+describe("one worker's schedules are invisible to another", () => {
+  const snapshot = () =>
+    JSON.stringify([
+      t.db.prepare("SELECT * FROM schedules ORDER BY id").all(),
+      t.db.prepare("SELECT * FROM daily_tasks ORDER BY id").safeIntegers(true).all().map(String),
+      t.db.prepare("SELECT * FROM visit_clock").all(),
+    ]);
+
+  it.each(BY_SCHEDULE)("%s answers 404 for another worker's or an unknown schedule and changes nothing", async (path, form) => {
+    const other = await signIn(t.app, OTHER_WORKER.email, OTHER_WORKER.password);
+    // Sam's own request works, so the 404 below is about ownership alone.
+    const own = await post(t.app, path, form(String(OTHER_WORKER.acceptedScheduleId)), other);
+    expect(own.json().message).not.toBe("Schedule not found.");
+
+    const before = snapshot();
+    for (const id of [OTHER_WORKER.acceptedScheduleId, OTHER_WORKER.pendingScheduleId, 424242, "99999999999999999999999"]) {
+      const res = await post(t.app, path, form(String(id)), token);
+      expect(res.statusCode).toBe(404);
+      expect(res.json()).toEqual({ message: "Schedule not found." });
+    }
+    expect(snapshot()).toBe(before);
+  });
+
+  it("leaves them out of the list", async () => {
+    const rows = (await post(t.app, "schedule", undefined, token)).json() as { schedule_id: number }[];
+    expect(rows.map((r) => r.schedule_id)).not.toContain(OTHER_WORKER.acceptedScheduleId);
+  });
+
+  it.each(BY_SCHEDULE)("%s answers 422 to an id that is not a decimal integer", async (path, form) => {
+    for (const id of ["", "abc", "1.5", "-1", "1e3", "0x10", " 1001"]) {
+      const res = await post(t.app, path, form(id), token);
+      expect(res.statusCode).toBe(422);
+      expect(typeof res.json().message).toBe("string");
+    }
+    const missing = form("1001");
+    delete missing.schedule_id;
+    expect((await post(t.app, path, missing, token)).statusCode).toBe(422);
+  });
+});
