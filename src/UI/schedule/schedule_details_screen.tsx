@@ -1,4 +1,24 @@
-import { TopBar, HeaderBand } from "../reUsableWidgets/bars";
+import { useEffect, useId, useState, type ReactNode } from "react";
+import { ArrowUpRight } from "lucide-react";
+import { isObject, type Json } from "../../Core/json";
+import { readScheduleListReply, type ScheduleTime } from "../../Core/models/ScheduleTime";
+import { obtainPosition } from "../../Core/position";
+import { BAD_REPLY_MESSAGE, failureMessage, heldToken, send } from "../../Core/service";
+import { geocoder, type Place } from "../../platform/geocoder";
+import { directionsUrl } from "../../platform/maps";
+import { Caption, HeaderBand, TopBar } from "../reUsableWidgets/bars";
+import { ActionButton } from "../reUsableWidgets/buttons";
+import { FitText } from "../reUsableWidgets/fit_text";
+import { LoadingSpinner } from "../reUsableWidgets/loading_dots";
+import { useShowSnackBar } from "../reUsableWidgets/message_bar";
+import { useNavigator } from "../reUsableWidgets/navigator";
+import { useAlive } from "../reUsableWidgets/use_alive";
+import { refreshAccessToken } from "../dashboard_screen";
+import { ScheduleAccepted } from "./schedule_accepted";
+import { ScheduleDeclined } from "./schedule_declined";
+import { ScheduleDailyTaskScreen } from "./schedule_daily_task";
+import { ScheduleTaskScreen } from "./schedule_task_list";
+import styles from "./schedule_details_screen.module.css";
 
 export interface ScheduleDetailsProps {
   scheduleId: string;
@@ -15,12 +35,246 @@ export interface ScheduleDetailsProps {
   clientLongitude: string;
 }
 
-export function ScheduleDetailsScreen(props: ScheduleDetailsProps) {
+export const ACCEPT_FAILED_MESSAGE = "Unable to accept schedule. contact support if problem persists";
+export const DECLINE_FAILED_MESSAGE = "Unable to decline schedule. contact support if problem persists";
+export const SLOTS_SKIPPED_MESSAGE = "Some time slots could not be shown.";
+export const LOCATION_UNKNOWN_MESSAGE =
+  "The client's location is unknown, so this visit cannot be opened. Please contact support.";
+
+/** Which decision row the status offers; whole-text, case-sensitive comparisons. */
+export function declineAccept(status: string): { pending: boolean; accepted: boolean } {
+  return { pending: status === "Pending", accepted: status === "Accepted" };
+}
+
+export function clientLine(p: Pick<ScheduleDetailsProps, "clientLastName" | "clientFirstName">): string {
+  return p.clientLastName + " " + p.clientFirstName;
+}
+
+/** Every part is kept, empty ones too, so the separators always line up. */
+export function addressLine(p: Pick<ScheduleDetailsProps, "addressLine1" | "addressLine2" | "city" | "state" | "country">): string {
+  return [p.addressLine1, p.addressLine2, p.city, p.state, p.country].join(", ") + ".";
+}
+
+export function timeRangeText(slot: ScheduleTime): string {
   return (
+    slot.signinHour + ":" + slot.signinMinute + slot.signinMeridian +
+    "  - " +
+    slot.signoutHour + ":" + slot.signoutMinute + slot.signoutMeridian
+  );
+}
+
+export function locationText(place: Place): string {
+  return place.street + ", " + place.subAdministrativeArea + " ";
+}
+
+const DECIMAL = /^[-+]?(\d+\.?\d*|\.\d+)([eE][-+]?\d+)?$/;
+
+/** A coordinate text as a number; null when it is not a plain decimal number. */
+export function parseCoordinate(text: string): number | null {
+  const t = text.trim();
+  if (!DECIMAL.test(t)) return null;
+  const n = Number(t);
+  return Number.isFinite(n) ? n : null;
+}
+
+// The service's own words for a reply of the wrong shape, when it gave any.
+function serviceMessage(body: Json): string | null {
+  const message = isObject(body) ? body["message"] : undefined;
+  return typeof message === "string" && message.trim() !== "" ? message : null;
+}
+
+export function ScheduleDetailsScreen(props: ScheduleDetailsProps) {
+  const nav = useNavigator();
+  const alive = useAlive();
+  const _showSnackBar = useShowSnackBar();
+  const ids = useId();
+  // Settled once, before the first draw: the screen never re-reads the schedule.
+  const [{ pending, accepted }] = useState(() => declineAccept(props.status));
+  const [slotsLoading, setSlotsLoading] = useState(true);
+  const [slots, setSlots] = useState<ScheduleTime[]>([]);
+  const [slotsProblem, setSlotsProblem] = useState<string | null>(null);
+  const [declineBusy, setDeclineBusy] = useState(false);
+  const [acceptBusy, setAcceptBusy] = useState(false);
+  const [location, setLocation] = useState("");
+
+  const latitude = parseCoordinate(props.clientLatitude);
+  const longitude = parseCoordinate(props.clientLongitude);
+
+  const getAddress = async (lat: number, lon: number) => {
+    let places: Place[];
+    try {
+      places = await geocoder.placesAt(lat, lon);
+    } catch {
+      return;
+    }
+    const place = places[0];
+    if (alive.current && place) setLocation(locationText(place));
+  };
+
+  const getLocation = async () => {
+    // The device position is only the permission step: the text describes the client's home.
+    const outcome = await obtainPosition();
+    if (!alive.current || outcome.kind !== "position" || latitude === null || longitude === null) return;
+    void getAddress(latitude, longitude);
+  };
+
+  const scheduleList = async () => {
+    const result = await send("schedule_list", { auth: heldToken(), body: [["schedule_id", props.scheduleId]] });
+    if (!alive.current) return;
+    setSlotsLoading(false);
+    if (!result.ok) {
+      const message = failureMessage(result.failure);
+      setSlotsProblem(message);
+      _showSnackBar(message);
+      return;
+    }
+    const reply = readScheduleListReply(result.body);
+    if (!reply) {
+      const message = serviceMessage(result.body) ?? BAD_REPLY_MESSAGE;
+      setSlotsProblem(message);
+      _showSnackBar(message);
+      return;
+    }
+    setSlots(reply.slots);
+    if (reply.skipped > 0) _showSnackBar(SLOTS_SKIPPED_MESSAGE);
+  };
+
+  const decide = async (
+    scheduleId: string,
+    path: "accept_schedule" | "decline_schedule",
+    setBusy: (busy: boolean) => void,
+    outcome: ReactNode,
+    failedMessage: string,
+  ) => {
+    setBusy(true);
+    await refreshAccessToken();
+    const result = await send(path, { auth: heldToken(), body: [["schedule_id", scheduleId]] });
+    if (!alive.current) return;
+    // Cleared on every outcome, so a failed press does not look as if it were still under way.
+    setBusy(false);
+    if (!result.ok) _showSnackBar(failureMessage(result.failure));
+    else if (result.status === 200) nav.push(outcome);
+    else _showSnackBar(failedMessage);
+  };
+
+  const acceptSchedule = (scheduleId: string) =>
+    decide(scheduleId, "accept_schedule", setAcceptBusy, <ScheduleAccepted />, ACCEPT_FAILED_MESSAGE);
+
+  const declineSchedule = (scheduleId: string) =>
+    decide(scheduleId, "decline_schedule", setDeclineBusy, <ScheduleDeclined />, DECLINE_FAILED_MESSAGE);
+
+  useEffect(() => {
+    void getLocation();
+    void scheduleList();
+    // The opening steps run once per screen.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, []);
+
+  const openVisit = (slot: ScheduleTime) => {
+    if (latitude === null || longitude === null) {
+      _showSnackBar(LOCATION_UNKNOWN_MESSAGE);
+      return;
+    }
+    nav.push(
+      <ScheduleDailyTaskScreen
+        scheduleId={slot.scheduleId}
+        scheduleName={slot.scheduleName}
+        scheduleDate={slot.date}
+        clientLatitude={latitude}
+        clientLongitude={longitude}
+      />,
+    );
+  };
+
+  const openTasks = () =>
+    nav.push(<ScheduleTaskScreen scheduleId={props.scheduleId} scheduleName={props.scheduleName} />);
+
+  const locationId = `${ids}-location`;
+  const timesId = `${ids}-times`;
+  const locationContent = (
     <>
-      <TopBar />
-      <HeaderBand as="h1">Schedule Details</HeaderBand>
-      <p>{props.scheduleName}</p>
+      <span className={styles.badge} aria-hidden>
+        <ArrowUpRight size={18} />
+      </span>
+      <span id={locationId} className={styles.locationText}>
+        {location}
+      </span>
     </>
+  );
+
+  return (
+    <div className={styles.screen}>
+      <TopBar />
+      <main className={styles.body}>
+        <HeaderBand as="h1">Schedule Details</HeaderBand>
+        <div className={styles.info}>
+          <Caption bold={false}>Schedule Location</Caption>
+          {latitude !== null && longitude !== null ? (
+            <a
+              className={`${styles.locationRow} ${styles.link}`}
+              href={directionsUrl(latitude, longitude)}
+              target="_blank"
+              rel="noopener"
+              aria-label="Directions to the client's home"
+              aria-describedby={locationId}
+            >
+              {locationContent}
+            </a>
+          ) : (
+            <div className={styles.locationRow}>{locationContent}</div>
+          )}
+          <Caption>Status</Caption>
+          <p className={styles.value}>{props.status}</p>
+          <Caption>Schedule Name</Caption>
+          <p className={styles.value}>{props.scheduleName}</p>
+          <Caption>Client</Caption>
+          <p className={styles.value}>{clientLine(props)}</p>
+          <Caption>Address</Caption>
+          <p className={styles.value}>{addressLine(props)}</p>
+          <Caption id={timesId}>Schedule Times</Caption>
+        </div>
+        <section className={styles.times} aria-labelledby={timesId}>
+          {slotsLoading ? (
+            <LoadingSpinner />
+          ) : slotsProblem ? (
+            <p className={styles.problem}>{slotsProblem}</p>
+          ) : (
+            <ul className={styles.slots}>
+              {slots.map((slot, i) => {
+                const range = timeRangeText(slot);
+                return (
+                  <li key={i}>
+                    <button type="button" className={styles.slot} aria-label={`${range}, ${slot.date}`} onClick={() => openVisit(slot)}>
+                      <span className={styles.slotLeft}>
+                        <FitText className={styles.range}>
+                          {/* Kept as sent: the two blanks before the hyphen are part of the text. */}
+                          <span className={styles.pre}>{range}</span>
+                        </FitText>
+                        <span className={styles.date}>{slot.date}</span>
+                      </span>
+                      <span className={styles.slotRight}>
+                        <span className={styles.count}>0 of 5</span>
+                        <span className={styles.complete}>Complete Task</span>
+                      </span>
+                    </button>
+                  </li>
+                );
+              })}
+            </ul>
+          )}
+        </section>
+      </main>
+      {pending && (
+        <div className={styles.decisions}>
+          <ActionButton label="Decline" tone="danger" dots="beneath" busy={declineBusy} onClick={() => void declineSchedule(props.scheduleId)} />
+          <ActionButton label="Accept" tone="green" dots="beneath" busy={acceptBusy} onClick={() => void acceptSchedule(props.scheduleId)} />
+        </div>
+      )}
+      {accepted && (
+        <div className={styles.tasks}>
+          <ActionButton label="Daily Tasks" onClick={openTasks} />
+        </div>
+      )}
+    </div>
   );
 }

@@ -1,0 +1,18 @@
+import { Check } from "lucide-react";
+import { useNavigator } from "../reUsableWidgets/navigator";
+import { HomeScreen } from "../home_screen";
+import { OutcomeLayout } from "./outcome_layout";
+
+export function ScheduleAccepted() {
+  const nav = useNavigator();
+  return (
+    <OutcomeLayout
+      background="green"
+      title="Schedule Accepted"
+      icon={<Check size={120} strokeWidth={2.5} />}
+      message="You have accepted schedule."
+      actionLabel="Take me back Home."
+      onAction={() => nav.replaceAll(<HomeScreen initialTab={0} />)}
+    />
+  );
+}
