@@ -1,0 +1,371 @@
+import { beforeAll, beforeEach, describe, expect, it } from "vitest";
+import { screen, waitFor, within } from "@testing-library/react";
+import userEvent from "@testing-library/user-event";
+import { setAccessToken } from "../../Core/constants";
+import { BAD_REPLY_MESSAGE, OFFLINE_MESSAGE } from "../../Core/service";
+import { fakeLocation, useLocationService, type PositionOptions } from "../../platform/location";
+import { memoryPreferences, usePreferenceStore } from "../../platform/preferences";
+import { answer, hang, type SeenRequest } from "../../test/msw";
+import { DEMO_PROFILE, expectMessage, renderScreen } from "../../test/render";
+import { NO_POSITION_MESSAGES, ScheduleDailyTaskScreen, type VisitArguments } from "./schedule_daily_task";
+
+const VISIT: VisitArguments = {
+  scheduleId: "42",
+  scheduleName: "Morning care",
+  scheduleDate: "2026-12-21",
+  clientLatitude: 0,
+  clientLongitude: 0,
+};
+const VISIT_BODY = "schedule_id=42&schedule_date=2026-12-21";
+const AT_22_13_20_UTC = "1766268800";
+
+const NEAR = { latitude: 0.0149, longitude: 0, accuracy: 35 };
+const FAR = { latitude: 0.015, longitude: 0, accuracy: 35 };
+
+function dailyTask(overrides: Record<string, unknown> = {}) {
+  return {
+    schedule_task_id: 31,
+    status: "Pending",
+    schedule_id: "42",
+    schedule_date: "2026-12-21",
+    task_name: "Morning medication",
+    task_hour: "10",
+    task_minute: "30",
+    task_meridian: "AM",
+    ...overrides,
+  };
+}
+
+function scheduleData(clockIn: string, clockOut: string) {
+  return {
+    data: {
+      schedule_clock_in: clockIn,
+      schedule_clock_out: clockOut,
+      schedule_status: "Accepted",
+      schedule_signin_hour: "9",
+      schedule_signin_minute: "00",
+      schedule_signin_meridian: "AM",
+      schedule_signout_hour: "5",
+      schedule_signout_minute: "00",
+      schedule_signout_meridian: "PM",
+    },
+  };
+}
+
+/** The visit's two opening requests, answered. */
+function visitService({ clockIn = "", clockOut = "", tasks = [dailyTask()] as unknown[] | string } = {}) {
+  return {
+    data: answer("schedule_data", { json: scheduleData(clockIn, clockOut) }),
+    tasks: answer("task_daily_list", typeof tasks === "string" ? { text: tasks } : { json: { data: tasks } }),
+  };
+}
+
+async function openVisit(args: VisitArguments = VISIT) {
+  renderScreen(<ScheduleDailyTaskScreen {...args} />);
+  await waitFor(() => expect(screen.queryByRole("progressbar")).toBeNull());
+}
+
+const clockButton = () => screen.getByRole("button", { name: /^Clock (In|Out)/ });
+const taskRows = () => within(screen.getByRole("list", { name: "Daily Tasks" })).getAllByRole("listitem");
+
+beforeAll(() => {
+  process.env.TZ = "UTC";
+});
+
+beforeEach(() => {
+  usePreferenceStore(memoryPreferences({ token: "stored" }));
+  setAccessToken("in-memory");
+});
+
+describe("opening the visit", () => {
+  it("asks for the clock values and the daily tasks with the visit's date and the token as held", async () => {
+    const seen = visitService({
+      tasks: [dailyTask(), dailyTask({ schedule_task_id: 32, status: "Done", task_name: "Lunch", task_hour: "9", task_minute: "05", task_meridian: "PM" })],
+    });
+    await openVisit();
+    expect(screen.getByRole("heading", { level: 1 })).toHaveTextContent(/^2026-12-21 Daily Tasks$/);
+    expect(screen.getByText("Morning care")).toBeVisible();
+    expect(taskRows().map((r) => r.textContent)).toEqual(["Morning medication10:30:AMMark Done", "Lunch9:05:PM"]);
+    for (const req of [seen.data[0]!, seen.tasks[0]!]) {
+      expect(req).toMatchObject({
+        method: "POST",
+        body: VISIT_BODY,
+        accept: "application/json",
+        authorization: "Bearer in-memory",
+        contentType: "application/x-www-form-urlencoded;charset=UTF-8",
+      });
+    }
+    expect(await screen.findByRole("button", { name: "Clock In" })).toBeVisible();
+  });
+
+  it.each([
+    ["", "", "Clock In", null],
+    [AT_22_13_20_UTC, "", "Clock Out", "CLOCKED IN SINCE 10:13 PM"],
+    [AT_22_13_20_UTC, "1766272400", null, null],
+    ["", "1766272400", "Clock In", null],
+  ])("clock in %j and out %j show the control %s and line %s", async (clockIn, clockOut, control, line) => {
+    visitService({ clockIn, clockOut });
+    await openVisit();
+    await waitFor(() => expect(screen.queryAllByRole("button", { name: /^Clock/ }).map((b) => b.textContent)).toEqual(control ? [control] : []));
+    if (line) expect(screen.getByText(line)).toBeVisible();
+    expect(screen.queryByText(/CLOCKED IN SINCE/)).toBe(line ? screen.getByText(line) : null);
+  });
+
+  it("keeps the clock control hidden and says so when the clock values cannot be read", async () => {
+    answer("schedule_data", { json: { data: { ...scheduleData("", "").data, schedule_status: null } } });
+    answer("task_daily_list", { json: { data: [dailyTask()] } });
+    await openVisit();
+    await expectMessage(BAD_REPLY_MESSAGE);
+    expect(screen.getByText(/clocking is not available/)).toBeVisible();
+    expect(screen.queryByRole("button", { name: /^Clock/ })).toBeNull();
+    expect(taskRows()).toHaveLength(1);
+  });
+
+  it("ends the spinner with a message when the task list cannot be had, and skips a broken task", async () => {
+    answer("schedule_data", { json: scheduleData("", "") });
+    answer("task_daily_list", () => "offline");
+    await openVisit();
+    await expectMessage(OFFLINE_MESSAGE);
+    expect(screen.getAllByText(OFFLINE_MESSAGE).length).toBe(2);
+  });
+
+  it("skips a task that breaks the wire format and lists the rest", async () => {
+    visitService({ tasks: [dailyTask({ schedule_task_id: "31" }), dailyTask({ task_name: "Lunch" })] });
+    await openVisit();
+    await expectMessage("One task could not be shown. Please contact support if it is missing.");
+    expect(taskRows().map((r) => r.textContent)).toEqual(["Lunch10:30:AMMark Done"]);
+  });
+});
+
+describe("task rows", () => {
+  it.each([
+    ["Pending", true],
+    ["pending", false],
+    ["", false],
+    ["Done", false],
+  ])("status %j offers Mark Done: %s", async (status, offered) => {
+    visitService({ tasks: [dailyTask({ status })] });
+    await openVisit();
+    const row = taskRows()[0]!;
+    expect(within(row).queryByRole("button", { name: "Mark Done" }) !== null).toBe(offered);
+    expect(within(row).queryByRole("img", { name: "Done" }) !== null).toBe(!offered);
+  });
+
+  it.each([
+    ["not clocked in", "", ""],
+    ["the visit closed", AT_22_13_20_UTC, "1766272400"],
+  ])("Mark Done with %s says so and sends nothing", async (_name, clockIn, clockOut) => {
+    const location = fakeLocation({ position: NEAR });
+    useLocationService(location);
+    visitService({ clockIn, clockOut });
+    const done = answer("task_done", { json: {} });
+    await openVisit();
+    await waitFor(() => expect(screen.queryAllByText(/CLOCKED IN SINCE/)).toHaveLength(0));
+    await userEvent.click(screen.getByRole("button", { name: "Mark Done" }));
+    await expectMessage("You have not Clock In");
+    expect(done).toHaveLength(0);
+    expect(location.reads).toBe(0);
+  });
+});
+
+describe("clocking in and out", () => {
+  it("clocks in near the client's home with a fresh fix and shows since when", async () => {
+    const location = fakeLocation({ position: NEAR });
+    useLocationService(location);
+    const asked: (PositionOptions | undefined)[] = [];
+    const read = location.currentPosition;
+    location.currentPosition = (options) => (asked.push(options), read());
+    visitService();
+    const clockIn = answer("clock_in", { json: { schedule_time: AT_22_13_20_UTC } });
+    await openVisit();
+    await userEvent.click(await screen.findByRole("button", { name: "Clock In" }));
+    expect(await screen.findByText("CLOCKED IN SINCE 10:13 PM")).toBeVisible();
+    expect(clockButton()).toHaveTextContent(/^Clock Out$/);
+    expect(clockIn).toHaveLength(1);
+    expect(clockIn[0]).toMatchObject({ body: VISIT_BODY, authorization: "Bearer in-memory", accept: "application/json" });
+    expect(asked).toEqual([{ fresh: true, timeoutMs: 15000 }]);
+  });
+
+  it("shows the busy dots beneath the label while the attempt runs, and stays enabled", async () => {
+    useLocationService(fakeLocation({ position: NEAR }));
+    visitService();
+    answer("clock_in", () => hang());
+    await openVisit();
+    await userEvent.click(await screen.findByRole("button", { name: "Clock In" }));
+    await waitFor(() => expect(within(clockButton()).getByRole("progressbar", { name: "Loading" })).toBeVisible());
+    expect(clockButton()).toBeEnabled();
+  });
+
+  it.each([
+    ["a clock-in", "", "", "clock_in", "Clock In"],
+    ["a clock-out", AT_22_13_20_UTC, "", "clock_out", "Clock Out"],
+    ["a task", AT_22_13_20_UTC, "", "task_done", "Mark Done"],
+  ])("refuses %s too far away: nothing sent, the distance shown", async (_name, clockIn, clockOut, path, button) => {
+    useLocationService(fakeLocation({ position: FAR }));
+    visitService({ clockIn, clockOut });
+    const sent = answer(path, { json: {} });
+    await openVisit();
+    await userEvent.click(await screen.findByRole("button", { name: button }));
+    await expectMessage(/^You are too far away from client home\.$/);
+    expect(screen.getByText("1.7 km from the client's home (accuracy 35 m)")).toBeVisible();
+    expect(sent).toHaveLength(0);
+    await waitFor(() => expect(screen.queryAllByRole("progressbar")).toHaveLength(0));
+  });
+
+  it.each([
+    ["switched off", fakeLocation({ enabled: false }), NO_POSITION_MESSAGES["service-off"]],
+    ["refused", fakeLocation({ permission: "denied", grantOnRequest: false }), NO_POSITION_MESSAGES.refused],
+    ["failing", fakeLocation({ position: new Error("timeout") }), NO_POSITION_MESSAGES.error],
+  ])("with the location %s and no earlier position, says what to do and sends nothing", async (_name, location, message) => {
+    useLocationService(location);
+    visitService();
+    const sent = answer("clock_in", { json: {} });
+    await openVisit();
+    await userEvent.click(await screen.findByRole("button", { name: "Clock In" }));
+    await expectMessage(message);
+    expect(sent).toHaveLength(0);
+    expect(screen.queryByText(/from the client's home/)).toBeNull();
+    await waitFor(() => expect(within(clockButton()).queryByRole("progressbar")).toBeNull());
+  });
+
+  it("falls back on the position of an earlier attempt when no new one can be had", async () => {
+    const location = fakeLocation({ position: NEAR });
+    useLocationService(location);
+    visitService();
+    const clockIn = answer("clock_in", () => (clockIn.length === 1 ? { status: 500, json: {} } : { json: { schedule_time: 1766268800 } }));
+    await openVisit();
+    await userEvent.click(await screen.findByRole("button", { name: "Clock In" }));
+    await expectMessage("Unable to Clock In. Contact support if problem persists");
+    location.state.position = new Error("no fix");
+    await userEvent.click(clockButton());
+    expect(await screen.findByText("CLOCKED IN SINCE 10:13 PM")).toBeVisible();
+    expect(clockIn).toHaveLength(2);
+  });
+
+  it.each([
+    ["clock_in", "", 201, "Unable to Clock In. Contact support if problem persists", "Clock In"],
+    ["clock_in", "", 500, "Unable to Clock In. Contact support if problem persists", "Clock In"],
+    ["clock_out", AT_22_13_20_UTC, 201, "Unable to Clock Out. Contact support if problem persists", "Clock Out"],
+  ])("%s answered with %s is a failure", async (path, clockIn, status, message, stays) => {
+    useLocationService(fakeLocation({ position: NEAR }));
+    visitService({ clockIn });
+    answer(path, { status, json: { schedule_time: AT_22_13_20_UTC } });
+    await openVisit();
+    await userEvent.click(await screen.findByRole("button", { name: stays }));
+    await expectMessage(message);
+    expect(clockButton()).toHaveTextContent(new RegExp(`^${stays}$`));
+    expect(within(clockButton()).queryByRole("progressbar")).toBeNull();
+  });
+
+  it.each([
+    ["an unreadable clock-in reply", "clock_in", "", "Clock In", (): object => ({ text: "<html>" }), BAD_REPLY_MESSAGE],
+    ["a lost clock-out", "clock_out", AT_22_13_20_UTC, "Clock Out", (): "offline" => "offline", OFFLINE_MESSAGE],
+  ])("%s clears the dots and says so", async (_name, path, clockIn, label, responder, message) => {
+    useLocationService(fakeLocation({ position: NEAR }));
+    visitService({ clockIn });
+    answer(path, responder as () => { text: string });
+    await openVisit();
+    await userEvent.click(await screen.findByRole("button", { name: label }));
+    await expectMessage(message);
+    expect(clockButton()).toHaveTextContent(new RegExp(`^${label}$`));
+  });
+
+  it("shows no time rather than NaN when the clock-in time is not a number", async () => {
+    useLocationService(fakeLocation({ position: NEAR }));
+    visitService();
+    answer("clock_in", { json: { schedule_time: "soon" } });
+    await openVisit();
+    await userEvent.click(await screen.findByRole("button", { name: "Clock In" }));
+    await waitFor(() => expect(clockButton()).toHaveTextContent(/^Clock Out$/));
+    expect(screen.getByText(/CLOCKED IN SINCE/).textContent).toBe("CLOCKED IN SINCE ");
+  });
+
+  it("clocks out, says so and replaces the whole stack with the home shell", async () => {
+    useLocationService(fakeLocation({ position: NEAR }));
+    visitService({ clockIn: AT_22_13_20_UTC });
+    const clockOut = answer("clock_out", { json: {} });
+    answer("profile", { json: { data: DEMO_PROFILE } });
+    answer("schedule", { json: [] });
+    await openVisit();
+    await userEvent.click(await screen.findByRole("button", { name: "Clock Out" }));
+    await expectMessage("You have clock out successfully");
+    expect(await screen.findByRole("heading", { name: "Schedule List" })).toBeVisible();
+    expect(screen.queryByText(/Daily Tasks/)).toBeNull();
+    expect(clockOut[0]).toMatchObject({ body: VISIT_BODY, authorization: "Bearer in-memory" });
+  });
+});
+
+describe("marking a task done", () => {
+  const BIG = '{"data":[{"schedule_task_id":9007199254740993,"status":"Pending","schedule_id":"42","schedule_date":"2026-12-21","task_name":"Morning medication","task_hour":"10","task_minute":"30","task_meridian":"AM"}]}';
+
+  function withDone(responder: Parameters<typeof answer>[1]): SeenRequest[] {
+    visitService({ clockIn: AT_22_13_20_UTC, tasks: BIG });
+    return answer("task_done", responder);
+  }
+
+  it("sends the exact 64-bit id with the token read from the store, then shows the outcome", async () => {
+    useLocationService(fakeLocation({ position: NEAR }));
+    const done = withDone({ json: {} });
+    await openVisit();
+    await userEvent.click(screen.getByRole("button", { name: "Mark Done" }));
+    expect(await screen.findByRole("heading", { name: "Task Completed" })).toBeVisible();
+    expect(screen.getByText("You have completed task")).toBeVisible();
+    expect(done).toHaveLength(1);
+    expect(done[0]).toMatchObject({
+      body: "schedule_id=42&schedule_task_id=9007199254740993",
+      authorization: "Bearer stored",
+      accept: "application/json",
+      contentType: "application/x-www-form-urlencoded;charset=UTF-8",
+    });
+  });
+
+  it("shows the busy dots on every Mark Done button while one task is being marked", async () => {
+    useLocationService(fakeLocation({ position: NEAR }));
+    visitService({ clockIn: AT_22_13_20_UTC, tasks: [dailyTask(), dailyTask({ schedule_task_id: 32 })] });
+    answer("task_done", () => hang());
+    await openVisit();
+    await userEvent.click(screen.getAllByRole("button", { name: "Mark Done" })[0]!);
+    await waitFor(() =>
+      screen.getAllByRole("button", { name: "Mark Done" }).forEach((b) => expect(within(b).getByRole("progressbar")).toBeVisible()),
+    );
+  });
+
+  it("says so when the service refuses, and stays", async () => {
+    useLocationService(fakeLocation({ position: NEAR }));
+    withDone({ status: 404, json: { message: "Task not found." } });
+    await openVisit();
+    await userEvent.click(screen.getByRole("button", { name: "Mark Done" }));
+    await expectMessage("Unable to task completed. contact support if problem persists");
+    expect(screen.queryByRole("heading", { name: "Task Completed" })).toBeNull();
+    expect(within(screen.getByRole("button", { name: "Mark Done" })).queryByRole("progressbar")).toBeNull();
+  });
+
+  it("reopens a freshly loaded visit from the outcome screen; back shows the old one", async () => {
+    useLocationService(fakeLocation({ position: NEAR }));
+    let round = 0;
+    const data = answer("schedule_data", () => ({ json: scheduleData(AT_22_13_20_UTC, "") }));
+    const tasks = answer("task_daily_list", () => ({ json: { data: [dailyTask({ status: round === 0 ? "Pending" : "Done" })] } }));
+    answer("task_done", () => (round++, { json: {} }));
+    await openVisit();
+    await userEvent.click(screen.getByRole("button", { name: "Mark Done" }));
+    await userEvent.click(await screen.findByRole("button", { name: "Take me back Home." }));
+    await waitFor(() => expect(within(taskRows()[0]!).getByRole("img", { name: "Done" })).toBeVisible());
+    expect(screen.queryByRole("heading", { name: "Task Completed" })).toBeNull();
+    expect(data).toHaveLength(2);
+    expect(tasks).toHaveLength(2);
+    expect(await screen.findByText("CLOCKED IN SINCE 10:13 PM")).toBeVisible();
+  });
+
+  it("back from the outcome screen shows the old visit with its old list", async () => {
+    useLocationService(fakeLocation({ position: NEAR }));
+    const opening = visitService({ clockIn: AT_22_13_20_UTC, tasks: BIG });
+    answer("task_done", { json: {} });
+    await openVisit();
+    await userEvent.click(screen.getByRole("button", { name: "Mark Done" }));
+    await screen.findByRole("heading", { name: "Task Completed" });
+    window.history.back();
+    // The outcome screen has no back arrow; the platform's back action pops it.
+    await waitFor(() => expect(screen.getByRole("button", { name: "Mark Done" })).toBeVisible());
+    expect([opening.data.length, opening.tasks.length]).toEqual([1, 1]);
+  });
+});
