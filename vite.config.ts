@@ -1,8 +1,10 @@
+import { readFileSync } from "node:fs";
 import { defineConfig } from "vite";
 import react from "@vitejs/plugin-react";
+import { serviceWorker } from "./scripts/sw-plugin";
 
 export default defineConfig({
-  plugins: [react()],
+  plugins: [react(), serviceWorker(readFileSync(new URL("./scripts/sw-template.js", import.meta.url), "utf8"))],
   build: {
     target: "es2020",
     outDir: "dist",

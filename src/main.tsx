@@ -1,12 +1,14 @@
 import { createRoot } from "react-dom/client";
 import "./UI/theme.css";
 import { MyApp } from "./MyApp";
+import { registerServiceWorker } from "./platform/service_worker";
 
 export function main(): void {
   const root = document.getElementById("root");
   if (!root) return;
   // No StrictMode: its doubled effects would send every opening request twice in development.
   createRoot(root).render(<MyApp />);
+  registerServiceWorker();
 }
 
 main();
