@@ -155,7 +155,10 @@ describe("ForgotPasswordScreen: navigation", () => {
   it("an acceptance that arrives after the screen was left changes nothing", async () => {
     const user = userEvent.setup();
     let reply: (value: unknown) => void = () => {};
-    const seen = answer("auth/password/forgot", () => new Promise((resolve) => (reply = resolve)) as Promise<never>);
+    const late = new Promise<unknown>((resolve) => {
+      reply = resolve;
+    });
+    const seen = answer("auth/password/forgot", () => late as Promise<never>);
     const { container } = await openFromSignIn(user);
     await user.type(emailField(), "demo@quelvo.care");
     await user.click(sendButton());

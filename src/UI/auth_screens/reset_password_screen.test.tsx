@@ -167,18 +167,20 @@ describe("ResetPasswordScreen: the request and its reply", () => {
     expect(await screen.findByRole("heading", { name: "Password Reset Successfully" })).toBeVisible();
   });
 
-  it.each([
-    ['status "true" (text)', 200, { status: "true", message: "Refused as text" }, "Refused as text"],
-    ["status 1", 200, { status: 1, message: "Refused as number" }, "Refused as number"],
-    ["status false", 422, { status: false, message: "That code is not valid. Please check it or ask for a new one." }, "That code is not valid. Please check it or ask for a new one."],
-    ["a refusal without a message", 422, { status: false }, REFUSED_MESSAGE],
-    ["no connection", "offline", null, OFFLINE_MESSAGE],
-    ["a reply that is not JSON", 200, "<html>oops</html>", BAD_REPLY_MESSAGE],
-  ])("%s: the message shows, the dots go, every entry stays", async (_name, status, body, message) => {
+  it.each<[string, Parameters<typeof answer>[1], string]>([
+    ['status "true" (text)', { json: { status: "true", message: "Refused as text" } }, "Refused as text"],
+    ["status 1", { json: { status: 1, message: "Refused as number" } }, "Refused as number"],
+    [
+      "status false",
+      { status: 422, json: { status: false, message: "That code is not valid. Please check it or ask for a new one." } },
+      "That code is not valid. Please check it or ask for a new one.",
+    ],
+    ["a refusal without a message", { status: 422, json: { status: false } }, REFUSED_MESSAGE],
+    ["no connection", () => "offline", OFFLINE_MESSAGE],
+    ["a reply that is not JSON", { text: "<html>oops</html>" }, BAD_REPLY_MESSAGE],
+  ])("%s: the message shows, the dots go, every entry stays", async (_name, reply, message) => {
     const user = userEvent.setup();
-    const seen = answer("auth/password/reset", () =>
-      status === "offline" ? "offline" : typeof body === "string" ? { status, text: body } : { status, json: body },
-    );
+    const seen = answer("auth/password/reset", reply);
     renderScreen(<ResetPasswordScreen email="demo@quelvo.care" />);
     await fill(user, "123456", "abcdefghij", "abcdefghij");
     await user.click(resetButton());
