@@ -29,6 +29,14 @@ export default tseslint.config(
       "@typescript-eslint/no-unused-vars": ["error", { argsIgnorePattern: "^_", varsIgnorePattern: "^_" }],
     },
   },
+  {
+    files: ["**/*.{js,mjs}"],
+    languageOptions: { globals: { ...globals.node, ...globals.browser } },
+  },
+  {
+    files: ["scripts/sw-template.js"],
+    languageOptions: { globals: { ...globals.serviceworker, __SHELL__: "readonly" } },
+  },
   upward("src/Core/**", ["**/UI/**", "../UI/*", "../../UI/*"]),
   upward("src/platform/**", ["**/UI/**", "**/Core/**", "../Core/*", "../UI/*"]),
   {
