@@ -1,8 +1,7 @@
 import { test as base, expect, type Page } from "@playwright/test";
-import { spawn, type ChildProcess } from "node:child_process";
-import { mkdtempSync, readdirSync, readFileSync, rmSync } from "node:fs";
-import { tmpdir } from "node:os";
+import { readdirSync, readFileSync } from "node:fs";
 import { join } from "node:path";
+import { startServiceProcess } from "../scripts/service-process";
 
 export interface Service {
   /** The address of the running service, which also serves the built app. */
@@ -15,67 +14,25 @@ export interface Service {
   dbPath: string;
 }
 
-async function startService(): Promise<{ service: Service; stop: () => Promise<void> }> {
-  const dir = mkdtempSync(join(tmpdir(), "quelvo-e2e-"));
-  const outbox = join(dir, "outbox");
-  const child: ChildProcess = spawn(process.execPath, ["--import", "tsx", "server/start.ts"], {
-    env: {
-      ...process.env,
-      NODE_ENV: "development",
-      HOST: "127.0.0.1",
-      PORT: "0",
-      DB_PATH: join(dir, "quelvo.db"),
-      OUTBOX_DIR: outbox,
-      STATIC_DIR: process.env.E2E_STATIC_DIR ?? "dist",
-    },
-    stdio: ["ignore", "pipe", "pipe"],
-  });
-  let output = "";
-  const url = await new Promise<string>((resolve, reject) => {
-    const timer = setTimeout(() => reject(new Error("service did not start:\n" + output)), 30_000);
-    const onData = (chunk: Buffer) => {
-      output += chunk.toString();
-      const m = /running at (http:\/\/127\.0\.0\.1:\d+\/)/.exec(output);
-      if (m) {
-        clearTimeout(timer);
-        resolve(m[1]!);
-      }
-    };
-    child.stdout?.on("data", onData);
-    child.stderr?.on("data", onData);
-    child.on("exit", (code) => reject(new Error(`service exited with ${code}:\n${output}`)));
-  });
-  const service: Service = {
-    url,
-    outbox,
-    dbPath: join(dir, "quelvo.db"),
-    mails: () => {
-      try {
-        return readdirSync(outbox)
-          .sort()
-          .map((f) => readFileSync(join(outbox, f), "utf8"));
-      } catch {
-        return [];
-      }
-    },
-  };
-  const stop = async () => {
-    if (child.exitCode === null) {
-      const gone = new Promise((r) => child.once("exit", r));
-      child.kill("SIGTERM");
-      await gone;
-    }
-    rmSync(dir, { recursive: true, force: true });
-  };
-  return { service, stop };
-}
-
 /** Every test gets its own service on a fresh database with the demo data. */
 export const test = base.extend<{ service: Service }>({
   service: async ({}, use) => {
-    const { service, stop } = await startService();
-    await use(service);
-    await stop();
+    const running = await startServiceProcess({ staticDir: process.env.E2E_STATIC_DIR ?? "dist" });
+    await use({
+      url: running.url,
+      outbox: running.outbox,
+      dbPath: running.dbPath,
+      mails: () => {
+        try {
+          return readdirSync(running.outbox)
+            .sort()
+            .map((f) => readFileSync(join(running.outbox, f), "utf8"));
+        } catch {
+          return [];
+        }
+      },
+    });
+    await running.stop();
   },
   baseURL: async ({ service }, use) => {
     await use(service.url);

@@ -1,0 +1,67 @@
+import { spawn, type ChildProcess } from "node:child_process";
+import { mkdtempSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+
+export interface RunningService {
+  url: string;
+  dir: string;
+  dbPath: string;
+  outbox: string;
+  stop(): Promise<void>;
+}
+
+/**
+ * Starts the reference service as its own process on a free loopback port, with a fresh
+ * database (and demo data) in a temporary folder unless `dbPath` names one.
+ */
+export async function startServiceProcess(options: { staticDir?: string; dbPath?: string; env?: Record<string, string> } = {}): Promise<RunningService> {
+  const dir = mkdtempSync(join(tmpdir(), "quelvo-"));
+  const outbox = join(dir, "outbox");
+  const dbPath = options.dbPath ?? join(dir, "quelvo.db");
+  const child: ChildProcess = spawn(process.execPath, ["--import", "tsx", "server/start.ts"], {
+    env: {
+      ...process.env,
+      NODE_ENV: "development",
+      HOST: "127.0.0.1",
+      PORT: "0",
+      DB_PATH: dbPath,
+      OUTBOX_DIR: outbox,
+      STATIC_DIR: options.staticDir ?? "dist",
+      ...options.env,
+    },
+    stdio: ["ignore", "pipe", "pipe"],
+  });
+  let output = "";
+  const url = await new Promise<string>((resolve, reject) => {
+    const timer = setTimeout(() => reject(new Error("service did not start:\n" + output)), 30_000);
+    const onData = (chunk: Buffer) => {
+      output += chunk.toString();
+      const m = /running at (http:\/\/127\.0\.0\.1:\d+\/)/.exec(output);
+      if (m) {
+        clearTimeout(timer);
+        resolve(m[1]!);
+      }
+    };
+    child.stdout?.on("data", onData);
+    child.stderr?.on("data", onData);
+    child.on("exit", (code) => {
+      clearTimeout(timer);
+      reject(new Error(`service exited with ${code}:\n${output}`));
+    });
+  });
+  return {
+    url,
+    dir,
+    dbPath,
+    outbox,
+    async stop() {
+      if (child.exitCode === null && child.signalCode === null) {
+        const gone = new Promise((r) => child.once("exit", r));
+        child.kill("SIGTERM");
+        await gone;
+      }
+      rmSync(dir, { recursive: true, force: true });
+    },
+  };
+}
