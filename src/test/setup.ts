@@ -4,11 +4,14 @@ import { cleanup } from "@testing-library/react";
 import { server } from "./msw";
 import { memoryPreferences, usePreferenceStore } from "../platform/preferences";
 import { fakeLocation, useLocationService } from "../platform/location";
+import { fakeGeocoder, useGeocoder } from "../platform/geocoder";
 
 beforeAll(() => server.listen({ onUnhandledRequest: "error" }));
 beforeEach(() => {
   usePreferenceStore(memoryPreferences());
   useLocationService(fakeLocation());
+  // Tests never reach the public geocoding service: it finds nothing unless a test says otherwise.
+  useGeocoder(fakeGeocoder());
 });
 afterEach(() => {
   cleanup();
