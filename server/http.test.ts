@@ -1,0 +1,64 @@
+import { describe, expect, it } from "vitest";
+import { loadConfig } from "./config";
+import { clockParts, parseForm, toJson } from "./http";
+
+describe("clockParts", () => {
+  it.each([
+    [0, "12", "00", "AM"],
+    [5, "12", "05", "AM"],
+    [9 * 60 + 5, "9", "05", "AM"],
+    [11 * 60 + 59, "11", "59", "AM"],
+    [12 * 60, "12", "00", "PM"],
+    [17 * 60 + 30, "5", "30", "PM"],
+    [23 * 60 + 59, "11", "59", "PM"],
+  ])("shows minute %i as %s:%s %s", (minute, hour, mm, meridian) => {
+    expect(clockParts(BigInt(minute))).toEqual({ hour, minute: mm, meridian });
+  });
+});
+
+describe("toJson", () => {
+  it("writes nested bigints as exact digits and otherwise agrees with JSON.stringify", () => {
+    const value = { a: [1n, { b: 9007199254740993n }], c: "x\"y", d: undefined, e: null, f: [undefined], g: 1.5, h: true };
+    expect(toJson(value)).toBe('{"a":[1,{"b":9007199254740993}],"c":"x\\"y","e":null,"f":[null],"g":1.5,"h":true}');
+    const plain = { a: [1, { b: "é" }], d: undefined, e: new Date(0), f: [undefined, () => 1] };
+    expect(toJson(plain)).toBe(JSON.stringify(plain));
+  });
+});
+
+describe("parseForm", () => {
+  it("decodes plus signs and escapes, and keeps repeated keys apart", () => {
+    expect({ ...parseForm("a=1+2%2B3&b=&c&a=x") }).toEqual({ a: ["1 2+3", "x"], b: "", c: "" });
+  });
+
+  it("does not let a key reach the prototype", () => {
+    const form = parseForm("__proto__=x&constructor=y");
+    expect(Object.getPrototypeOf(form)).toBeNull();
+    expect(form.__proto__).toBe("x");
+  });
+});
+
+describe("loadConfig", () => {
+  it("has the documented defaults", () => {
+    expect(loadConfig({})).toMatchObject({
+      host: "127.0.0.1",
+      port: 8080,
+      dbPath: "data/quelvo.db",
+      production: false,
+      demoPassword: "CareDemo2026!",
+      staticDir: "dist",
+      smtpUrl: undefined,
+      mailFrom: "Quelvo Care <no-reply@quelvo.care>",
+      outboxDir: "outbox",
+      loginPerAccount: { limit: 10, windowMs: 15 * 60 * 1000 },
+      loginPerClient: { limit: 100, windowMs: 15 * 60 * 1000 },
+      resetPerAddress: { limit: 5, windowMs: 60 * 60 * 1000 },
+      resetPerClient: { limit: 30, windowMs: 60 * 60 * 1000 },
+    });
+  });
+
+  it("reads 0 as no limit and refuses a limit that is not a number", () => {
+    expect(loadConfig({ LOGIN_LIMIT_PER_ACCOUNT: "0" }).loginPerAccount.limit).toBe(0);
+    expect(() => loadConfig({ LOGIN_LIMIT_PER_ACCOUNT: "ten" })).toThrow(/LOGIN_LIMIT_PER_ACCOUNT/);
+    expect(() => loadConfig({ PORT: "70000" })).toThrow(/PORT/);
+  });
+});
