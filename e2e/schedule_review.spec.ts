@@ -34,6 +34,14 @@ test("a worker accepts a pending schedule and finds it accepted at home", async 
 
   await expect(page.getByRole("heading", { name: "Schedule Accepted" })).toBeVisible();
   await expect(page.getByText("You have accepted schedule.")).toBeVisible();
+
+  // The phone's back action shows the details as they were: still pending, no busy dots.
+  await page.goBack();
+  const accept = page.getByRole("button", { name: "Accept", exact: true });
+  await expect(accept).toBeVisible();
+  await expect(page.getByRole("main").getByText("Pending", { exact: true })).toBeVisible();
+  await expect(accept.getByRole("progressbar")).toHaveCount(0);
+  await accept.click();
   await page.getByRole("button", { name: "Take me back Home." }).click();
 
   await expect(page.getByRole("heading", { name: "Schedule List" })).toBeVisible();
