@@ -29,14 +29,14 @@ const forgot = (email: string) =>
   });
 
 /** Asks for a code and returns it, read from the e-mail. */
-async function requestCode(email = RESET_WORKER.email): Promise<string> {
+async function requestCode(email: string = RESET_WORKER.email): Promise<string> {
   const before = t.mailer.sent.length;
   expect((await forgot(email)).json()).toEqual(SENT);
   const mail = t.mailer.sent[before]!;
   return /\b(\d{6})\b/.exec(mail.text)![1]!;
 }
 
-const reset = (code: string, email = RESET_WORKER.email, password = NEW_PASSWORD, confirmation = password) =>
+const reset = (code: string, email: string = RESET_WORKER.email, password = NEW_PASSWORD, confirmation = password) =>
   post(t.app, "auth/password/reset", { token: code, email, password, password_confirmation: confirmation });
 
 const wrong = (code: string) => String((Number(code) + 1) % 1_000_000).padStart(6, "0");

@@ -87,7 +87,7 @@ describe("profile_update", () => {
     ["an address of 300 characters", { home_address: "x".repeat(300) }],
     ["a single blank as the address", { home_address: " " }],
     ["100 characters outside the basic plane", { first_name: "😀".repeat(100) }],
-  ])("accepts %s", async (_, change) => {
+  ] as [string, Record<string, string>][])("accepts %s", async (_, change) => {
     const res = await update({ ...VALID, ...change });
     expect(res.statusCode).toBe(200);
     expect(res.json().data.address).toBe(change.home_address ?? VALID.home_address);
