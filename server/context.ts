@@ -29,15 +29,29 @@ function bearer(request: FastifyRequest): string | undefined {
   return m?.[1];
 }
 
-/** The worker the request's token belongs to, or the worker's standing. */
+/** The worker a live bearer token belongs to, whatever their status. */
 export function tokenWorker(ctx: AppContext, request: FastifyRequest): WorkerRow | undefined {
   const token = bearer(request);
   return token === undefined ? undefined : ctx.q.workerByToken.get(sha256(token));
 }
 
-/** The signed-in, active worker; anything else is 401. */
-export function requireWorker(ctx: AppContext, request: FastifyRequest): WorkerRow {
-  const worker = tokenWorker(ctx, request);
-  if (worker === undefined || worker.status !== "Active") throw fail(401, UNAUTHENTICATED);
+const signedInWorkers = new WeakMap<FastifyRequest, WorkerRow>();
+
+/**
+ * onRequest hook: only a signed-in, active worker gets further. It runs
+ * before the body is read, so an anonymous request is 401 whatever it sends.
+ */
+export function authHook(ctx: AppContext, refuse: (worker: WorkerRow | undefined) => Error = () => fail(401, UNAUTHENTICATED)) {
+  return async (request: FastifyRequest) => {
+    const worker = tokenWorker(ctx, request);
+    if (worker === undefined || worker.status !== "Active") throw refuse(worker);
+    signedInWorkers.set(request, worker);
+  };
+}
+
+/** The worker the route's authHook let through. */
+export function signedIn(request: FastifyRequest): WorkerRow {
+  const worker = signedInWorkers.get(request);
+  if (worker === undefined) throw fail(401, UNAUTHENTICATED);
   return worker;
 }

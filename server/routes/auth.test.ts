@@ -165,6 +165,16 @@ describe("endpoints behind a token", () => {
   });
 
   it.each([
+    ["a JSON body", "application/json", '{"schedule_id":1001}'],
+    ["a malformed form", "application/x-www-form-urlencoded", "schedule_id=%zz"],
+    ["an unreadable content type", "text/plain", "hello"],
+  ])("checks the token before reading %s", async (_, type, payload) => {
+    const res = await t.app.inject({ method: "POST", url: "/api/v1/schedule_list", headers: { "content-type": type }, payload });
+    expect(res.statusCode).toBe(401);
+    expect(res.json()).toEqual(UNAUTHENTICATED);
+  });
+
+  it.each([
     ["a malformed header", "Token abc"],
     ["a bare scheme", "Bearer"],
   ])("refuses %s", async (_, header) => {

@@ -1,5 +1,5 @@
-import type { FastifyInstance } from "fastify";
-import { UNAUTHENTICATED, requireWorker, tokenWorker, type AppContext } from "../context";
+import type { FastifyInstance, FastifyRequest } from "fastify";
+import { UNAUTHENTICATED, authHook, signedIn, type AppContext } from "../context";
 import type { WorkerRow } from "../db";
 import { HttpError, bodyOf, fail, field, type Body } from "../http";
 
@@ -39,18 +39,21 @@ function editableFields(body: Body): Record<(typeof EDITABLE)[number][0], string
 }
 
 export function profileRoutes(app: FastifyInstance, ctx: AppContext): void {
-  const show = async (request: Parameters<typeof tokenWorker>[1]) => {
-    const worker = tokenWorker(ctx, request);
-    if (worker === undefined) throw fail(401, UNAUTHENTICATED);
-    // The app's start-up check reads this status to sign a removed worker out.
-    if (worker.status !== "Active") throw new HttpError(401, { message: UNAUTHENTICATED, data: { status: worker.status } });
-    return { data: profileOf(worker) };
+  const auth = { onRequest: authHook(ctx) };
+  // The app's start-up check reads this status to sign a removed worker out.
+  const withStatus = {
+    onRequest: authHook(ctx, (worker) =>
+      worker === undefined
+        ? fail(401, UNAUTHENTICATED)
+        : new HttpError(401, { message: UNAUTHENTICATED, data: { status: worker.status } }),
+    ),
   };
-  app.post("/api/v1/profile", show);
-  app.get("/api/v1/profile", show);
+  const show = async (request: FastifyRequest) => ({ data: profileOf(signedIn(request)) });
+  app.post("/api/v1/profile", withStatus, show);
+  app.get("/api/v1/profile", withStatus, show);
 
-  app.post("/api/v1/profile_update", async (request) => {
-    const worker = requireWorker(ctx, request);
+  app.post("/api/v1/profile_update", auth, async (request) => {
+    const worker = signedIn(request);
     const f = editableFields(bodyOf(request.body));
     ctx.q.updateProfile.run(f.first_name, f.last_name, f.middle_name, f.home_address, worker.id);
     return { message: "Profile updated.", data: profileOf(ctx.q.workerById.get(worker.id)!) };

@@ -1,5 +1,5 @@
 import type { FastifyInstance } from "fastify";
-import { requireWorker, type AppContext } from "../context";
+import { authHook, signedIn, type AppContext } from "../context";
 import type { ScheduleRow, WorkerRow } from "../db";
 import { bodyOf, clockParts, fail, idField } from "../http";
 
@@ -15,13 +15,14 @@ export function ownSchedule(ctx: AppContext, worker: WorkerRow, body: unknown): 
 }
 
 export function scheduleRoutes(app: FastifyInstance, ctx: AppContext): void {
-  app.post("/api/v1/schedule", async (request) => {
-    const worker = requireWorker(ctx, request);
+  const auth = { onRequest: authHook(ctx) };
+  app.post("/api/v1/schedule", auth, async (request) => {
+    const worker = signedIn(request);
     return ctx.q.schedulesOfWorker.all(worker.id);
   });
 
-  app.post("/api/v1/schedule_list", async (request) => {
-    const worker = requireWorker(ctx, request);
+  app.post("/api/v1/schedule_list", auth, async (request) => {
+    const worker = signedIn(request);
     const schedule = ownSchedule(ctx, worker, request.body);
     const data = ctx.q.slotsOfSchedule.all(schedule.id).map((slot) => {
       const signin = clockParts(slot.signin_minute);
@@ -44,8 +45,8 @@ export function scheduleRoutes(app: FastifyInstance, ctx: AppContext): void {
   });
 
   const decide = (path: string, to: "Accepted" | "Declined", message: string) =>
-    app.post(path, async (request) => {
-      const worker = requireWorker(ctx, request);
+    app.post(path, auth, async (request) => {
+      const worker = signedIn(request);
       const schedule = ownSchedule(ctx, worker, request.body);
       if (schedule.status !== to) {
         if (schedule.status !== "Pending") throw fail(409, NOT_PENDING);

@@ -1,5 +1,5 @@
 import type { FastifyInstance, FastifyRequest } from "fastify";
-import { requireWorker, type AppContext } from "../context";
+import { authHook, signedIn, type AppContext } from "../context";
 import type { ScheduleRow } from "../db";
 import { bodyOf, clockParts, dateField, fail, idField } from "../http";
 import { ownSchedule } from "./schedule";
@@ -13,9 +13,10 @@ export const NOT_CLOCKED_IN = "You have not clocked in to this visit.";
 const seconds = (d: Date) => Math.floor(d.getTime() / 1000);
 
 export function visitRoutes(app: FastifyInstance, ctx: AppContext): void {
+  const auth = { onRequest: authHook(ctx) };
   /** The signed-in worker's schedule and a date on which it has a slot. */
   const visitOf = (request: FastifyRequest) => {
-    const worker = requireWorker(ctx, request);
+    const worker = signedIn(request);
     const date = dateField(bodyOf(request.body), "schedule_date", "schedule date");
     const schedule = ownSchedule(ctx, worker, request.body);
     const visit = ctx.q.visit.get(schedule.id, date)!;
@@ -27,8 +28,8 @@ export function visitRoutes(app: FastifyInstance, ctx: AppContext): void {
     if (schedule.status !== "Accepted") throw fail(409, NOT_ACCEPTED);
   };
 
-  app.post("/api/v1/task_single_list", async (request) => {
-    const schedule = ownSchedule(ctx, requireWorker(ctx, request), request.body);
+  app.post("/api/v1/task_single_list", auth, async (request) => {
+    const schedule = ownSchedule(ctx, signedIn(request), request.body);
     const data = ctx.q.plannedTasks.all(schedule.id).map((task) => {
       const at = clockParts(task.minute_of_day);
       return { schedule_task_id: task.id, task_name: task.name, task_hour: at.hour, task_minute: at.minute, task_meridian: at.meridian };
@@ -36,7 +37,7 @@ export function visitRoutes(app: FastifyInstance, ctx: AppContext): void {
     return { data };
   });
 
-  app.post("/api/v1/task_daily_list", async (request) => {
+  app.post("/api/v1/task_daily_list", auth, async (request) => {
     const { schedule, date } = visitOf(request);
     const data = ctx.q.dailyTasks.all(schedule.id, date).map((task) => {
       const at = clockParts(task.minute_of_day);
@@ -54,7 +55,7 @@ export function visitRoutes(app: FastifyInstance, ctx: AppContext): void {
     return { data };
   });
 
-  app.post("/api/v1/schedule_data", async (request) => {
+  app.post("/api/v1/schedule_data", auth, async (request) => {
     const { schedule, date, visit } = visitOf(request);
     const clock = ctx.q.clock.get(schedule.id, date);
     const signin = clockParts(visit.signin_minute!);
@@ -92,20 +93,20 @@ export function visitRoutes(app: FastifyInstance, ctx: AppContext): void {
     return BigInt(at);
   });
 
-  app.post("/api/v1/clock_in", async (request) => {
+  app.post("/api/v1/clock_in", auth, async (request) => {
     const { schedule, date } = visitOf(request);
     mustBeAccepted(schedule);
     return { message: "Clocked in.", schedule_time: clockIn(schedule.id, date, seconds(ctx.now())) };
   });
 
-  app.post("/api/v1/clock_out", async (request) => {
+  app.post("/api/v1/clock_out", auth, async (request) => {
     const { schedule, date } = visitOf(request);
     mustBeAccepted(schedule);
     return { message: "Clocked out.", schedule_time: clockOut(schedule.id, date, seconds(ctx.now())) };
   });
 
-  app.post("/api/v1/task_done", async (request) => {
-    const worker = requireWorker(ctx, request);
+  app.post("/api/v1/task_done", auth, async (request) => {
+    const worker = signedIn(request);
     const taskId = idField(bodyOf(request.body), "schedule_task_id", "schedule task id");
     const schedule = ownSchedule(ctx, worker, request.body);
     if (taskId === null || ctx.q.dailyTaskOfSchedule.get(taskId, schedule.id) === undefined) {
