@@ -1,4 +1,4 @@
-import { useEffect, useRef, useState } from "react";
+import { useEffect, useId, useRef, useState } from "react";
 import { CheckCircle } from "lucide-react";
 import { clockInTimeText, deriveClockState, readVisitClockValues, scheduleTimeText } from "../../Core/clock";
 import { readTaskListReply, skippedTasksMessage, taskTimeText } from "../../Core/models/DailyTasksList";
@@ -52,6 +52,7 @@ export function ScheduleDailyTaskScreen(props: VisitArguments) {
   const nav = useNavigator();
   const alive = useAlive();
   const _showSnackBar = useShowSnackBar();
+  const ids = useId();
 
   const [tasksLoading, setTasksLoading] = useState(true);
   const [tasks, setTasks] = useState<ScheduleDailyTasks[]>([]);
@@ -261,52 +262,54 @@ export function ScheduleDailyTaskScreen(props: VisitArguments) {
   return (
     <div className={styles.screen}>
       <TopBar />
-      <HeaderBand as="h1">{scheduleDate + " Daily Tasks"}</HeaderBand>
-      {clockedIn && <p className={styles.since}>{"CLOCKED IN SINCE " + clockInTime}</p>}
-      <div className={styles.details}>
-        <Caption>Schedule Name</Caption>
-        <p className={styles.value}>{scheduleName}</p>
-        <Caption id="visit-task-caption">Daily Tasks</Caption>
-      </div>
-      {tasksLoading ? (
-        <LoadingSpinner />
-      ) : tasksProblem ? (
-        <p className={styles.problem}>{tasksProblem}</p>
-      ) : (
-        <ul className={styles.list} aria-labelledby="visit-task-caption">
-          {tasks.map((task, i) => (
-            <li key={i} className={styles.row}>
-              <span className={styles.left}>
-                <FitText className={styles.name}>
-                  <span id={`visit-task-${i}`}>{task.taskName}</span>
-                </FitText>
-                <span className={styles.time}>{taskTimeText(task)}</span>
-              </span>
-              {isPending(task) ? (
-                <ActionButton
-                  label="Mark Done"
-                  tone="danger"
-                  dots="beneath"
-                  busy={taskBusy}
-                  aria-describedby={`visit-task-${i}`}
-                  onClick={() => onMarkDone(task)}
-                />
-              ) : (
-                <span className={styles.done} role="img" aria-label="Done">
-                  <CheckCircle aria-hidden size={40} strokeWidth={2.5} />
+      <main className={styles.body}>
+        <HeaderBand as="h1">{scheduleDate + " Daily Tasks"}</HeaderBand>
+        {clockedIn && <p className={styles.since}>{"CLOCKED IN SINCE " + clockInTime}</p>}
+        <div className={styles.details}>
+          <Caption>Schedule Name</Caption>
+          <p className={styles.value}>{scheduleName}</p>
+          <Caption id={`${ids}-tasks`}>Daily Tasks</Caption>
+        </div>
+        {tasksLoading ? (
+          <LoadingSpinner />
+        ) : tasksProblem ? (
+          <p className={styles.problem}>{tasksProblem}</p>
+        ) : (
+          <ul className={styles.list} aria-labelledby={`${ids}-tasks`}>
+            {tasks.map((task, i) => (
+              <li key={i} className={styles.row}>
+                <span className={styles.left}>
+                  <FitText className={styles.name}>
+                    <span id={`${ids}-task-${i}`}>{task.taskName}</span>
+                  </FitText>
+                  <span className={styles.time}>{taskTimeText(task)}</span>
                 </span>
-              )}
-            </li>
-          ))}
-        </ul>
-      )}
-      <div className={styles.footer}>
-        {farNote && <p className={styles.far}>{farNote}</p>}
-        {clockProblem && <p className={styles.far}>{clockProblem}</p>}
-        {clockVisible && (
-          <ActionButton label={clockedIn ? "Clock Out" : "Clock In"} dots="beneath" busy={clockBusy} onClick={onClock} />
+                {isPending(task) ? (
+                  <ActionButton
+                    label="Mark Done"
+                    tone="danger"
+                    dots="beneath"
+                    busy={taskBusy}
+                    aria-describedby={`${ids}-task-${i}`}
+                    onClick={() => onMarkDone(task)}
+                  />
+                ) : (
+                  <span className={styles.done} role="img" aria-label="Done">
+                    <CheckCircle aria-hidden size={40} strokeWidth={2.5} />
+                  </span>
+                )}
+              </li>
+            ))}
+          </ul>
         )}
-      </div>
+        <div className={styles.footer}>
+          {farNote && <p className={styles.far}>{farNote}</p>}
+          {clockProblem && <p className={styles.far}>{clockProblem}</p>}
+          {clockVisible && (
+            <ActionButton label={clockedIn ? "Clock Out" : "Clock In"} dots="beneath" busy={clockBusy} onClick={onClock} />
+          )}
+        </div>
+      </main>
     </div>
   );
 }

@@ -1,4 +1,4 @@
-import { useEffect, useState } from "react";
+import { useEffect, useId, useState } from "react";
 import {
   DailyTasksList,
   readTaskListReply,
@@ -22,6 +22,7 @@ export interface ScheduleTaskScreenProps {
 export function ScheduleTaskScreen({ scheduleId, scheduleName }: ScheduleTaskScreenProps) {
   const alive = useAlive();
   const showSnackBar = useShowSnackBar();
+  const captionId = useId();
   const [loading, setLoading] = useState(true);
   const [tasks, setTasks] = useState<DailyTasksList[]>([]);
   const [problem, setProblem] = useState<string | null>(null);
@@ -50,26 +51,28 @@ export function ScheduleTaskScreen({ scheduleId, scheduleName }: ScheduleTaskScr
   return (
     <div className={styles.screen}>
       <TopBar />
-      <HeaderBand as="h1">Daily Tasks</HeaderBand>
-      <div className={styles.details}>
-        <Caption>Schedule Name</Caption>
-        <p className={styles.value}>{scheduleName}</p>
-        <Caption id="task-list-caption">Daily Tasks</Caption>
-      </div>
-      {loading ? (
-        <LoadingSpinner />
-      ) : problem ? (
-        <p className={styles.problem}>{problem}</p>
-      ) : (
-        <ul className={styles.list} aria-labelledby="task-list-caption">
-          {tasks.map((task, i) => (
-            <li key={i} className={styles.row}>
-              <FitText className={styles.name}>{task.taskName}</FitText>
-              <span className={styles.time}>{taskTimeText(task)}</span>
-            </li>
-          ))}
-        </ul>
-      )}
+      <main className={styles.body}>
+        <HeaderBand as="h1">Daily Tasks</HeaderBand>
+        <div className={styles.details}>
+          <Caption>Schedule Name</Caption>
+          <p className={styles.value}>{scheduleName}</p>
+          <Caption id={captionId}>Daily Tasks</Caption>
+        </div>
+        {loading ? (
+          <LoadingSpinner />
+        ) : problem ? (
+          <p className={styles.problem}>{problem}</p>
+        ) : (
+          <ul className={styles.list} aria-labelledby={captionId}>
+            {tasks.map((task, i) => (
+              <li key={i} className={styles.row}>
+                <FitText className={styles.name}>{task.taskName}</FitText>
+                <span className={styles.time}>{taskTimeText(task)}</span>
+              </li>
+            ))}
+          </ul>
+        )}
+      </main>
     </div>
   );
 }
