@@ -340,6 +340,23 @@ describe("marking a task done", () => {
     expect(within(screen.getByRole("button", { name: "Mark Done" })).queryByRole("progressbar")).toBeNull();
   });
 
+  it("counts a 200 as done even when its body cannot be read, since the body is never used", async () => {
+    useLocationService(fakeLocation({ position: NEAR }));
+    withDone({ status: 200, text: "OK" });
+    await openVisit();
+    await userEvent.click(screen.getByRole("button", { name: "Mark Done" }));
+    expect(await screen.findByRole("heading", { name: "Task Completed" })).toBeVisible();
+  });
+
+  it("says so when the request cannot complete, and stays", async () => {
+    useLocationService(fakeLocation({ position: NEAR }));
+    withDone(() => "offline");
+    await openVisit();
+    await userEvent.click(screen.getByRole("button", { name: "Mark Done" }));
+    await expectMessage(OFFLINE_MESSAGE);
+    expect(within(screen.getByRole("button", { name: "Mark Done" })).queryByRole("progressbar")).toBeNull();
+  });
+
   it("reopens a freshly loaded visit from the outcome screen; back shows the old one", async () => {
     useLocationService(fakeLocation({ position: NEAR }));
     let round = 0;
