@@ -1,7 +1,7 @@
 import { readFileSync } from "node:fs";
 import { defineConfig } from "vite";
 import react from "@vitejs/plugin-react";
-import { serviceWorker } from "./scripts/sw-plugin";
+import { serviceWorker } from "./scripts/sw-plugin.ts";
 
 export default defineConfig({
   plugins: [react(), serviceWorker(readFileSync(new URL("./scripts/sw-template.js", import.meta.url), "utf8"))],

@@ -1,6 +1,7 @@
 import { createRoot } from "react-dom/client";
 import "./UI/theme.css";
 import { MyApp } from "./MyApp";
+import { warmUpLocation } from "./platform/location";
 import { registerServiceWorker } from "./platform/service_worker";
 
 export function main(): void {
@@ -8,6 +9,7 @@ export function main(): void {
   if (!root) return;
   // No StrictMode: its doubled effects would send every opening request twice in development.
   createRoot(root).render(<MyApp />);
+  warmUpLocation();
   registerServiceWorker();
 }
 

@@ -75,6 +75,13 @@ const capacitorLocation: LocationService = {
 
 let current: LocationService = capacitorLocation;
 
+/** Loads the location plugin ahead of its first use, so the first reading waits for no download. */
+export function warmUpLocation(): void {
+  Geolocation.checkPermissions().catch(() => {
+    // Only a warm-up: the real query reports its own failures.
+  });
+}
+
 export const location: LocationService = {
   serviceEnabled: () => current.serviceEnabled(),
   requestService: () => current.requestService(),

@@ -1,5 +1,25 @@
 import { useLayoutEffect, useRef, type ReactNode } from "react";
 
+type Fit = () => (() => void) | null;
+
+// Every row of a long list fits itself at once: all measurements first, then all changes,
+// so the page lays out once rather than once per row.
+const pending = new Set<Fit>();
+let flushing = false;
+
+function schedule(fit: Fit) {
+  pending.add(fit);
+  if (flushing) return;
+  flushing = true;
+  queueMicrotask(() => {
+    const fits = [...pending];
+    pending.clear();
+    flushing = false;
+    const writes = fits.map((f) => f());
+    for (const write of writes) write?.();
+  });
+}
+
 /** One line of text that is scaled down as a whole when it is wider than its space. */
 export function FitText({ children, className, minScale = 0.5 }: { children: ReactNode; className?: string; minScale?: number }) {
   const outer = useRef<HTMLSpanElement>(null);
@@ -8,23 +28,30 @@ export function FitText({ children, className, minScale = 0.5 }: { children: Rea
     const o = outer.current;
     const i = inner.current;
     if (!o || !i) return;
-    const fit = () => {
-      i.style.fontSize = "";
+    let scale = 1;
+    let live = true;
+    const fit: Fit = () => {
+      if (!live) return null;
       const available = o.clientWidth;
-      const needed = i.scrollWidth;
-      if (available > 0 && needed > available) {
-        i.style.fontSize = `${Math.max(minScale, available / needed)}em`;
-      }
+      const natural = i.getBoundingClientRect().width / scale;
+      const next = available > 0 && natural > available ? Math.max(minScale, available / natural) : 1;
+      if (Math.abs(next - scale) <= 0.005) return null;
+      return () => {
+        scale = next;
+        i.style.fontSize = scale === 1 ? "" : `${scale}em`;
+      };
     };
-    fit();
-    if (typeof ResizeObserver === "undefined") return;
-    const observer = new ResizeObserver(fit);
-    observer.observe(o);
-    return () => observer.disconnect();
+    schedule(fit);
+    const observer = typeof ResizeObserver === "undefined" ? null : new ResizeObserver(() => schedule(fit));
+    observer?.observe(o);
+    return () => {
+      live = false;
+      observer?.disconnect();
+    };
   }, [children, minScale]);
   return (
     <span ref={outer} className={className} style={{ display: "block", overflow: "hidden", whiteSpace: "nowrap", textOverflow: "ellipsis" }}>
-      <span ref={inner} style={{ whiteSpace: "nowrap" }}>
+      <span ref={inner} style={{ whiteSpace: "pre" }}>
         {children}
       </span>
     </span>

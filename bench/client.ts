@@ -1,0 +1,241 @@
+// Client figures: load size, start-up under mobile emulation, the signed-in chain, long lists.
+// Run with `npm run bench` (which builds the app first); prints its figures, asserts nothing.
+import { chromium, type Browser, type BrowserContext, type CDPSession, type Page } from "@playwright/test";
+import Database from "better-sqlite3";
+import { execSync } from "node:child_process";
+import { readFileSync, statSync } from "node:fs";
+import { join } from "node:path";
+import { gzipSync } from "node:zlib";
+import { startServiceProcess, type RunningService } from "../scripts/service-process";
+
+const DIST = process.env.BENCH_DIST ?? "dist";
+const RUNS = Number(process.env.BENCH_RUNS ?? 5);
+const RTT_MS = 150;
+const EMAIL = "demo@quelvo.care";
+const PASSWORD = process.env.DEMO_PASSWORD ?? "CareDemo2026!";
+
+const kb = (bytes: number) => (bytes / 1024).toFixed(1) + " KB";
+const ms = (v: number) => v.toFixed(0) + " ms";
+const median = (xs: number[]) => {
+  const s = [...xs].sort((a, b) => a - b);
+  const m = Math.floor(s.length / 2);
+  return s.length % 2 ? s[m]! : (s[m - 1]! + s[m]!) / 2;
+};
+const gz = (file: string) => gzipSync(readFileSync(join(DIST, file)), { level: 9 }).length;
+
+function initialFiles(): { js: string[]; css: string[] } {
+  const html = readFileSync(join(DIST, "index.html"), "utf8");
+  const js = [...html.matchAll(/<script[^>]+src="\/([^"]+\.js)"/g), ...html.matchAll(/<link[^>]+rel="modulepreload"[^>]+href="\/([^"]+)"/g)].map((m) => m[1]!);
+  const css = [...html.matchAll(/<link[^>]+rel="stylesheet"[^>]+href="\/([^"]+)"/g)].map((m) => m[1]!);
+  return { js, css };
+}
+
+async function phone(browser: Browser, service: RunningService): Promise<BrowserContext> {
+  const context = await browser.newContext({
+    baseURL: service.url,
+    viewport: { width: 412, height: 915 },
+    deviceScaleFactor: 2.625,
+    isMobile: true,
+    hasTouch: true,
+    locale: "en-US",
+    serviceWorkers: "block",
+    permissions: ["geolocation"],
+    geolocation: { latitude: 30.2466, longitude: -97.7427 },
+  });
+  // tsx names the functions it compiles; the page needs the helper that does it.
+  await context.addInitScript("window.__name = (f) => f");
+  return context;
+}
+
+async function throttle(page: Page, network: "mobile" | "latency", cpu: number): Promise<CDPSession> {
+  const cdp = await page.context().newCDPSession(page);
+  await cdp.send("Network.enable");
+  await cdp.send("Network.emulateNetworkConditions", {
+    offline: false,
+    latency: RTT_MS,
+    downloadThroughput: network === "mobile" ? (1.6 * 1024 * 1024) / 8 : -1,
+    uploadThroughput: network === "mobile" ? (750 * 1024) / 8 : -1,
+  });
+  await cdp.send("Emulation.setCPUThrottlingRate", { rate: cpu });
+  return cdp;
+}
+
+const OBSERVERS = `
+  window.__lcp = 0; window.__long = []; window.__fcp = 0;
+  new PerformanceObserver((l) => { for (const e of l.getEntries()) window.__lcp = e.startTime; }).observe({ type: "largest-contentful-paint", buffered: true });
+  new PerformanceObserver((l) => { for (const e of l.getEntries()) window.__long.push([e.startTime, e.duration]); }).observe({ type: "longtask", buffered: true });
+  new PerformanceObserver((l) => { for (const e of l.getEntries()) if (e.name === "first-contentful-paint") window.__fcp = e.startTime; }).observe({ type: "paint", buffered: true });
+`;
+
+async function startup(browser: Browser, service: RunningService) {
+  const lcp: number[] = [];
+  const tbt: number[] = [];
+  const fonts = new Set<string>();
+  for (let i = 0; i < RUNS; i++) {
+    const context = await phone(browser, service);
+    const page = await context.newPage();
+    page.on("response", (r) => {
+      if (/\.woff2?$/.test(r.url())) fonts.add(new URL(r.url()).pathname.slice(1));
+    });
+    await page.addInitScript(OBSERVERS);
+    await throttle(page, "mobile", 4);
+    await page.goto("/");
+    await page.getByRole("heading", { name: "Sign In" }).waitFor();
+    await page.waitForLoadState("networkidle");
+    await page.waitForTimeout(1000);
+    const r = await page.evaluate(() => {
+      const w = window as unknown as { __lcp: number; __fcp: number; __long: [number, number][] };
+      return { lcp: w.__lcp, tbt: w.__long.filter(([s]) => s >= w.__fcp).reduce((sum, [, d]) => sum + Math.max(0, d - 50), 0) };
+    });
+    lcp.push(r.lcp);
+    tbt.push(r.tbt);
+    await context.close();
+  }
+  return { lcp: median(lcp), tbt: median(tbt), fonts: [...fonts] };
+}
+
+async function signedInChain(browser: Browser, service: RunningService) {
+  const times: number[] = [];
+  for (let i = 0; i < RUNS; i++) {
+    const context = await phone(browser, service);
+    const page = await context.newPage();
+    await page.goto("/");
+    await page.getByLabel("Email Address").fill(EMAIL);
+    await page.getByLabel("Password", { exact: true }).fill(PASSWORD);
+    await throttle(page, "latency", 1);
+    const elapsed = await page.evaluate(
+      () =>
+        new Promise<number>((resolve) => {
+          const button = [...document.querySelectorAll("button")].find((b) => b.textContent === "Log In")!;
+          const start = performance.now();
+          const check = () => {
+            const item = document.querySelector("ul li button");
+            if (item) requestAnimationFrame(() => resolve(performance.now() - start));
+            else requestAnimationFrame(check);
+          };
+          button.click();
+          check();
+        }),
+    );
+    times.push(elapsed);
+    await context.close();
+  }
+  return median(times);
+}
+
+/** Time from a list's reply to the list on screen, and the frames while scrolling it to the end. */
+async function listFigures(page: Page, replyPath: string, listSelector: string, expected: number) {
+  return page.evaluate(
+    async ({ replyPath, listSelector, expected }) => {
+      const wait = (f: () => boolean) =>
+        new Promise<void>((resolve) => {
+          const tick = () => (f() ? resolve() : requestAnimationFrame(tick));
+          tick();
+        });
+      await wait(() => (document.querySelector(listSelector)?.children.length ?? 0) >= expected);
+      const drawnAt = await new Promise<number>((r) => requestAnimationFrame(() => r(performance.now())));
+      const reply = performance.getEntriesByType("resource").filter((e) => e.name.endsWith(replyPath)).pop() as PerformanceResourceTiming | undefined;
+      const list = document.querySelector(listSelector) as HTMLElement;
+      const frames: number[] = [];
+      let last = performance.now();
+      await new Promise<void>((resolve) => {
+        const step = () => {
+          const now = performance.now();
+          frames.push(now - last);
+          last = now;
+          list.scrollTop += 60;
+          if (list.scrollTop + list.clientHeight >= list.scrollHeight - 1) resolve();
+          else requestAnimationFrame(step);
+        };
+        requestAnimationFrame(step);
+      });
+      frames.shift();
+      frames.sort((a, b) => a - b);
+      return {
+        draw: reply ? drawnAt - reply.responseEnd : NaN,
+        frames: frames.length,
+        worstFrame: frames[frames.length - 1] ?? 0,
+        p95Frame: frames[Math.floor(frames.length * 0.95)] ?? 0,
+        over50: frames.filter((f) => f > 50).length,
+        scrollable: list.scrollHeight > list.clientHeight,
+      };
+    },
+    { replyPath, listSelector, expected },
+  );
+}
+
+function addLongLists(dbPath: string) {
+  const db = new Database(dbPath);
+  db.pragma("busy_timeout = 5000");
+  const worker = db.prepare("SELECT id FROM workers WHERE email = ?").get(EMAIL) as { id: number };
+  const visit = db.prepare("SELECT schedule_id, date FROM schedule_slots WHERE schedule_id = (SELECT id FROM schedules WHERE worker_id = ? AND status = 'Accepted' ORDER BY date, id LIMIT 1) ORDER BY date LIMIT 1").get(worker.id) as { schedule_id: number; date: string };
+  const addSchedule = db.prepare("INSERT INTO schedules (worker_id, client_id, name, status, date) VALUES (?, 2, ?, 'Pending', ?)");
+  const addTask = db.prepare("INSERT INTO daily_tasks (schedule_id, date, name, minute_of_day, status) VALUES (?, ?, ?, ?, ?)");
+  db.transaction(() => {
+    for (let i = 0; i < 495; i++) addSchedule.run(worker.id, `Extra visit ${i + 1} with a fairly long schedule name`, "2027-01-" + String((i % 28) + 1).padStart(2, "0"));
+    const have = (db.prepare("SELECT COUNT(*) n FROM daily_tasks WHERE schedule_id = ? AND date = ?").get(visit.schedule_id, visit.date) as { n: number }).n;
+    for (let i = have; i < 200; i++) addTask.run(visit.schedule_id, visit.date, `Task ${i + 1}: check and record`, (i * 7) % 1440, i % 3 ? "Pending" : "Done");
+  })();
+  db.close();
+}
+
+async function longLists(browser: Browser, service: RunningService) {
+  addLongLists(service.dbPath);
+  const context = await phone(browser, service);
+  const page = await context.newPage();
+  await page.goto("/");
+  await page.getByLabel("Email Address").fill(EMAIL);
+  await page.getByLabel("Password", { exact: true }).fill(PASSWORD);
+  await throttle(page, "latency", 4);
+  await page.getByRole("button", { name: "Log In" }).click();
+  const dashboard = await listFigures(page, "/api/v1/schedule", "ul", 500);
+  let visit: Awaited<ReturnType<typeof listFigures>> | null = null;
+  try {
+    await page.getByRole("button", { name: /Morning personal care/ }).click();
+    await page.getByRole("button", { name: /9:05AM/ }).first().click();
+    visit = await listFigures(page, "/api/v1/task_daily_list", 'div[aria-hidden="false"] ul', 200);
+  } catch (e) {
+    console.log("  (visit screen list not measured: " + String(e).split("\n")[0] + ")");
+  }
+  await context.close();
+  return { dashboard, visit };
+}
+
+export async function clientBench() {
+  const { js, css } = initialFiles();
+  const jsGz = js.reduce((s, f) => s + gz(f), 0);
+  const cssGz = css.reduce((s, f) => s + gz(f), 0);
+  const service = await startServiceProcess({ staticDir: DIST });
+  const browser = await chromium.launch({
+    executablePath: process.env.CHROMIUM_PATH ?? execSync("command -v chromium", { encoding: "utf8" }).trim(),
+    args: ["--disable-gpu", "--disable-quic", "--no-first-run", "--disable-background-networking", "--disable-component-update", "--disable-sync"],
+  });
+  try {
+    const start = await startup(browser, service);
+    const fontBytes = start.fonts.reduce((s, f) => s + statSync(join(DIST, f)).size, 0);
+    console.log("\nLoad (gzip, level 9)");
+    console.log(`  initial JavaScript     ${kb(jsGz)}  (${js.join(", ")})`);
+    console.log(`  initial CSS            ${kb(cssGz)}`);
+    console.log(`  initial JS + CSS       ${kb(jsGz + cssGz)}  (budget 80 KB)`);
+    console.log(`  fonts loaded           ${kb(fontBytes)} in ${start.fonts.length} files (woff2 is compressed already)`);
+    console.log(`\nSign-in screen, cold load, median of ${RUNS} (150 ms RTT, 1.6 Mbps down, 750 Kbps up, CPU 4x, 412 px)`);
+    console.log(`  largest contentful paint  ${ms(start.lcp)}  (budget 1000 ms)`);
+    console.log(`  total blocking time       ${ms(start.tbt)}`);
+    const chain = await signedInChain(browser, service);
+    console.log(`\nSigned-in chain, "Log In" to the schedule list drawn, median of ${RUNS} (150 ms RTT)`);
+    console.log(`  ${ms(chain)} = ${(chain / RTT_MS).toFixed(2)} round trips  (floor 4 = 600 ms, budget 700 ms)`);
+    const lists = await longLists(browser, service);
+    console.log("\nLong lists (CPU 4x)");
+    const line = (name: string, f: Awaited<ReturnType<typeof listFigures>>) =>
+      console.log(`  ${name}: drawn ${ms(f.draw)} after its reply; scroll ${f.frames} frames, worst ${ms(f.worstFrame)}, p95 ${ms(f.p95Frame)}, ${f.over50} over 50 ms`);
+    line("dashboard, 500 schedules", lists.dashboard);
+    if (lists.visit) line("visit screen, 200 tasks", lists.visit);
+  } finally {
+    await browser.close();
+    await service.stop();
+  }
+}
+
+if (import.meta.url === `file://${process.argv[1]}`) {
+  await clientBench();
+}
