@@ -20,6 +20,26 @@ function schedule(fit: Fit) {
   });
 }
 
+// One observer for all of them: a list of hundreds of rows does not need hundreds.
+const fitsByElement = new WeakMap<Element, Fit>();
+let observer: ResizeObserver | null = null;
+
+function observe(element: Element, fit: Fit): () => void {
+  if (typeof ResizeObserver === "undefined") return () => {};
+  observer ??= new ResizeObserver((entries) => {
+    for (const entry of entries) {
+      const f = fitsByElement.get(entry.target);
+      if (f) schedule(f);
+    }
+  });
+  fitsByElement.set(element, fit);
+  observer.observe(element);
+  return () => {
+    fitsByElement.delete(element);
+    observer?.unobserve(element);
+  };
+}
+
 /** One line of text that is scaled down as a whole when it is wider than its space. */
 export function FitText({ children, className, minScale = 0.5 }: { children: ReactNode; className?: string; minScale?: number }) {
   const outer = useRef<HTMLSpanElement>(null);
@@ -41,12 +61,12 @@ export function FitText({ children, className, minScale = 0.5 }: { children: Rea
         i.style.fontSize = scale === 1 ? "" : `${scale}em`;
       };
     };
-    schedule(fit);
-    const observer = typeof ResizeObserver === "undefined" ? null : new ResizeObserver(() => schedule(fit));
-    observer?.observe(o);
+    // The observer reports every element once when it starts watching: that is the first fit.
+    const stop = observe(o, fit);
+    if (typeof ResizeObserver === "undefined") schedule(fit);
     return () => {
       live = false;
-      observer?.disconnect();
+      stop();
     };
   }, [children, minScale]);
   return (
