@@ -21,11 +21,17 @@ function schedule(fit: Fit) {
 }
 
 // One observer for all of them: a list of hundreds of rows does not need hundreds.
-const fitsByElement = new WeakMap<Element, Fit>();
+const fitsByElement = new Map<Element, Fit>();
 let observer: ResizeObserver | null = null;
+let watchingFonts = false;
 
 function observe(element: Element, fit: Fit): () => void {
   if (typeof ResizeObserver === "undefined") return () => {};
+  if (!watchingFonts && typeof document !== "undefined" && document.fonts) {
+    // A web font that arrives later changes the text's width but not its box: measure again.
+    watchingFonts = true;
+    document.fonts.addEventListener("loadingdone", () => fitsByElement.forEach((f) => schedule(f)));
+  }
   observer ??= new ResizeObserver((entries) => {
     for (const entry of entries) {
       const f = fitsByElement.get(entry.target);
@@ -54,7 +60,8 @@ export function FitText({ children, className, minScale = 0.5 }: { children: Rea
       if (!live) return null;
       const available = o.clientWidth;
       const natural = i.getBoundingClientRect().width / scale;
-      const next = available > 0 && natural > available ? Math.max(minScale, available / natural) : 1;
+      // A pixel of slack: clientWidth is rounded, and a text that fits exactly may still be cut.
+      const next = available > 0 && natural > available - 1 ? Math.max(minScale, (available - 1) / natural) : 1;
       if (Math.abs(next - scale) <= 0.005) return null;
       return () => {
         scale = next;
