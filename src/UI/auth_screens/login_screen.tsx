@@ -20,6 +20,7 @@ const ForgotPasswordScreen = lazy(() =>
 );
 
 const EMAIL_PATTERN = /\S+@\S+\.\S+/;
+const FOLLOW_UP_TIME_LIMIT_MS = 5_000;
 
 /** The checks of "Log In", in order; null when the entries may be sent. */
 export function loginEntryProblem(email: string, password: string): string | null {
@@ -82,8 +83,9 @@ export function LoginScreen() {
     const stored = (await preferences.get(TOKEN_KEY)) ?? "";
     if (!alive.current) return;
     setToken(stored);
-    // The follow-up profile read: its reply is not used, and its failure does not stop the sign-in.
-    await send("profile", { method: "GET", auth: { token: stored } });
+    // The follow-up profile read: its reply is not used, so its failure does not stop the sign-in,
+    // and it may not keep the worker waiting long.
+    await send("profile", { method: "GET", auth: { token: stored }, timeoutMs: FOLLOW_UP_TIME_LIMIT_MS });
     if (!alive.current) return;
     nav.replaceAll(<HomeScreen initialTab={0} />);
   };
