@@ -1,0 +1,301 @@
+// Service figures under load: 200 signed-in workers hitting "schedule" and "clock_in" beside a bare
+// route of the same process, with 10^3 and then 10^6 schedules in the database.
+// Run with `npm run bench:service`; BENCH_SECONDS / BENCH_WARMUP change the time per measurement.
+// Prints its figures and budgets, asserts nothing.
+import { mkdtempSync, rmSync } from "node:fs";
+import { availableParallelism, tmpdir } from "node:os";
+import { join } from "node:path";
+import { performance } from "node:perf_hooks";
+import { Worker } from "node:worker_threads";
+import { startServiceProcess, type RunningService } from "../scripts/service-process";
+import { openDatabase, prepareQueries } from "../server/db";
+import { seedDay } from "../server/seed";
+import { hashPasswordSync, newAccessToken, sha256 } from "../server/secrets";
+import type { LoadResult, LoadTask } from "./service-load";
+
+const SECONDS = Number(process.env.BENCH_SECONDS ?? 10);
+const WARMUP = Number(process.env.BENCH_WARMUP ?? 3);
+const WORKERS = 200;
+const LOAD_THREADS = Number(process.env.BENCH_LOAD_THREADS ?? 4);
+const PER_WORKER = 5;
+const SMALL = WORKERS * PER_WORKER;
+const LARGE = 1_000_000;
+// Ids of the signed-in workers' schedules are this far apart, so in the large database their rows
+// sit among the others' as they would after years of bookings, not packed together at the start.
+const SPREAD = LARGE / SMALL;
+const OTHER_WORKERS = 10_000;
+const FIRST_OTHER_WORKER = 1_001;
+const PASSWORD = "Bench-Password-2026";
+
+interface Fixture {
+  tokens: string[];
+  /** One clock-in form per worker: their accepted schedule with a visit today. */
+  clockInBodies: string[];
+}
+
+/** The 200 workers, one client, five schedules each (one accepted with a visit today), a token each. */
+export function prepareDatabase(dbPath: string): Fixture {
+  const db = openDatabase(dbPath);
+  const hash = hashPasswordSync(PASSWORD); // scrypt is slow: one hash for everybody
+  const tokens: string[] = [];
+  const clockInBodies: string[] = [];
+  const today = seedDay(0);
+  const plan = [
+    { status: "Accepted", day: 0, from: 9 * 60, to: 11 * 60 },
+    { status: "Accepted", day: 2, from: 13 * 60, to: 15 * 60 },
+    { status: "Pending", day: 3, from: 10 * 60, to: 11 * 60 },
+    { status: "Pending", day: 5, from: 17 * 60, to: 19 * 60 },
+    { status: "Completed", day: -1, from: 8 * 60, to: 9 * 60 },
+  ];
+  const worker = db.prepare(
+    "INSERT INTO workers (id, email, password_hash, first_name, last_name, position, user_type) VALUES (?, ?, ?, ?, ?, 'Care Assistant', 'Worker')",
+  );
+  const schedule = db.prepare("INSERT INTO schedules (id, worker_id, client_id, name, status, date) VALUES (?, ?, 1, ?, ?, ?)");
+  const slot = db.prepare("INSERT INTO schedule_slots (schedule_id, date, signin_minute, signout_minute) VALUES (?, ?, ?, ?)");
+  const token = db.prepare("INSERT INTO access_tokens (worker_id, token_hash, created_at) VALUES (?, ?, ?)");
+  db.transaction(() => {
+    db.prepare(
+      `INSERT INTO clients (id, company_name, first_name, last_name, address_1, city, state, country, latitude, longitude)
+       VALUES (1, 'Mills Family Care', 'Harriet', 'Mills', '2104 Travis Heights Blvd', 'Austin', 'TX', 'USA', '30.2466', '-97.7427')`,
+    ).run();
+    for (let w = 1; w <= WORKERS; w++) {
+      worker.run(w, `bench${w}@quelvo.care`, hash, `Worker${w}`, "Bench");
+      for (const [k, p] of plan.entries()) {
+        const id = ((w - 1) * PER_WORKER + k) * SPREAD + 1;
+        const date = seedDay(p.day);
+        schedule.run(id, w, `Visit plan ${k + 1}`, p.status, date);
+        slot.run(id, date, p.from, p.to);
+        if (k === 0) clockInBodies.push(new URLSearchParams({ schedule_id: String(id), schedule_date: today }).toString());
+      }
+      const t = newAccessToken();
+      token.run(w, sha256(t), Date.now());
+      tokens.push(t);
+    }
+  })();
+  db.close();
+  return { tokens, clockInBodies };
+}
+
+/** Brings the database to LARGE schedules; every added one belongs to somebody else. Returns seconds taken. */
+export function addOthersSchedules(dbPath: string): number {
+  const started = performance.now();
+  let db = openDatabase(dbPath);
+  // Filling a million rows into indexes in random order is slow; dropping them and letting the
+  // service's own schema build them again in one sorted pass ends in the same database.
+  const indexesOf = () =>
+    db.prepare("SELECT name FROM sqlite_master WHERE type = 'index' AND tbl_name IN ('schedules', 'schedule_slots') AND sql IS NOT NULL ORDER BY name").pluck().all() as string[];
+  const indexes = indexesOf();
+  for (const name of indexes) db.exec(`DROP INDEX "${name}"`);
+  const hash = (db.prepare("SELECT password_hash FROM workers WHERE id = 1").get() as { password_hash: string }).password_hash;
+  const worker = db.prepare("INSERT INTO workers (id, email, password_hash, first_name) VALUES (?, ?, ?, 'Other')");
+  const token = db.prepare("INSERT INTO access_tokens (worker_id, token_hash, created_at) VALUES (?, ?, ?)");
+  const schedule = db.prepare("INSERT INTO schedules (id, worker_id, client_id, name, status, date) VALUES (?, ?, 1, 'Home visit', ?, ?)");
+  const slot = db.prepare("INSERT INTO schedule_slots (schedule_id, date, signin_minute, signout_minute) VALUES (?, ?, 540, 660)");
+  const days = Array.from({ length: 365 }, (_, i) => seedDay(i - 180));
+  const statuses = ["Accepted", "Pending", "Completed", "Declined"];
+  db.transaction(() => {
+    for (let i = 0; i < OTHER_WORKERS; i++) {
+      worker.run(FIRST_OTHER_WORKER + i, `other${i}@quelvo.care`, hash);
+      token.run(FIRST_OTHER_WORKER + i, sha256(`other-${i}`), Date.now());
+    }
+    // A fixed-seed generator, so every run builds the same database.
+    let seed = 42;
+    const next = () => (seed = (seed * 1103515245 + 12345) >>> 0);
+    for (let id = 1; id <= LARGE; id++) {
+      if ((id - 1) % SPREAD === 0) continue; // the signed-in workers' own
+      const date = days[next() % days.length]!;
+      schedule.run(id, FIRST_OTHER_WORKER + (next() % OTHER_WORKERS), statuses[next() % statuses.length], date);
+      slot.run(id, date);
+    }
+  })();
+  db.close();
+  db = openDatabase(dbPath);
+  const rebuilt = indexesOf();
+  const { n } = db.prepare("SELECT COUNT(*) AS n FROM schedules").get() as { n: number };
+  db.close();
+  if (rebuilt.join() !== indexes.join()) throw new Error(`indexes not rebuilt: had ${indexes.join()}, now ${rebuilt.join()}`);
+  if (n !== LARGE) throw new Error(`expected ${LARGE} schedules, found ${n}`);
+  return (performance.now() - started) / 1000;
+}
+
+/** How SQLite runs the statements behind "schedule" and "clock_in"; a SCAN is a full pass over a table or index. */
+function queryPlans(dbPath: string): { name: string; plan: string }[] {
+  const db = openDatabase(dbPath);
+  const q = prepareQueries(db);
+  const args: Record<string, unknown[]> = {
+    workerByToken: ["x"],
+    schedulesOfWorker: [1],
+    ownSchedule: [1n, 1],
+    visit: [1n, "2026-01-01"],
+    clock: [1n, "2026-01-01"],
+  };
+  const plans = Object.entries(args).map(([name, params]) => {
+    const source = (q[name as keyof typeof q] as { source: string }).source;
+    const rows = db.prepare(`EXPLAIN QUERY PLAN ${source}`).all(...params) as { detail: string }[];
+    return { name, plan: rows.map((r) => r.detail).join("; ") };
+  });
+  db.close();
+  return plans;
+}
+
+export interface Figures {
+  rps: number;
+  p50: number;
+  p99: number;
+  replies: number;
+  failed: number;
+}
+
+const percentile = (sorted: Float64Array, p: number) => (sorted.length === 0 ? NaN : sorted[Math.min(sorted.length - 1, Math.ceil((p / 100) * sorted.length) - 1)]!);
+
+interface Load {
+  method: "GET" | "POST";
+  path: string;
+  /** Per worker; absent for the bare route. */
+  signedIn?: { tokens: string[]; bodies?: string[] };
+}
+
+// Loader hooks do not reach worker threads on Node 20, so the thread loads its TypeScript through tsx itself.
+const LOAD_THREAD = `import("tsx/esm/api").then(({ tsImport }) => tsImport(${JSON.stringify(new URL("./service-load.ts", import.meta.url).href)}, ${JSON.stringify(import.meta.url)}))`;
+
+/** Spreads the connections over the load threads, each connection keeping one worker's token. */
+async function run(url: string, load: Load, seconds: number): Promise<Figures> {
+  const connections = Array.from({ length: WORKERS }, (_, i) => ({
+    token: load.signedIn?.tokens[i],
+    body: load.signedIn?.bodies?.[i],
+  }));
+  const share = Math.ceil(WORKERS / LOAD_THREADS);
+  const results = await Promise.all(
+    Array.from({ length: LOAD_THREADS }, (_, t) => {
+      const task: LoadTask = { url: new URL(load.path, url).toString(), method: load.method, seconds, connections: connections.slice(t * share, (t + 1) * share) };
+      return new Promise<LoadResult>((resolve, reject) => {
+        const worker = new Worker(LOAD_THREAD, { eval: true, workerData: task });
+        worker.once("message", resolve);
+        worker.once("error", reject);
+        worker.once("exit", (code) => code !== 0 && reject(new Error(`load thread exited with ${code}`)));
+      });
+    }),
+  );
+  const all = new Float64Array(results.reduce((n, r) => n + r.times.length, 0));
+  let at = 0;
+  for (const r of results) {
+    all.set(r.times, at);
+    at += r.times.length;
+  }
+  all.sort();
+  return {
+    rps: all.length / Math.max(...results.map((r) => r.duration)),
+    p50: percentile(all, 50),
+    p99: percentile(all, 99),
+    replies: all.length,
+    failed: results.reduce((n, r) => n + r.failed, 0),
+  };
+}
+
+async function measure(url: string, load: Load): Promise<Figures> {
+  if (WARMUP > 0) await run(url, load, WARMUP);
+  return run(url, load, SECONDS);
+}
+
+/** Every token signs in and sees exactly its own five schedules; the shared password works too. */
+async function check(service: RunningService, tokens: string[]): Promise<void> {
+  const login = await fetch(new URL("api/v1/login", service.url), {
+    method: "POST",
+    headers: { accept: "application/json", "content-type": "application/x-www-form-urlencoded" },
+    body: new URLSearchParams({ email: "bench1@quelvo.care", password: PASSWORD }).toString(),
+  });
+  if (login.status !== 200) throw new Error(`bench sign-in failed: ${login.status} ${await login.text()}`);
+  for (const token of tokens) {
+    const res = await fetch(new URL("api/v1/schedule", service.url), {
+      method: "POST",
+      headers: { accept: "application/json", authorization: `Bearer ${token}` },
+    });
+    const list = (await res.json()) as unknown[];
+    if (res.status !== 200 || list.length !== PER_WORKER) throw new Error(`schedule list for a bench worker: ${res.status}, ${list.length} rows`);
+  }
+}
+
+async function routes(dbPath: string, fixture: Fixture) {
+  const service = await startServiceProcess({
+    dbPath,
+    env: { LOGIN_LIMIT_PER_CLIENT: "0", LOGIN_LIMIT_PER_ACCOUNT: "0" },
+  });
+  try {
+    await check(service, fixture.tokens);
+    const bare = await measure(service.url, { method: "GET", path: "/healthz" });
+    const schedule = await measure(service.url, { method: "POST", path: "/api/v1/schedule", signedIn: { tokens: fixture.tokens } });
+    const clockIn = await measure(service.url, {
+      method: "POST",
+      path: "/api/v1/clock_in",
+      signedIn: { tokens: fixture.tokens, bodies: fixture.clockInBodies },
+    });
+    return { bare, schedule, clockIn };
+  } finally {
+    await service.stop();
+  }
+}
+
+const fixed = (v: number, digits = 2) => (Number.isFinite(v) ? v.toFixed(digits) : "-");
+const pad = (text: string, width: number) => (text.length >= width ? text : text + " ".repeat(width - text.length));
+const lpad = (text: string, width: number) => (text.length >= width ? text : " ".repeat(width - text.length) + text);
+
+function table(rows: [string, Figures][]): string {
+  const head = `  ${pad("route", 26)}${lpad("req/s", 9)}${lpad("p50 ms", 9)}${lpad("p99 ms", 9)}${lpad("replies", 10)}${lpad("failed", 8)}`;
+  const lines = rows.map(
+    ([name, f]) => `  ${pad(name, 26)}${lpad(fixed(f.rps, 0), 9)}${lpad(fixed(f.p50), 9)}${lpad(fixed(f.p99), 9)}${lpad(String(f.replies), 10)}${lpad(String(f.failed), 8)}`,
+  );
+  return [head, ...lines].join("\n");
+}
+
+const verdict = (ok: boolean) => (ok ? "met" : "NOT MET");
+
+export async function serviceBench() {
+  const dir = mkdtempSync(join(tmpdir(), "quelvo-bench-"));
+  const dbPath = join(dir, "bench.db");
+  try {
+    const fixture = prepareDatabase(dbPath);
+    console.log(
+      `\nService under load: ${WORKERS} signed-in workers, one connection and token each, ${SECONDS} s per route after ${WARMUP} s warm-up.` +
+        `\nLoopback; the load generator (${LOAD_THREADS} threads) and the service share this machine's ${availableParallelism()} cores.` +
+        `\nLatency is from every 2xx reply; "failed" counts other replies and socket errors.`,
+    );
+    const small = await routes(dbPath, fixture);
+    console.log(`\nDatabase with ${SMALL.toLocaleString("en-US")} schedules (${PER_WORKER} per worker)`);
+    console.log(table([["GET /healthz (bare)", small.bare], ["POST /api/v1/schedule", small.schedule], ["POST /api/v1/clock_in", small.clockIn]]));
+
+    const fillSeconds = addOthersSchedules(dbPath);
+    const large = await routes(dbPath, fixture);
+    console.log(
+      `\nDatabase with ${LARGE.toLocaleString("en-US")} schedules (the same ${PER_WORKER} per signed-in worker, the rest ${OTHER_WORKERS.toLocaleString("en-US")} other workers'; added in ${fixed(fillSeconds, 1)} s)`,
+    );
+    console.log(table([["GET /healthz (bare)", large.bare], ["POST /api/v1/schedule", large.schedule], ["POST /api/v1/clock_in", large.clockIn]]));
+    console.log(
+      "\nclock_in sends each worker's same form again and again: after the first call for a visit the service" +
+        "\nkeeps the first instant and answers it again (idempotent), so these are retries, as a phone on a bad network sends.",
+    );
+
+    console.log(`\nQuery plans (${LARGE.toLocaleString("en-US")} schedules)`);
+    const plans = queryPlans(dbPath);
+    for (const { name, plan } of plans) console.log(`  ${pad(name, 18)} ${plan}`);
+    const scans = plans.filter((p) => /\bSCAN\b/.test(p.plan)).map((p) => p.name);
+
+    const ratioSmall = small.schedule.rps / small.bare.rps;
+    const ratioLarge = large.schedule.rps / large.bare.rps;
+    const growth = large.schedule.p50 / small.schedule.p50;
+    const p99 = Math.max(small.schedule.p99, large.schedule.p99);
+    const failed = [small, large].some((r) => r.bare.failed + r.schedule.failed + r.clockIn.failed > 0);
+    console.log("\nBudgets");
+    console.log(`  "schedule" p99 at ${WORKERS} workers          ${fixed(small.schedule.p99)} / ${fixed(large.schedule.p99)} ms (10^3 / 10^6)   budget <= 10 ms     ${verdict(p99 <= 10)}`);
+    console.log(`  "schedule" req/s over the bare route's  ${fixed(ratioSmall)} / ${fixed(ratioLarge)}          budget >= 0.50      ${verdict(Math.min(ratioSmall, ratioLarge) >= 0.5)}`);
+    console.log(`  "schedule" p50 at 10^6 over 10^3       ${fixed(growth)}                 budget <= 1.50      ${verdict(growth <= 1.5)}`);
+    console.log(`  full scans in those statements         ${scans.length === 0 ? "none" : scans.join(", ")}`);
+    if (failed) console.log("  Some requests failed: the figures above are not trustworthy.");
+    return { small, large, ratioSmall, ratioLarge, growth, fillSeconds, plans };
+  } finally {
+    rmSync(dir, { recursive: true, force: true });
+  }
+}
+
+if (import.meta.url === `file://${process.argv[1]}`) {
+  await serviceBench();
+}
