@@ -5,7 +5,7 @@ import { readTaskListReply, skippedTasksMessage, taskTimeText } from "../../Core
 import { isPending, ScheduleDailyTasks } from "../../Core/models/ScheduleDailyTasks";
 import { obtainPosition, type PositionOutcome } from "../../Core/position";
 import { _distance, distanceNote, isWithinLimit } from "../../Core/proximity";
-import { BAD_REPLY_MESSAGE, failureMessage, heldToken, send } from "../../Core/service";
+import { BAD_REPLY_MESSAGE, failureMessage, heldToken, send, type Reply } from "../../Core/service";
 import type { Position } from "../../platform/location";
 import { refreshAccessToken } from "../dashboard_screen";
 import { HomeScreen } from "../home_screen";
@@ -153,60 +153,48 @@ export function ScheduleDailyTaskScreen(props: VisitArguments) {
     // eslint-disable-next-line react-hooks/exhaustive-deps
   }, []);
 
-  const clockInSchedule = async (id: string, date: string) => {
+  /** What clocking in and out share: busy, the proximity check, the request. Null when it went no further. */
+  const sendClockRequest = async (path: "clock_in" | "clock_out", id: string, date: string): Promise<Reply | null> => {
     setClockBusy(true);
     const near = await nearClientHome();
-    if (near === "closed") return;
+    if (near === "closed") return null;
     if (!near) {
       setClockBusy(false);
-      return;
+      return null;
     }
-    const result = await send("clock_in", {
+    const result = await send(path, {
       auth: heldToken(),
       body: [
         ["schedule_id", id],
         ["schedule_date", date],
       ],
     });
-    if (!alive.current) return;
+    if (!alive.current) return null;
     if (!result.ok) {
       setClockBusy(false);
       _showSnackBar(failureMessage(result.failure));
-      return;
+      return null;
     }
+    return result;
+  };
+
+  const clockInSchedule = async (id: string, date: string) => {
+    const result = await sendClockRequest("clock_in", id, date);
+    if (!result) return;
     const seconds = scheduleTimeText(result.body);
     setClockInSeconds(seconds);
+    setClockBusy(false);
     if (result.status === 200) {
-      setClockBusy(false);
       setClockedIn(true);
       _startTimer(seconds);
     } else {
-      setClockBusy(false);
       _showSnackBar(CLOCK_IN_FAILED_MESSAGE);
     }
   };
 
   const clockOutSchedule = async (id: string, date: string) => {
-    setClockBusy(true);
-    const near = await nearClientHome();
-    if (near === "closed") return;
-    if (!near) {
-      setClockBusy(false);
-      return;
-    }
-    const result = await send("clock_out", {
-      auth: heldToken(),
-      body: [
-        ["schedule_id", id],
-        ["schedule_date", date],
-      ],
-    });
-    if (!alive.current) return;
-    if (!result.ok) {
-      setClockBusy(false);
-      _showSnackBar(failureMessage(result.failure));
-      return;
-    }
+    const result = await sendClockRequest("clock_out", id, date);
+    if (!result) return;
     if (result.status !== 200) {
       setClockBusy(false);
       _showSnackBar(CLOCK_OUT_FAILED_MESSAGE);
