@@ -139,15 +139,15 @@ export function EditProfile() {
         loadProblem === null ? (
           <LoadingSpinner />
         ) : (
-          <div className={styles.problem}>
+          <main className={styles.problem}>
             <p role="alert" className={styles.problemText}>
               {loadProblem}
             </p>
             <ActionButton label="Try again" onClick={() => void profile()} />
-          </div>
+          </main>
         )
       ) : (
-        <div className={styles.scroll}>
+        <main className={styles.scroll}>
           <HeaderBand as="h1">Edit Profile</HeaderBand>
           <Form formKey={formKey} className={styles.form}>
             <MyTextInput
@@ -212,7 +212,7 @@ export function EditProfile() {
               onClick={() => void updateProfile(firstName, lastName, middleName, homeAddress)}
             />
           </Form>
-        </div>
+        </main>
       )}
     </div>
   );

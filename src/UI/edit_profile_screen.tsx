@@ -82,8 +82,9 @@ export function EditProfileScreen() {
       </Suspense>,
     );
 
+  // The tab's own main landmark: the dashboard beside it is hidden while this one shows.
   return (
-    <div className={styles.screen}>
+    <main className={styles.screen}>
       <header className={styles.bar}>
         <h1 className={styles.title}>Profile</h1>
         <IconButton label="Edit profile" onClick={openEdit}>
@@ -97,6 +98,6 @@ export function EditProfileScreen() {
         <EditProfileTile icon={<Mail size={22} />} value={texts.email} label="Email Address" />
         <EditProfileTile icon={<User size={22} />} value={texts.gender} label="Gender" />
       </ul>
-    </div>
+    </main>
   );
 }
