@@ -55,17 +55,30 @@ export function FitText({ children, className, minScale = 0.5 }: { children: Rea
     const i = inner.current;
     if (!o || !i) return;
     let scale = 1;
+    let wrapped = false;
     let live = true;
     const fit: Fit = () => {
       if (!live) return null;
       const available = o.clientWidth;
-      const natural = i.getBoundingClientRect().width / scale;
+      // Summed over its lines, so a wrapped text is measured as one line too.
+      let width = 0;
+      for (const line of i.getClientRects()) width += line.width;
+      const natural = width / scale;
       // A pixel of slack: clientWidth is rounded, and a text that fits exactly may still be cut.
       const next = available > 0 && natural > available - 1 ? Math.max(minScale, (available - 1) / natural) : 1;
-      if (Math.abs(next - scale) <= 0.005) return null;
+      // Too wide even at the smallest scale (very large text settings): wrap rather than cut it.
+      // A little more room is wanted before it goes back to one line, so it does not flip to and fro.
+      const wrap = available > 0 && natural * minScale > available - (wrapped ? 4 : 1);
+      if (wrap === wrapped && Math.abs(next - scale) <= 0.005) return null;
       return () => {
         scale = next;
+        wrapped = wrap;
         i.style.fontSize = scale === 1 ? "" : `${scale}em`;
+        i.style.whiteSpace = wrap ? "break-spaces" : "pre";
+        i.style.overflowWrap = wrap ? "anywhere" : "";
+        // The lines take the spacing of the scaled text, not of the full-size line around it.
+        o.style.lineHeight = wrap ? "0" : "";
+        i.style.lineHeight = wrap ? "normal" : "";
       };
     };
     // The observer reports every element once when it starts watching: that is the first fit.
