@@ -9,7 +9,7 @@ import type { AppContext } from "./context";
 import { prepareQueries, type Db } from "./db";
 import { HttpError, parseForm, toJson } from "./http";
 import { createMailer, type Mailer } from "./mail";
-import { RateLimiter } from "./rate-limit";
+import { localLimits, type Limits } from "./rate-limit";
 import { authRoutes } from "./routes/auth";
 import { geocodeRoutes } from "./routes/geocode";
 import { passwordRoutes } from "./routes/password";
@@ -25,6 +25,8 @@ export interface BuildAppOptions {
   /** Clock for code expiry and clock-in times. */
   now?: () => Date;
   logger?: FastifyServerOptions["logger"];
+  /** Defaults to counters in this process; a cluster worker passes the shared ones. */
+  limits?: Limits;
 }
 
 export const AVATARS_DIR = fileURLToPath(new URL("./public/avatars/", import.meta.url));
@@ -41,9 +43,12 @@ function clientErrorMessage(status: number, fallback: string): string {
   return fallback;
 }
 
-export function buildApp({ config, db, mailer, now = () => new Date(), logger = false }: BuildAppOptions): FastifyInstance {
+export function buildApp({ config, db, mailer, now = () => new Date(), logger = false, limits }: BuildAppOptions): FastifyInstance {
   const app = Fastify({
     logger,
+    // Nothing is logged per request, so no per-request child logger is made either.
+    disableRequestLogging: true,
+    childLoggerFactory: (parent) => parent,
     bodyLimit: 64 * 1024,
     forceCloseConnections: true,
   });
@@ -54,12 +59,7 @@ export function buildApp({ config, db, mailer, now = () => new Date(), logger = 
     q: prepareQueries(db),
     mailer: mailer ?? createMailer(config),
     now,
-    limits: {
-      loginPerAccount: new RateLimiter(config.loginPerAccount, now),
-      loginPerClient: new RateLimiter(config.loginPerClient, now),
-      resetPerAddress: new RateLimiter(config.resetPerAddress, now),
-      resetPerClient: new RateLimiter(config.resetPerClient, now),
-    },
+    limits: limits ?? localLimits(config, now),
   };
 
   // Bigint-aware, so 64-bit ids are written as exact digits.
@@ -77,14 +77,15 @@ export function buildApp({ config, db, mailer, now = () => new Date(), logger = 
     if (status >= 400 && status < 500) {
       return reply.code(status).send({ message: clientErrorMessage(status, (error as Error).message) });
     }
-    request.log.error({ err: error }, "request failed");
+    request.log.error({ err: error, reqId: request.id }, "request failed");
     return reply.code(500).send({ message: SERVER_ERROR });
   });
 
-  app.addHook("onSend", async (request, reply) => {
+  app.addHook("onSend", (request, reply, payload, done) => {
     reply.header("x-content-type-options", "nosniff");
     // Replies carry personal data: no cache may keep them.
     if (request.url.startsWith("/api/")) reply.header("cache-control", "no-store");
+    done(null, payload);
   });
 
   app.get("/healthz", async () => ({ ok: true }));

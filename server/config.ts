@@ -7,6 +7,8 @@ export interface RateLimit {
 export interface Config {
   host: string;
   port: number;
+  /** Server processes sharing the port; more than one runs a cluster. */
+  processes: number;
   dbPath: string;
   production: boolean;
   demoPassword: string;
@@ -40,10 +42,17 @@ function whole(env: Env, name: string, fallback: number, max = Number.MAX_SAFE_I
   return Number(value);
 }
 
+function processes(env: Env): number {
+  const n = whole(env, "PROCESSES", 1, 256);
+  if (n === 0) throw new Error('PROCESSES must be a whole number from 1 to 256, got "0"');
+  return n;
+}
+
 export function loadConfig(env: Env = process.env): Config {
   return {
     host: text(env, "HOST", "127.0.0.1"),
     port: whole(env, "PORT", 8080, 65535),
+    processes: processes(env),
     dbPath: text(env, "DB_PATH", "data/quelvo.db"),
     production: env.NODE_ENV === "production",
     demoPassword: text(env, "DEMO_PASSWORD", "CareDemo2026!"),

@@ -1,9 +1,9 @@
-import type { FastifyRequest } from "fastify";
+import type { FastifyReply, FastifyRequest, HookHandlerDoneFunction } from "fastify";
 import type { Config } from "./config";
-import type { Db, Queries, WorkerRow } from "./db";
+import type { Db, Queries, SignedInWorker } from "./db";
 import { fail } from "./http";
 import type { Mailer } from "./mail";
-import type { RateLimiter } from "./rate-limit";
+import type { Limits } from "./rate-limit";
 import { sha256 } from "./secrets";
 
 export interface AppContext {
@@ -12,12 +12,7 @@ export interface AppContext {
   q: Queries;
   mailer: Mailer;
   now: () => Date;
-  limits: {
-    loginPerAccount: RateLimiter;
-    loginPerClient: RateLimiter;
-    resetPerAddress: RateLimiter;
-    resetPerClient: RateLimiter;
-  };
+  limits: Limits;
 }
 
 export const UNAUTHENTICATED = "Unauthenticated.";
@@ -29,28 +24,44 @@ function bearer(request: FastifyRequest): string | undefined {
   return m?.[1];
 }
 
-/** The worker a live bearer token belongs to, whatever their status. */
-export function tokenWorker(ctx: AppContext, request: FastifyRequest): WorkerRow | undefined {
-  const token = bearer(request);
-  return token === undefined ? undefined : ctx.q.workerByToken.get(sha256(token));
-}
-
-const signedInWorkers = new WeakMap<FastifyRequest, WorkerRow>();
+const signedInWorkers = new WeakMap<FastifyRequest, SignedInWorker>();
+const refuseAnonymous = () => fail(401, UNAUTHENTICATED);
 
 /**
- * onRequest hook: only a signed-in, active worker gets further. It runs
- * before the body is read, so an anonymous request is 401 whatever it sends.
+ * The sign-in check of a route: an onRequest hook that lets only a signed-in, active
+ * worker further, and the handler's way to that worker. `lookup` finds the worker of a
+ * live token by its hash, whatever their status; a route may read its reply in the same
+ * statement. The hook runs before the body is read, so an anonymous request is 401
+ * whatever it sends. Tokens are looked up on every request, never remembered, so a
+ * revoked token or a deactivated worker is refused from the next request on.
  */
-export function authHook(ctx: AppContext, refuse: (worker: WorkerRow | undefined) => Error = () => fail(401, UNAUTHENTICATED)) {
-  return async (request: FastifyRequest) => {
-    const worker = tokenWorker(ctx, request);
-    if (worker === undefined || worker.status !== "Active") throw refuse(worker);
-    signedInWorkers.set(request, worker);
+export function signInCheck<W extends SignedInWorker>(
+  lookup: (tokenHash: string) => W | undefined,
+  refuse: (worker: W | undefined) => Error = refuseAnonymous,
+) {
+  return {
+    // A callback hook: no promise and no extra microtask on every request.
+    onRequest(request: FastifyRequest, _reply: FastifyReply, done: HookHandlerDoneFunction) {
+      const token = bearer(request);
+      const worker = token === undefined ? undefined : lookup(sha256(token));
+      if (worker === undefined || worker.status !== "Active") return done(refuse(worker));
+      signedInWorkers.set(request, worker);
+      done();
+    },
+    signedIn: (request: FastifyRequest) => signedIn(request) as W,
   };
 }
 
-/** The worker the route's authHook let through. */
-export function signedIn(request: FastifyRequest): WorkerRow {
+/** onRequest hook of a route that needs a signed-in, active worker. */
+export function authHook(ctx: AppContext, refuse?: (worker: SignedInWorker | undefined) => Error) {
+  return signInCheck((tokenHash) => {
+    const row = ctx.q.workerByToken.get(tokenHash);
+    return row && { id: row[0], status: row[1] };
+  }, refuse).onRequest;
+}
+
+/** The worker the route's sign-in check let through. */
+export function signedIn(request: FastifyRequest): SignedInWorker {
   const worker = signedInWorkers.get(request);
   if (worker === undefined) throw fail(401, UNAUTHENTICATED);
   return worker;

@@ -142,21 +142,10 @@ export interface ScheduleRow {
   date: string;
 }
 
-export interface ScheduleListRow {
-  schedule_id: bigint;
-  schedule_status: string;
-  schedule_name: string;
-  schedule_date: string;
-  client_company_name: string;
-  client_last_name: string;
-  client_first_name: string;
-  client_address_1: string;
-  client_address_2: string;
-  client_city: string;
-  client_state: string;
-  client_country: string;
-  client_latitude: string;
-  client_longitude: string;
+/** What the sign-in check needs; routes that show more read the worker row by id. */
+export interface SignedInWorker {
+  id: number;
+  status: string;
 }
 
 export interface SlotRow {
@@ -220,10 +209,13 @@ export function prepareQueries(db: Db) {
 
   return {
     workerByEmail: db.prepare<[string], WorkerRow>("SELECT * FROM workers WHERE email = ?"),
-    workerByToken: db.prepare<[string], WorkerRow>(
-      `SELECT w.* FROM access_tokens t JOIN workers w ON w.id = t.worker_id
-       WHERE t.token_hash = ? AND t.revoked_at IS NULL`,
-    ),
+    // Rows as arrays: no property names to make on every request.
+    workerByToken: db
+      .prepare<[string], [id: number, status: string]>(
+        `SELECT w.id, w.status FROM access_tokens t JOIN workers w ON w.id = t.worker_id
+         WHERE t.token_hash = ? AND t.revoked_at IS NULL`,
+      )
+      .raw(),
     workerById: db.prepare<[number], WorkerRow>("SELECT * FROM workers WHERE id = ?"),
     insertToken: db.prepare<[number, string, number], unknown>(
       "INSERT INTO access_tokens (worker_id, token_hash, created_at) VALUES (?, ?, ?)",
@@ -236,16 +228,26 @@ export function prepareQueries(db: Db) {
     ),
     updatePassword: db.prepare<[string, number], unknown>("UPDATE workers SET password_hash = ? WHERE id = ?"),
 
-    schedulesOfWorker: exact<[number], ScheduleListRow>(
-      `SELECT s.id AS schedule_id, s.status AS schedule_status, s.name AS schedule_name,
-              s.date AS schedule_date, c.company_name AS client_company_name,
-              c.last_name AS client_last_name, c.first_name AS client_first_name,
-              c.address_1 AS client_address_1, c.address_2 AS client_address_2,
-              c.city AS client_city, c.state AS client_state, c.country AS client_country,
-              c.latitude AS client_latitude, c.longitude AS client_longitude
-       FROM schedules s JOIN clients c ON c.id = s.client_id
-       WHERE s.worker_id = ? ORDER BY s.date, s.id`,
-    ),
+    // The sign-in check and the whole reply of "schedule" in one statement. SQLite builds the
+    // JSON (integers as exact digits) and hands it over as UTF-8 bytes, ready for the socket.
+    workerWithSchedules: db
+      .prepare<[string], [id: number, status: string, schedules: Buffer]>(
+        `SELECT w.id, w.status, CAST((
+           SELECT json_group_array(json_object(
+                    'schedule_id', s.id, 'schedule_status', s.status, 'schedule_name', s.name,
+                    'schedule_date', s.date, 'client_company_name', c.company_name,
+                    'client_last_name', c.last_name, 'client_first_name', c.first_name,
+                    'client_address_1', c.address_1, 'client_address_2', c.address_2,
+                    'client_city', c.city, 'client_state', c.state, 'client_country', c.country,
+                    'client_latitude', c.latitude, 'client_longitude', c.longitude
+                  ) ORDER BY s.date, s.id)
+           FROM schedules s JOIN clients c ON c.id = s.client_id
+           WHERE s.worker_id = w.id
+         ) AS BLOB)
+         FROM access_tokens t JOIN workers w ON w.id = t.worker_id
+         WHERE t.token_hash = ? AND t.revoked_at IS NULL`,
+      )
+      .raw(),
     ownSchedule: exact<[bigint, number], ScheduleRow>(
       "SELECT id, status, name, date FROM schedules WHERE id = ? AND worker_id = ?",
     ),

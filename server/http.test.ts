@@ -42,6 +42,7 @@ describe("loadConfig", () => {
     expect(loadConfig({})).toMatchObject({
       host: "127.0.0.1",
       port: 8080,
+      processes: 1,
       dbPath: "data/quelvo.db",
       production: false,
       demoPassword: "CareDemo2026!",
@@ -60,5 +61,11 @@ describe("loadConfig", () => {
     expect(loadConfig({ LOGIN_LIMIT_PER_ACCOUNT: "0" }).loginPerAccount.limit).toBe(0);
     expect(() => loadConfig({ LOGIN_LIMIT_PER_ACCOUNT: "ten" })).toThrow(/LOGIN_LIMIT_PER_ACCOUNT/);
     expect(() => loadConfig({ PORT: "70000" })).toThrow(/PORT/);
+  });
+
+  it("runs several processes only when asked, and never none", () => {
+    expect(loadConfig({ PROCESSES: "4" }).processes).toBe(4);
+    expect(() => loadConfig({ PROCESSES: "0" })).toThrow(/PROCESSES/);
+    expect(() => loadConfig({ PROCESSES: "four" })).toThrow(/PROCESSES/);
   });
 });

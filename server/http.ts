@@ -31,6 +31,9 @@ export function toJson(value: unknown): string {
   return `{${members.join(",")}}`;
 }
 
+/** The content type of every JSON reply. */
+export const JSON_TYPE = "application/json; charset=utf-8";
+
 export type Body = Record<string, unknown>;
 
 /** The request body as a field map; no body at all reads as no fields. */

@@ -198,3 +198,25 @@ describe("endpoints behind a token", () => {
     expect(res.json()).toEqual(UNAUTHENTICATED);
   });
 });
+
+describe("a token that stops being good", () => {
+  // Nothing may remember a token between requests: each of these worked a moment before.
+  const changes: [string, (t: TestApp) => void][] = [
+    ["revoked", (t) => t.db.prepare("UPDATE access_tokens SET revoked_at = 1 WHERE worker_id = ?").run(DEMO.workerId)],
+    ["of a worker just deactivated", (t) => t.db.prepare("UPDATE workers SET status = 'Deactivated' WHERE id = ?").run(DEMO.workerId)],
+  ];
+  const routes = PROTECTED.filter(([path]) => ["schedule", "schedule_list", "clock_in"].includes(path));
+  it.each(changes.flatMap(([change, apply]) => routes.map(([path, form]) => [path, change, apply, form] as const)))(
+    "%s refuses a token %s on the very next request",
+    async (path, _change, apply, form) => {
+      const t = makeApp();
+      const token = await signIn(t.app);
+      expect((await post(t.app, path, form, token)).statusCode).toBe(200);
+      apply(t);
+      const res = await post(t.app, path, form, token);
+      expect(res.statusCode).toBe(401);
+      expect(res.json()).toEqual({ message: "Unauthenticated." });
+      await t.app.close();
+    },
+  );
+});

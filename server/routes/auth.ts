@@ -16,8 +16,8 @@ export function authRoutes(app: FastifyInstance, ctx: AppContext): void {
 
     // Attempts count while in flight, so a burst cannot slip past the limit.
     const { loginPerAccount, loginPerClient } = ctx.limits;
-    const byAccount = loginPerAccount.take(email);
-    const byClient = loginPerClient.take(request.ip);
+    const byAccount = await loginPerAccount.take(email);
+    const byClient = await loginPerClient.take(request.ip);
     if (!byAccount || !byClient) {
       if (byAccount) loginPerAccount.refund(email);
       if (byClient) loginPerClient.refund(request.ip);

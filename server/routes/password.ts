@@ -46,8 +46,8 @@ export function passwordRoutes(app: FastifyInstance, ctx: AppContext): void {
     if (!email) throw refuse(422, EMAIL_REQUIRED);
 
     // Counted whether or not the address exists, so a 429 reveals nothing.
-    const byAddress = ctx.limits.resetPerAddress.take(email);
-    const byClient = ctx.limits.resetPerClient.take(request.ip);
+    const byAddress = await ctx.limits.resetPerAddress.take(email);
+    const byClient = await ctx.limits.resetPerClient.take(request.ip);
     if (!byAddress || !byClient) throw refuse(429, TOO_MANY_REQUESTS);
 
     const worker = q.workerByEmail.get(email);
@@ -104,7 +104,8 @@ export function passwordRoutes(app: FastifyInstance, ctx: AppContext): void {
     }
 
     const passwordHash = await hashPassword(password);
-    if (!applyReset(worker.id, row.id, passwordHash, ctx.now().getTime())) throw refuse(422, INVALID_CODE);
+    // Immediate: it reads before it writes, and another process may be writing meanwhile.
+    if (!applyReset.immediate(worker.id, row.id, passwordHash, ctx.now().getTime())) throw refuse(422, INVALID_CODE);
     return { status: true, message: PASSWORD_RESET };
   });
 }

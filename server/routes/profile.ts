@@ -48,7 +48,11 @@ export function profileRoutes(app: FastifyInstance, ctx: AppContext): void {
         : new HttpError(401, { message: UNAUTHENTICATED, data: { status: worker.status } }),
     ),
   };
-  const show = async (request: FastifyRequest) => ({ data: profileOf(signedIn(request)) });
+  const show = async (request: FastifyRequest) => {
+    const worker = ctx.q.workerById.get(signedIn(request).id);
+    if (worker === undefined) throw fail(401, UNAUTHENTICATED);
+    return { data: profileOf(worker) };
+  };
   app.post("/api/v1/profile", withStatus, show);
   app.get("/api/v1/profile", withStatus, show);
 

@@ -46,6 +46,22 @@ describe("schedule", () => {
     expect(ids).toEqual([1005, 1001, 1002, 999, 1003, 1004]);
   });
 
+  it("keeps every text and a 64-bit id exact, as JSON of the rows would", async () => {
+    // Quotes, backslashes, control characters, non-ASCII and a surrogate pair, as a coordinator may type them.
+    const company = 'Ünïcode "Care" \\ Co.\n\ttab\u0001\u001f \u2028 😀 ok';
+    t.db.prepare("UPDATE clients SET company_name = ?, address_2 = ? WHERE id = 1").run(company, "");
+    t.db
+      .prepare("INSERT INTO schedules (id, worker_id, client_id, name, status, date) VALUES (?, ?, 1, ?, 'Pending', ?)")
+      .run(9007199254740993n, DEMO.workerId, "Late </script> visit", t.dates.pendingFirstVisit);
+    const res = await post(t.app, "schedule", undefined, token);
+    expect(res.headers["content-type"]).toBe("application/json; charset=utf-8");
+    expect(res.body).toContain('"schedule_id":9007199254740993,');
+    const rows = JSON.parse(res.body) as Record<string, unknown>[];
+    const big = rows.find((r) => r.schedule_name === "Late </script> visit");
+    expect(big).toMatchObject({ client_company_name: company, client_address_2: "", schedule_status: "Pending" });
+    expect(rows.filter((r) => r.client_company_name === company)).toHaveLength(2);
+  });
+
   it("is empty for a worker without schedules", async () => {
     t.db.prepare("DELETE FROM schedules WHERE worker_id = ?").run(DEMO.workerId);
     const res = await post(t.app, "schedule", undefined, token);

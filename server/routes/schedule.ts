@@ -1,13 +1,13 @@
 import type { FastifyInstance } from "fastify";
-import { authHook, signedIn, type AppContext } from "../context";
-import type { ScheduleRow, WorkerRow } from "../db";
-import { bodyOf, clockParts, fail, idField } from "../http";
+import { authHook, signInCheck, signedIn, type AppContext } from "../context";
+import type { ScheduleRow, SignedInWorker } from "../db";
+import { JSON_TYPE, bodyOf, clockParts, fail, idField } from "../http";
 
 export const SCHEDULE_NOT_FOUND = "Schedule not found.";
 export const NOT_PENDING = "This schedule is no longer pending.";
 
 /** The worker's own schedule named by the body; any other id is 404 alike. */
-export function ownSchedule(ctx: AppContext, worker: WorkerRow, body: unknown): ScheduleRow {
+export function ownSchedule(ctx: AppContext, worker: SignedInWorker, body: unknown): ScheduleRow {
   const id = idField(bodyOf(body), "schedule_id", "schedule id");
   const schedule = id === null ? undefined : ctx.q.ownSchedule.get(id, worker.id);
   if (schedule === undefined) throw fail(404, SCHEDULE_NOT_FOUND);
@@ -16,9 +16,14 @@ export function ownSchedule(ctx: AppContext, worker: WorkerRow, body: unknown): 
 
 export function scheduleRoutes(app: FastifyInstance, ctx: AppContext): void {
   const auth = { onRequest: authHook(ctx) };
-  app.post("/api/v1/schedule", auth, async (request) => {
-    const worker = signedIn(request);
-    return ctx.q.schedulesOfWorker.all(worker.id);
+  // The busiest route: its list is read by the sign-in check itself.
+  const withSchedules = signInCheck((tokenHash) => {
+    const row = ctx.q.workerWithSchedules.get(tokenHash);
+    return row && { id: row[0], status: row[1], schedules: row[2] };
+  });
+  app.post("/api/v1/schedule", { onRequest: withSchedules.onRequest }, (request, reply) => {
+    // Already JSON bytes: sent as they are, not serialised again.
+    reply.type(JSON_TYPE).send(withSchedules.signedIn(request).schedules);
   });
 
   app.post("/api/v1/schedule_list", auth, async (request) => {

@@ -75,23 +75,27 @@ export function visitRoutes(app: FastifyInstance, ctx: AppContext): void {
     };
   });
 
-  const clockIn = ctx.db.transaction((scheduleId: bigint, date: string, at: number): bigint => {
-    const existing = ctx.q.clock.get(scheduleId, date);
-    if (existing !== undefined) {
-      if (existing.clock_out !== null) throw fail(409, ALREADY_CLOCKED_OUT);
-      return existing.clock_in;
+  // No transaction around read-then-write: each write is one statement that re-checks its
+  // own condition, so two racing requests (from any process) agree on the first instant.
+  const clockIn = (scheduleId: bigint, date: string, at: number): bigint => {
+    let clock = ctx.q.clock.get(scheduleId, date);
+    if (clock === undefined) {
+      ctx.q.clockIn.run(scheduleId, date, at);
+      clock = ctx.q.clock.get(scheduleId, date)!;
     }
-    ctx.q.clockIn.run(scheduleId, date, at);
-    return BigInt(at);
-  });
+    if (clock.clock_out !== null) throw fail(409, ALREADY_CLOCKED_OUT);
+    return clock.clock_in;
+  };
 
-  const clockOut = ctx.db.transaction((scheduleId: bigint, date: string, at: number): bigint => {
-    const existing = ctx.q.clock.get(scheduleId, date);
-    if (existing === undefined) throw fail(409, NOT_CLOCKED_IN);
-    if (existing.clock_out !== null) return existing.clock_out;
-    ctx.q.clockOut.run(at, scheduleId, date);
-    return BigInt(at);
-  });
+  const clockOut = (scheduleId: bigint, date: string, at: number): bigint => {
+    let clock = ctx.q.clock.get(scheduleId, date);
+    if (clock?.clock_out === null) {
+      ctx.q.clockOut.run(at, scheduleId, date);
+      clock = ctx.q.clock.get(scheduleId, date);
+    }
+    if (clock?.clock_out == null) throw fail(409, NOT_CLOCKED_IN);
+    return clock.clock_out;
+  };
 
   app.post("/api/v1/clock_in", auth, async (request) => {
     const { schedule, date } = visitOf(request);
