@@ -1,6 +1,7 @@
 // Service figures under load: 200 signed-in workers hitting "schedule" and "clock_in" beside a bare
 // route of the same process, with 10^3 and then 10^6 schedules in the database.
-// Run with `npm run bench:service`; BENCH_SECONDS / BENCH_WARMUP change the time per measurement.
+// Run with `npm run bench:service`; BENCH_SECONDS / BENCH_WARMUP change the time per measurement,
+// BENCH_PROCESSES the service processes, BENCH_LOAD_THREADS the load generator threads.
 // Prints its figures and budgets, asserts nothing.
 import { mkdtempSync, rmSync } from "node:fs";
 import { availableParallelism, tmpdir } from "node:os";
@@ -17,6 +18,8 @@ const SECONDS = Number(process.env.BENCH_SECONDS ?? 10);
 const WARMUP = Number(process.env.BENCH_WARMUP ?? 3);
 const WORKERS = 200;
 const LOAD_THREADS = Number(process.env.BENCH_LOAD_THREADS ?? 4);
+// One Node process serves from one core; leave room for the load threads and the rest of the machine.
+const PROCESSES = Number(process.env.BENCH_PROCESSES ?? Math.max(1, Math.min(8, availableParallelism() - LOAD_THREADS - 2)));
 const PER_WORKER = 5;
 const SMALL = WORKERS * PER_WORKER;
 const LARGE = 1_000_000;
@@ -124,7 +127,7 @@ function queryPlans(dbPath: string): { name: string; plan: string }[] {
   const q = prepareQueries(db);
   const args: Record<string, unknown[]> = {
     workerByToken: ["x"],
-    schedulesOfWorker: [1],
+    workerWithSchedules: ["x"],
     ownSchedule: [1n, 1],
     visit: [1n, "2026-01-01"],
     clock: [1n, "2026-01-01"],
@@ -144,6 +147,8 @@ export interface Figures {
   p99: number;
   replies: number;
   failed: number;
+  /** The busiest load thread's share of time busy. */
+  generatorBusy: number;
 }
 
 const percentile = (sorted: Float64Array, p: number) => (sorted.length === 0 ? NaN : sorted[Math.min(sorted.length - 1, Math.ceil((p / 100) * sorted.length) - 1)]!);
@@ -159,23 +164,35 @@ interface Load {
 const LOAD_THREAD = `import("tsx/esm/api").then(({ tsImport }) => tsImport(${JSON.stringify(new URL("./service-load.ts", import.meta.url).href)}, ${JSON.stringify(import.meta.url)}))`;
 
 /** Spreads the connections over the load threads, each connection keeping one worker's token. */
-async function run(url: string, load: Load, seconds: number): Promise<Figures> {
+async function measure(url: string, load: Load): Promise<Figures> {
   const connections = Array.from({ length: WORKERS }, (_, i) => ({
     token: load.signedIn?.tokens[i],
     body: load.signedIn?.bodies?.[i],
   }));
   const share = Math.ceil(WORKERS / LOAD_THREADS);
-  const results = await Promise.all(
+  const threads = await Promise.all(
     Array.from({ length: LOAD_THREADS }, (_, t) => {
-      const task: LoadTask = { url: new URL(load.path, url).toString(), method: load.method, seconds, connections: connections.slice(t * share, (t + 1) * share) };
-      return new Promise<LoadResult>((resolve, reject) => {
-        const worker = new Worker(LOAD_THREAD, { eval: true, workerData: task });
-        worker.once("message", resolve);
+      const task: LoadTask = {
+        url: new URL(load.path, url).toString(),
+        method: load.method,
+        warmup: WARMUP,
+        seconds: SECONDS,
+        connections: connections.slice(t * share, (t + 1) * share),
+      };
+      const worker = new Worker(LOAD_THREAD, { eval: true, workerData: task });
+      const done = new Promise<LoadResult>((resolve, reject) => {
+        worker.on("message", (m: LoadResult | "ready") => m !== "ready" && resolve(m));
         worker.once("error", reject);
         worker.once("exit", (code) => code !== 0 && reject(new Error(`load thread exited with ${code}`)));
       });
+      return new Promise<{ worker: Worker; done: Promise<LoadResult> }>((ready, reject) => {
+        worker.once("message", () => ready({ worker, done }));
+        done.catch(reject);
+      });
     }),
   );
+  for (const { worker } of threads) worker.postMessage("go");
+  const results = await Promise.all(threads.map((t) => t.done));
   const all = new Float64Array(results.reduce((n, r) => n + r.times.length, 0));
   let at = 0;
   for (const r of results) {
@@ -184,18 +201,15 @@ async function run(url: string, load: Load, seconds: number): Promise<Figures> {
   }
   all.sort();
   return {
-    rps: all.length / Math.max(...results.map((r) => r.duration)),
+    rps: all.length / SECONDS,
     p50: percentile(all, 50),
     p99: percentile(all, 99),
     replies: all.length,
     failed: results.reduce((n, r) => n + r.failed, 0),
+    generatorBusy: Math.max(...results.map((r) => r.busy)),
   };
 }
 
-async function measure(url: string, load: Load): Promise<Figures> {
-  if (WARMUP > 0) await run(url, load, WARMUP);
-  return run(url, load, SECONDS);
-}
 
 /** Every token signs in and sees exactly its own five schedules; the shared password works too. */
 async function check(service: RunningService, tokens: string[]): Promise<void> {
@@ -215,21 +229,23 @@ async function check(service: RunningService, tokens: string[]): Promise<void> {
   }
 }
 
-async function routes(dbPath: string, fixture: Fixture) {
+type Route = "bare" | "schedule" | "clockIn";
+
+async function routes(dbPath: string, fixture: Fixture, processes: number, which: Route[]): Promise<Partial<Record<Route, Figures>>> {
   const service = await startServiceProcess({
     dbPath,
-    env: { LOGIN_LIMIT_PER_CLIENT: "0", LOGIN_LIMIT_PER_ACCOUNT: "0" },
+    env: { PROCESSES: String(processes), LOGIN_LIMIT_PER_CLIENT: "0", LOGIN_LIMIT_PER_ACCOUNT: "0" },
   });
+  const loads: Record<Route, Load> = {
+    bare: { method: "GET", path: "/healthz" },
+    schedule: { method: "POST", path: "/api/v1/schedule", signedIn: { tokens: fixture.tokens } },
+    clockIn: { method: "POST", path: "/api/v1/clock_in", signedIn: { tokens: fixture.tokens, bodies: fixture.clockInBodies } },
+  };
   try {
     await check(service, fixture.tokens);
-    const bare = await measure(service.url, { method: "GET", path: "/healthz" });
-    const schedule = await measure(service.url, { method: "POST", path: "/api/v1/schedule", signedIn: { tokens: fixture.tokens } });
-    const clockIn = await measure(service.url, {
-      method: "POST",
-      path: "/api/v1/clock_in",
-      signedIn: { tokens: fixture.tokens, bodies: fixture.clockInBodies },
-    });
-    return { bare, schedule, clockIn };
+    const out: Partial<Record<Route, Figures>> = {};
+    for (const route of which) out[route] = await measure(service.url, loads[route]);
+    return out;
   } finally {
     await service.stop();
   }
@@ -238,16 +254,29 @@ async function routes(dbPath: string, fixture: Fixture) {
 const fixed = (v: number, digits = 2) => (Number.isFinite(v) ? v.toFixed(digits) : "-");
 const pad = (text: string, width: number) => (text.length >= width ? text : text + " ".repeat(width - text.length));
 const lpad = (text: string, width: number) => (text.length >= width ? text : " ".repeat(width - text.length) + text);
+const count = (n: number) => n.toLocaleString("en-US");
 
-function table(rows: [string, Figures][]): string {
-  const head = `  ${pad("route", 26)}${lpad("req/s", 9)}${lpad("p50 ms", 9)}${lpad("p99 ms", 9)}${lpad("replies", 10)}${lpad("failed", 8)}`;
-  const lines = rows.map(
-    ([name, f]) => `  ${pad(name, 26)}${lpad(fixed(f.rps, 0), 9)}${lpad(fixed(f.p50), 9)}${lpad(fixed(f.p99), 9)}${lpad(String(f.replies), 10)}${lpad(String(f.failed), 8)}`,
-  );
+const NAMES: Record<Route, string> = { bare: "GET /healthz (bare)", schedule: "POST /api/v1/schedule", clockIn: "POST /api/v1/clock_in" };
+
+function table(figures: Partial<Record<Route, Figures>>): string {
+  const head = `  ${pad("route", 26)}${lpad("req/s", 9)}${lpad("p50 ms", 9)}${lpad("p99 ms", 9)}${lpad("replies", 10)}${lpad("failed", 8)}${lpad("load gen busy", 15)}`;
+  const lines = (Object.keys(NAMES) as Route[])
+    .filter((route) => figures[route] !== undefined)
+    .map((route) => {
+      const f = figures[route]!;
+      return `  ${pad(NAMES[route], 26)}${lpad(fixed(f.rps, 0), 9)}${lpad(fixed(f.p50), 9)}${lpad(fixed(f.p99), 9)}${lpad(String(f.replies), 10)}${lpad(String(f.failed), 8)}${lpad(`${fixed(f.generatorBusy * 100, 0)} %`, 15)}`;
+    });
+  const { bare, schedule } = figures;
+  if (bare && schedule) {
+    // A load thread busy nearly all the time means the bare route could have gone faster.
+    const capped = bare.generatorBusy > 0.9 ? " (the bare route is held back by the load generator: the true ratio is lower)" : "";
+    lines.push(`  "schedule" req/s over the bare route's: ${fixed(schedule.rps / bare.rps)}${capped}`);
+  }
   return [head, ...lines].join("\n");
 }
 
 const verdict = (ok: boolean) => (ok ? "met" : "NOT MET");
+const procs = (n: number) => (n === 1 ? "1 process" : `${n} processes`);
 
 export async function serviceBench() {
   const dir = mkdtempSync(join(tmpdir(), "quelvo-bench-"));
@@ -256,41 +285,49 @@ export async function serviceBench() {
     const fixture = prepareDatabase(dbPath);
     console.log(
       `\nService under load: ${WORKERS} signed-in workers, one connection and token each, ${SECONDS} s per route after ${WARMUP} s warm-up.` +
-        `\nLoopback; the load generator (${LOAD_THREADS} threads) and the service share this machine's ${availableParallelism()} cores.` +
-        `\nLatency is from every 2xx reply; "failed" counts other replies and socket errors.`,
+        `\nLoopback; the load generator (${LOAD_THREADS} threads) and the service (${procs(PROCESSES)}, PROCESSES=${PROCESSES})` +
+        `\nshare this machine's ${availableParallelism()} cores. Latency is from every 2xx reply; "failed" counts other replies and socket errors.`,
     );
-    const small = await routes(dbPath, fixture);
-    console.log(`\nDatabase with ${SMALL.toLocaleString("en-US")} schedules (${PER_WORKER} per worker)`);
-    console.log(table([["GET /healthz (bare)", small.bare], ["POST /api/v1/schedule", small.schedule], ["POST /api/v1/clock_in", small.clockIn]]));
+    const small = await routes(dbPath, fixture, PROCESSES, ["bare", "schedule", "clockIn"]);
+    console.log(`\nDatabase with ${count(SMALL)} schedules (${PER_WORKER} per worker), ${procs(PROCESSES)}`);
+    console.log(table(small));
+
+    // One process shows the cost of a request itself; with many the load generator may be what limits the bare route.
+    const single = PROCESSES > 1 ? await routes(dbPath, fixture, 1, ["bare", "schedule"]) : small;
+    if (PROCESSES > 1) {
+      console.log(`\nThe same with one process (PROCESSES=1)`);
+      console.log(table(single));
+    }
 
     const fillSeconds = addOthersSchedules(dbPath);
-    const large = await routes(dbPath, fixture);
+    const large = await routes(dbPath, fixture, PROCESSES, ["bare", "schedule", "clockIn"]);
     console.log(
-      `\nDatabase with ${LARGE.toLocaleString("en-US")} schedules (the same ${PER_WORKER} per signed-in worker, the rest ${OTHER_WORKERS.toLocaleString("en-US")} other workers'; added in ${fixed(fillSeconds, 1)} s)`,
+      `\nDatabase with ${count(LARGE)} schedules (the same ${PER_WORKER} per signed-in worker, the rest ${count(OTHER_WORKERS)} other workers'; added in ${fixed(fillSeconds, 1)} s), ${procs(PROCESSES)}`,
     );
-    console.log(table([["GET /healthz (bare)", large.bare], ["POST /api/v1/schedule", large.schedule], ["POST /api/v1/clock_in", large.clockIn]]));
+    console.log(table(large));
     console.log(
       "\nclock_in sends each worker's same form again and again: after the first call for a visit the service" +
         "\nkeeps the first instant and answers it again (idempotent), so these are retries, as a phone on a bad network sends.",
     );
 
-    console.log(`\nQuery plans (${LARGE.toLocaleString("en-US")} schedules)`);
+    console.log(`\nQuery plans (${count(LARGE)} schedules)`);
     const plans = queryPlans(dbPath);
-    for (const { name, plan } of plans) console.log(`  ${pad(name, 18)} ${plan}`);
+    for (const { name, plan } of plans) console.log(`  ${pad(name, 20)} ${plan}`);
     const scans = plans.filter((p) => /\bSCAN\b/.test(p.plan)).map((p) => p.name);
 
-    const ratioSmall = small.schedule.rps / small.bare.rps;
-    const ratioLarge = large.schedule.rps / large.bare.rps;
-    const growth = large.schedule.p50 / small.schedule.p50;
-    const p99 = Math.max(small.schedule.p99, large.schedule.p99);
-    const failed = [small, large].some((r) => r.bare.failed + r.schedule.failed + r.clockIn.failed > 0);
-    console.log("\nBudgets");
-    console.log(`  "schedule" p99 at ${WORKERS} workers          ${fixed(small.schedule.p99)} / ${fixed(large.schedule.p99)} ms (10^3 / 10^6)   budget <= 10 ms     ${verdict(p99 <= 10)}`);
-    console.log(`  "schedule" req/s over the bare route's  ${fixed(ratioSmall)} / ${fixed(ratioLarge)}          budget >= 0.50      ${verdict(Math.min(ratioSmall, ratioLarge) >= 0.5)}`);
-    console.log(`  "schedule" p50 at 10^6 over 10^3       ${fixed(growth)}                 budget <= 1.50      ${verdict(growth <= 1.5)}`);
-    console.log(`  full scans in those statements         ${scans.length === 0 ? "none" : scans.join(", ")}`);
+    const s = { small: small.schedule!, large: large.schedule!, single: single.schedule! };
+    const ratio = { small: s.small.rps / small.bare!.rps, large: s.large.rps / large.bare!.rps, single: s.single.rps / single.bare!.rps };
+    const growth = s.large.p50 / s.small.p50;
+    const failed = [small, single, large].some((r) => Object.values(r).some((f) => f.failed > 0));
+    const row = (what: string, value: string, budget: string, ok: boolean) => console.log(`  ${pad(what, 44)}${pad(value, 26)}${pad(budget, 14)}${verdict(ok)}`);
+    console.log(`\nBudgets (${procs(PROCESSES)} unless said)`);
+    row(`"schedule" p99, 10^3 / 10^6 schedules`, `${fixed(s.small.p99)} / ${fixed(s.large.p99)} ms`, "<= 10 ms", Math.max(s.small.p99, s.large.p99) <= 10);
+    row(`"schedule" req/s over bare, 10^3 / 10^6`, `${fixed(ratio.small)} / ${fixed(ratio.large)}`, ">= 0.50", Math.min(ratio.small, ratio.large) >= 0.5);
+    if (PROCESSES > 1) row(`  the same with one process`, fixed(ratio.single), ">= 0.50", ratio.single >= 0.5);
+    row(`"schedule" p50 at 10^6 over 10^3`, `${fixed(growth)} (${fixed(s.large.p50)} / ${fixed(s.small.p50)} ms)`, "<= 1.50", growth <= 1.5);
+    row(`full scans in those statements`, scans.length === 0 ? "none" : scans.join(", "), "none", scans.length === 0);
     if (failed) console.log("  Some requests failed: the figures above are not trustworthy.");
-    return { small, large, ratioSmall, ratioLarge, growth, fillSeconds, plans };
+    return { small, single, large, ratio, growth, fillSeconds, plans };
   } finally {
     rmSync(dir, { recursive: true, force: true });
   }
