@@ -1,9 +1,10 @@
 // Service figures under load: 200 signed-in workers hitting "schedule" and "clock_in" beside a bare
 // route of the same process, with 10^3 and then 10^6 schedules in the database.
-// Run with `npm run bench:service`; BENCH_SECONDS / BENCH_WARMUP change the time per measurement,
-// BENCH_PROCESSES the service processes, BENCH_LOAD_THREADS the load generator threads.
+// Run with `npm run bench:service`. BENCH_SECONDS (per route, default 10) is split into BENCH_ROUNDS
+// (default 2), each after BENCH_WARMUP seconds (default 3); BENCH_PROCESSES sets the service processes,
+// BENCH_LOAD_THREADS the load generator threads.
 // Prints its figures and budgets, asserts nothing.
-import { mkdtempSync, rmSync } from "node:fs";
+import { copyFileSync, mkdtempSync, rmSync } from "node:fs";
 import { availableParallelism, tmpdir } from "node:os";
 import { join } from "node:path";
 import { performance } from "node:perf_hooks";
@@ -16,6 +17,7 @@ import type { LoadResult, LoadTask } from "./service-load";
 
 const SECONDS = Number(process.env.BENCH_SECONDS ?? 10);
 const WARMUP = Number(process.env.BENCH_WARMUP ?? 3);
+const ROUNDS = Math.max(1, Number(process.env.BENCH_ROUNDS ?? 2));
 const WORKERS = 200;
 const LOAD_THREADS = Number(process.env.BENCH_LOAD_THREADS ?? 4);
 // One Node process serves from one core; leave room for the load threads and the rest of the machine.
@@ -163,8 +165,16 @@ interface Load {
 // Loader hooks do not reach worker threads on Node 20, so the thread loads its TypeScript through tsx itself.
 const LOAD_THREAD = `import("tsx/esm/api").then(({ tsImport }) => tsImport(${JSON.stringify(new URL("./service-load.ts", import.meta.url).href)}, ${JSON.stringify(import.meta.url)}))`;
 
+/** One stretch of load: the replies counted after its warm-up. */
+interface Sample {
+  times: Float64Array;
+  failed: number;
+  seconds: number;
+  busy: number;
+}
+
 /** Spreads the connections over the load threads, each connection keeping one worker's token. */
-async function measure(url: string, load: Load): Promise<Figures> {
+async function measure(url: string, load: Load, seconds: number): Promise<Sample> {
   const connections = Array.from({ length: WORKERS }, (_, i) => ({
     token: load.signedIn?.tokens[i],
     body: load.signedIn?.bodies?.[i],
@@ -176,7 +186,7 @@ async function measure(url: string, load: Load): Promise<Figures> {
         url: new URL(load.path, url).toString(),
         method: load.method,
         warmup: WARMUP,
-        seconds: SECONDS,
+        seconds,
         connections: connections.slice(t * share, (t + 1) * share),
       };
       const worker = new Worker(LOAD_THREAD, { eval: true, workerData: task });
@@ -193,23 +203,36 @@ async function measure(url: string, load: Load): Promise<Figures> {
   );
   for (const { worker } of threads) worker.postMessage("go");
   const results = await Promise.all(threads.map((t) => t.done));
-  const all = new Float64Array(results.reduce((n, r) => n + r.times.length, 0));
-  let at = 0;
-  for (const r of results) {
-    all.set(r.times, at);
-    at += r.times.length;
-  }
-  all.sort();
   return {
-    rps: all.length / SECONDS,
-    p50: percentile(all, 50),
-    p99: percentile(all, 99),
-    replies: all.length,
+    times: concat(results.map((r) => r.times)),
     failed: results.reduce((n, r) => n + r.failed, 0),
-    generatorBusy: Math.max(...results.map((r) => r.busy)),
+    seconds,
+    busy: Math.max(...results.map((r) => r.busy)),
   };
 }
 
+function concat(parts: Float64Array[]): Float64Array {
+  const all = new Float64Array(parts.reduce((n, p) => n + p.length, 0));
+  let at = 0;
+  for (const p of parts) {
+    all.set(p, at);
+    at += p.length;
+  }
+  return all;
+}
+
+/** The figures of a route over all its rounds. */
+function figures(samples: Sample[]): Figures {
+  const all = concat(samples.map((s) => s.times)).sort();
+  return {
+    rps: all.length / samples.reduce((n, s) => n + s.seconds, 0),
+    p50: percentile(all, 50),
+    p99: percentile(all, 99),
+    replies: all.length,
+    failed: samples.reduce((n, s) => n + s.failed, 0),
+    generatorBusy: Math.max(...samples.map((s) => s.busy)),
+  };
+}
 
 /** Every token signs in and sees exactly its own five schedules; the shared password works too. */
 async function check(service: RunningService, tokens: string[]): Promise<void> {
@@ -231,23 +254,17 @@ async function check(service: RunningService, tokens: string[]): Promise<void> {
 
 type Route = "bare" | "schedule" | "clockIn";
 
-async function routes(dbPath: string, fixture: Fixture, processes: number, which: Route[]): Promise<Partial<Record<Route, Figures>>> {
+async function startService(dbPath: string, processes: number, fixture: Fixture): Promise<RunningService> {
   const service = await startServiceProcess({
     dbPath,
     env: { PROCESSES: String(processes), LOGIN_LIMIT_PER_CLIENT: "0", LOGIN_LIMIT_PER_ACCOUNT: "0" },
   });
-  const loads: Record<Route, Load> = {
-    bare: { method: "GET", path: "/healthz" },
-    schedule: { method: "POST", path: "/api/v1/schedule", signedIn: { tokens: fixture.tokens } },
-    clockIn: { method: "POST", path: "/api/v1/clock_in", signedIn: { tokens: fixture.tokens, bodies: fixture.clockInBodies } },
-  };
   try {
     await check(service, fixture.tokens);
-    const out: Partial<Record<Route, Figures>> = {};
-    for (const route of which) out[route] = await measure(service.url, loads[route]);
-    return out;
-  } finally {
+    return service;
+  } catch (err) {
     await service.stop();
+    throw err;
   }
 }
 
@@ -280,27 +297,58 @@ const procs = (n: number) => (n === 1 ? "1 process" : `${n} processes`);
 
 export async function serviceBench() {
   const dir = mkdtempSync(join(tmpdir(), "quelvo-bench-"));
-  const dbPath = join(dir, "bench.db");
+  const services: RunningService[] = [];
   try {
-    const fixture = prepareDatabase(dbPath);
+    const fixture = prepareDatabase(join(dir, "small.db"));
+    // The same database again for the one-process run and, filled up, for the large run.
+    copyFileSync(join(dir, "small.db"), join(dir, "single.db"));
+    copyFileSync(join(dir, "small.db"), join(dir, "large.db"));
+    const fillSeconds = addOthersSchedules(join(dir, "large.db"));
     console.log(
-      `\nService under load: ${WORKERS} signed-in workers, one connection and token each, ${SECONDS} s per route after ${WARMUP} s warm-up.` +
+      `\nService under load: ${WORKERS} signed-in workers, one connection and token each, ${SECONDS} s per route` +
+        ` (${ROUNDS} rounds of ${fixed(SECONDS / ROUNDS, 1)} s, each after ${WARMUP} s of warm-up on the same connections).` +
         `\nLoopback; the load generator (${LOAD_THREADS} threads) and the service (${procs(PROCESSES)}, PROCESSES=${PROCESSES})` +
-        `\nshare this machine's ${availableParallelism()} cores. Latency is from every 2xx reply; "failed" counts other replies and socket errors.`,
+        `\nshare this machine's ${availableParallelism()} cores. The rounds take turns between the databases, so a busy` +
+        `\nspell on the machine falls on all of them alike. Latency is from every 2xx reply; "failed" counts other replies and socket errors.`,
     );
-    const small = await routes(dbPath, fixture, PROCESSES, ["bare", "schedule", "clockIn"]);
+
+    const loads: Record<Route, Load> = {
+      bare: { method: "GET", path: "/healthz" },
+      schedule: { method: "POST", path: "/api/v1/schedule", signedIn: { tokens: fixture.tokens } },
+      clockIn: { method: "POST", path: "/api/v1/clock_in", signedIn: { tokens: fixture.tokens, bodies: fixture.clockInBodies } },
+    };
+    const all: Route[] = ["bare", "schedule", "clockIn"];
+    const runs = [
+      { key: "small", dbPath: join(dir, "small.db"), processes: PROCESSES, routes: all },
+      // One process shows the cost of a request itself; with many, the load generator may be what limits the bare route.
+      ...(PROCESSES > 1 ? [{ key: "single", dbPath: join(dir, "single.db"), processes: 1, routes: ["bare", "schedule"] as Route[] }] : []),
+      { key: "large", dbPath: join(dir, "large.db"), processes: PROCESSES, routes: all },
+    ] as const;
+    const started = await Promise.all(runs.map((run) => startService(run.dbPath, run.processes, fixture)));
+    services.push(...started);
+    const samples = new Map<string, Sample[]>();
+    for (let round = 0; round < ROUNDS; round++) {
+      for (const [i, run] of runs.entries()) {
+        for (const route of run.routes) {
+          const key = `${run.key}/${route}`;
+          samples.set(key, [...(samples.get(key) ?? []), await measure(started[i]!.url, loads[route], SECONDS / ROUNDS)]);
+        }
+      }
+    }
+    const result = (key: string) =>
+      Object.fromEntries(all.filter((route) => samples.has(`${key}/${route}`)).map((route) => [route, figures(samples.get(`${key}/${route}`)!)])) as Partial<
+        Record<Route, Figures>
+      >;
+    const small = result("small");
+    const single = PROCESSES > 1 ? result("single") : small;
+    const large = result("large");
+
     console.log(`\nDatabase with ${count(SMALL)} schedules (${PER_WORKER} per worker), ${procs(PROCESSES)}`);
     console.log(table(small));
-
-    // One process shows the cost of a request itself; with many the load generator may be what limits the bare route.
-    const single = PROCESSES > 1 ? await routes(dbPath, fixture, 1, ["bare", "schedule"]) : small;
     if (PROCESSES > 1) {
       console.log(`\nThe same with one process (PROCESSES=1)`);
       console.log(table(single));
     }
-
-    const fillSeconds = addOthersSchedules(dbPath);
-    const large = await routes(dbPath, fixture, PROCESSES, ["bare", "schedule", "clockIn"]);
     console.log(
       `\nDatabase with ${count(LARGE)} schedules (the same ${PER_WORKER} per signed-in worker, the rest ${count(OTHER_WORKERS)} other workers'; added in ${fixed(fillSeconds, 1)} s), ${procs(PROCESSES)}`,
     );
@@ -311,24 +359,33 @@ export async function serviceBench() {
     );
 
     console.log(`\nQuery plans (${count(LARGE)} schedules)`);
-    const plans = queryPlans(dbPath);
+    const plans = queryPlans(join(dir, "large.db"));
     for (const { name, plan } of plans) console.log(`  ${pad(name, 20)} ${plan}`);
     const scans = plans.filter((p) => /\bSCAN\b/.test(p.plan)).map((p) => p.name);
 
     const s = { small: small.schedule!, large: large.schedule!, single: single.schedule! };
     const ratio = { small: s.small.rps / small.bare!.rps, large: s.large.rps / large.bare!.rps, single: s.single.rps / single.bare!.rps };
+    // A bare route held back by the load generator makes its ratio look better than it is.
+    const capped = small.bare!.generatorBusy > 0.9 || large.bare!.generatorBusy > 0.9;
     const growth = s.large.p50 / s.small.p50;
     const failed = [small, single, large].some((r) => Object.values(r).some((f) => f.failed > 0));
-    const row = (what: string, value: string, budget: string, ok: boolean) => console.log(`  ${pad(what, 44)}${pad(value, 26)}${pad(budget, 14)}${verdict(ok)}`);
+    const row = (what: string, value: string, budget: string, verdictText: string) =>
+      console.log(`  ${pad(what, 44)}${pad(value, 26)}${pad(budget, 14)}${verdictText}`);
     console.log(`\nBudgets (${procs(PROCESSES)} unless said)`);
-    row(`"schedule" p99, 10^3 / 10^6 schedules`, `${fixed(s.small.p99)} / ${fixed(s.large.p99)} ms`, "<= 10 ms", Math.max(s.small.p99, s.large.p99) <= 10);
-    row(`"schedule" req/s over bare, 10^3 / 10^6`, `${fixed(ratio.small)} / ${fixed(ratio.large)}`, ">= 0.50", Math.min(ratio.small, ratio.large) >= 0.5);
-    if (PROCESSES > 1) row(`  the same with one process`, fixed(ratio.single), ">= 0.50", ratio.single >= 0.5);
-    row(`"schedule" p50 at 10^6 over 10^3`, `${fixed(growth)} (${fixed(s.large.p50)} / ${fixed(s.small.p50)} ms)`, "<= 1.50", growth <= 1.5);
-    row(`full scans in those statements`, scans.length === 0 ? "none" : scans.join(", "), "none", scans.length === 0);
+    row(`"schedule" p99, 10^3 / 10^6 schedules`, `${fixed(s.small.p99)} / ${fixed(s.large.p99)} ms`, "<= 10 ms", verdict(Math.max(s.small.p99, s.large.p99) <= 10));
+    row(
+      `"schedule" req/s over bare, 10^3 / 10^6`,
+      `${fixed(ratio.small)} / ${fixed(ratio.large)}`,
+      ">= 0.50",
+      capped ? "not judged: the bare route was held back by the load generator" : verdict(Math.min(ratio.small, ratio.large) >= 0.5),
+    );
+    if (PROCESSES > 1) row(`  the same with one process`, fixed(ratio.single), ">= 0.50", verdict(ratio.single >= 0.5));
+    row(`"schedule" p50 at 10^6 over 10^3`, `${fixed(growth)} (${fixed(s.large.p50)} / ${fixed(s.small.p50)} ms)`, "<= 1.50", verdict(growth <= 1.5));
+    row(`full scans in those statements`, scans.length === 0 ? "none" : scans.join(", "), "none", verdict(scans.length === 0));
     if (failed) console.log("  Some requests failed: the figures above are not trustworthy.");
     return { small, single, large, ratio, growth, fillSeconds, plans };
   } finally {
+    await Promise.all(services.map((service) => service.stop()));
     rmSync(dir, { recursive: true, force: true });
   }
 }
