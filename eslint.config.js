@@ -20,19 +20,31 @@ export default tseslint.config(
   js.configs.recommended,
   ...tseslint.configs.recommended,
   {
+    // Node code by default; the app's own files get browser globals only (below).
     files: ["**/*.{ts,tsx}"],
-    languageOptions: { globals: { ...globals.browser, ...globals.node } },
+    languageOptions: { globals: { ...globals.node } },
     rules: {
       "@typescript-eslint/no-unused-vars": ["error", { argsIgnorePattern: "^_", varsIgnorePattern: "^_" }],
     },
   },
   {
     files: ["src/**/*.{ts,tsx}"],
+    languageOptions: { globals: { ...globals.browser } },
     plugins: { "react-hooks": reactHooks },
     rules: {
       "react-hooks/rules-of-hooks": "error",
       "react-hooks/exhaustive-deps": "warn",
     },
+  },
+  {
+    // The app's tests run on Node under jsdom.
+    files: ["src/**/*.test.{ts,tsx}", "src/test/**"],
+    languageOptions: { globals: { ...globals.browser, ...globals.node } },
+  },
+  {
+    // Journeys and benchmarks hand functions to the page.
+    files: ["e2e/**/*.ts", "bench/**/*.ts"],
+    languageOptions: { globals: { ...globals.node, ...globals.browser } },
   },
   {
     // Playwright fixtures take their dependencies as a destructured (possibly empty) object.
@@ -54,10 +66,7 @@ export default tseslint.config(
     files: ["src/UI/**/*.{ts,tsx}"],
     ignores: ["**/*.test.{ts,tsx}"],
     rules: {
-      "no-restricted-imports": [
-        "error",
-        { patterns: [{ group: ["@capacitor/*"], message: "Use the modules in src/platform." }] },
-      ],
+      "no-restricted-imports": ["error", { patterns: [{ group: ["@capacitor/*"], message: "Use the modules in src/platform." }] }],
       "no-restricted-globals": ["error", "navigator", "localStorage", "sessionStorage"],
     },
   },

@@ -8,13 +8,31 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { DEMO, RESET_WORKER, demoDates } from "../server/seed";
 import { startServiceProcess, type RunningService } from "../scripts/service-process";
-import { axeViolations, MIN_TARGET_PX, settle, smallest, textProblems, tooSmall, touchTargets, type Target, type TextReport, type Violation } from "../e2e/a11y";
+import {
+  axeViolations,
+  MIN_TARGET_PX,
+  settle,
+  smallest,
+  textProblems,
+  tooSmall,
+  touchTargets,
+  type Target,
+  type TextReport,
+  type Violation,
+} from "../e2e/a11y";
 
 const DIST = process.env.AUDIT_DIST ?? "dist";
 const PASSWORD = process.env.DEMO_PASSWORD ?? "CareDemo2026!";
 const NEW_PASSWORD = "Fresh-Start-2026";
 const CHROMIUM = process.env.CHROMIUM_PATH ?? execSync("command -v chromium", { encoding: "utf8" }).trim();
-const ARGS = ["--disable-gpu", "--disable-quic", "--no-first-run", "--disable-background-networking", "--disable-component-update", "--disable-sync"];
+const ARGS = [
+  "--disable-gpu",
+  "--disable-quic",
+  "--no-first-run",
+  "--disable-background-networking",
+  "--disable-component-update",
+  "--disable-sync",
+];
 
 const CLIENT = { latitude: Number(DEMO.client.latitude), longitude: Number(DEMO.client.longitude) };
 // About 1.66 km from the client's home (within 5/3 km) and 1.67 km (too far), as in the visit journey.
@@ -92,7 +110,9 @@ async function shot(page: Page, name: string) {
 function recordText(screen: string, mode: string, report: TextReport) {
   textRows.push({ screen, mode, report });
   console.log(`\n${screen} at ${mode}`);
-  console.log(`  clipped or overlapping text  ${report.problems.length}${report.scrollsClear ? `  (${report.scrollsClear} pass under a floating control and scroll clear of it)` : ""}`);
+  console.log(
+    `  clipped or overlapping text  ${report.problems.length}${report.scrollsClear ? `  (${report.scrollsClear} pass under a floating control and scroll clear of it)` : ""}`,
+  );
   for (const p of report.problems) console.log(`      ${p.kind}: ${p.what} (${p.detail})`);
 }
 
@@ -140,7 +160,8 @@ function resetCode(outbox: string): string {
   const [head = "", ...rest] = raw.split(/\r?\n\r?\n/);
   let body = rest.join("\n\n");
   if (/content-transfer-encoding:\s*base64/i.test(head)) body = Buffer.from(body.replace(/\s+/g, ""), "base64").toString("utf8");
-  if (/content-transfer-encoding:\s*quoted-printable/i.test(head)) body = body.replace(/=\r?\n/g, "").replace(/=([0-9A-F]{2})/gi, (_, h: string) => String.fromCharCode(parseInt(h, 16)));
+  if (/content-transfer-encoding:\s*quoted-printable/i.test(head))
+    body = body.replace(/=\r?\n/g, "").replace(/=([0-9A-F]{2})/gi, (_, h: string) => String.fromCharCode(parseInt(h, 16)));
   const code = /\b\d{6}\b/.exec(body)?.[0];
   if (!code) throw new Error("no reset code in the newest mail");
   return code;
@@ -219,7 +240,10 @@ async function workDay(browser: Browser, service: RunningService) {
   await page.getByRole("tab", { name: "Home" }).click();
 
   const openSchedule = async (name: string) => {
-    await page.getByRole("list").getByRole("button", { name: new RegExp(name) }).click();
+    await page
+      .getByRole("list")
+      .getByRole("button", { name: new RegExp(name) })
+      .click();
     await heading(page, "Schedule Details");
     await page.getByRole("button", { name: /AM|PM/ }).first().waitFor();
   };
@@ -300,7 +324,10 @@ async function workDay(browser: Browser, service: RunningService) {
 async function minimumFontSize(service: RunningService) {
   const profile = mkdtempSync(join(tmpdir(), "quelvo-audit-"));
   mkdirSync(join(profile, "Default"));
-  writeFileSync(join(profile, "Default", "Preferences"), JSON.stringify({ webkit: { webprefs: { minimum_font_size: 24, minimum_logical_font_size: 24 } } }));
+  writeFileSync(
+    join(profile, "Default", "Preferences"),
+    JSON.stringify({ webkit: { webprefs: { minimum_font_size: 24, minimum_logical_font_size: 24 } } }),
+  );
   const context = await chromium.launchPersistentContext(profile, {
     ...PHONE,
     baseURL: service.url,
@@ -323,10 +350,16 @@ async function minimumFontSize(service: RunningService) {
     await settle(page);
     recordText("home shell: dashboard, schedules listed", mode, await textProblems(page));
     await shot(page, "dashboard min24");
-    await page.getByRole("list").getByRole("button", { name: /Morning personal care/ }).click();
+    await page
+      .getByRole("list")
+      .getByRole("button", { name: /Morning personal care/ })
+      .click();
     const date = demoDates().acceptedFirstVisit;
     await page.getByRole("button", { name: new RegExp(`, ${date}$`) }).click();
-    await page.getByRole("button", { name: "Clock Out" }).or(page.getByRole("button", { name: "Clock In" })).waitFor();
+    await page
+      .getByRole("button", { name: "Clock Out" })
+      .or(page.getByRole("button", { name: "Clock In" }))
+      .waitFor();
     await page.getByRole("list", { name: "Daily Tasks" }).getByRole("listitem").first().waitFor();
     await settle(page);
     recordText("visit: clocked in", mode, await textProblems(page));
@@ -360,12 +393,20 @@ export async function audit(): Promise<boolean> {
   for (const r of rows) {
     const n = r.violations.reduce((m, v) => m + v.nodes.length, 0);
     const bp = r.bestPractice.reduce((m, v) => m + v.nodes.length, 0);
-    console.log(`  ${pad(r.screen, 52)} ${pad(String(n), 4)} ${pad(String(bp), 9)} ${r.smallest ? `${Math.min(r.smallest.width, r.smallest.height)} px` : "-"}`);
+    console.log(
+      `  ${pad(r.screen, 52)} ${pad(String(n), 4)} ${pad(String(bp), 9)} ${r.smallest ? `${Math.min(r.smallest.width, r.smallest.height)} px` : "-"}`,
+    );
   }
   for (const r of textRows) console.log(`  ${pad(`${r.screen}, ${r.mode}`, 80)} ${r.report.problems.length} clipped/overlapping`);
-  console.log(`\n  axe WCAG 2.1 A/AA violations   ${violations} on ${rows.filter((r) => r.violations.length).length} of ${rows.length} states  (budget 0)`);
-  console.log(`  smallest touch target          ${targetText(least)}  (budget ${MIN_TARGET_PX} px; ${small.length} states with smaller ones)`);
-  console.log(`  clipped or overlapping text    ${textRows.reduce((n, r) => n + r.report.problems.length, 0)} in ${clipped.length} of ${textRows.length} large-text checks  (budget 0)`);
+  console.log(
+    `\n  axe WCAG 2.1 A/AA violations   ${violations} on ${rows.filter((r) => r.violations.length).length} of ${rows.length} states  (budget 0)`,
+  );
+  console.log(
+    `  smallest touch target          ${targetText(least)}  (budget ${MIN_TARGET_PX} px; ${small.length} states with smaller ones)`,
+  );
+  console.log(
+    `  clipped or overlapping text    ${textRows.reduce((n, r) => n + r.report.problems.length, 0)} in ${clipped.length} of ${textRows.length} large-text checks  (budget 0)`,
+  );
   return violations === 0 && small.length === 0 && clipped.length === 0;
 }
 

@@ -25,7 +25,10 @@ const gz = (file: string) => gzipSync(readFileSync(join(DIST, file)), { level: 9
 
 function initialFiles(): { js: string[]; css: string[] } {
   const html = readFileSync(join(DIST, "index.html"), "utf8");
-  const js = [...html.matchAll(/<script[^>]+src="\/([^"]+\.js)"/g), ...html.matchAll(/<link[^>]+rel="modulepreload"[^>]+href="\/([^"]+)"/g)].map((m) => m[1]!);
+  const js = [
+    ...html.matchAll(/<script[^>]+src="\/([^"]+\.js)"/g),
+    ...html.matchAll(/<link[^>]+rel="modulepreload"[^>]+href="\/([^"]+)"/g),
+  ].map((m) => m[1]!);
   const css = [...html.matchAll(/<link[^>]+rel="stylesheet"[^>]+href="\/([^"]+)"/g)].map((m) => m[1]!);
   return { js, css };
 }
@@ -134,7 +137,10 @@ async function listFigures(page: Page, replyPath: string, listSelector: string, 
         });
       await wait(() => (document.querySelector(listSelector)?.children.length ?? 0) >= expected);
       const drawnAt = await new Promise<number>((r) => requestAnimationFrame(() => r(performance.now())));
-      const reply = performance.getEntriesByType("resource").filter((e) => e.name.endsWith(replyPath)).pop() as PerformanceResourceTiming | undefined;
+      const reply = performance
+        .getEntriesByType("resource")
+        .filter((e) => e.name.endsWith(replyPath))
+        .pop() as PerformanceResourceTiming | undefined;
       const list = document.querySelector(listSelector) as HTMLElement;
       const frames: number[] = [];
       let last = performance.now();
@@ -168,13 +174,27 @@ function addLongLists(dbPath: string) {
   const db = new Database(dbPath);
   db.pragma("busy_timeout = 5000");
   const worker = db.prepare("SELECT id FROM workers WHERE email = ?").get(EMAIL) as { id: number };
-  const visit = db.prepare("SELECT schedule_id, date FROM schedule_slots WHERE schedule_id = (SELECT id FROM schedules WHERE worker_id = ? AND status = 'Accepted' ORDER BY date, id LIMIT 1) ORDER BY date LIMIT 1").get(worker.id) as { schedule_id: number; date: string };
+  const visit = db
+    .prepare(
+      "SELECT schedule_id, date FROM schedule_slots WHERE schedule_id = (SELECT id FROM schedules WHERE worker_id = ? AND status = 'Accepted' ORDER BY date, id LIMIT 1) ORDER BY date LIMIT 1",
+    )
+    .get(worker.id) as { schedule_id: number; date: string };
   const addSchedule = db.prepare("INSERT INTO schedules (worker_id, client_id, name, status, date) VALUES (?, 2, ?, 'Pending', ?)");
   const addTask = db.prepare("INSERT INTO daily_tasks (schedule_id, date, name, minute_of_day, status) VALUES (?, ?, ?, ?, ?)");
   db.transaction(() => {
-    for (let i = 0; i < 495; i++) addSchedule.run(worker.id, `Extra visit ${i + 1} with a fairly long schedule name`, "2027-01-" + String((i % 28) + 1).padStart(2, "0"));
-    const have = (db.prepare("SELECT COUNT(*) n FROM daily_tasks WHERE schedule_id = ? AND date = ?").get(visit.schedule_id, visit.date) as { n: number }).n;
-    for (let i = have; i < 200; i++) addTask.run(visit.schedule_id, visit.date, `Task ${i + 1}: check and record`, (i * 7) % 1440, i % 3 ? "Pending" : "Done");
+    for (let i = 0; i < 495; i++)
+      addSchedule.run(
+        worker.id,
+        `Extra visit ${i + 1} with a fairly long schedule name`,
+        "2027-01-" + String((i % 28) + 1).padStart(2, "0"),
+      );
+    const have = (
+      db.prepare("SELECT COUNT(*) n FROM daily_tasks WHERE schedule_id = ? AND date = ?").get(visit.schedule_id, visit.date) as {
+        n: number;
+      }
+    ).n;
+    for (let i = have; i < 200; i++)
+      addTask.run(visit.schedule_id, visit.date, `Task ${i + 1}: check and record`, (i * 7) % 1440, i % 3 ? "Pending" : "Done");
   })();
   db.close();
 }
@@ -192,7 +212,10 @@ async function longLists(browser: Browser, service: RunningService) {
   let visit: Awaited<ReturnType<typeof listFigures>> | null = null;
   try {
     await page.getByRole("button", { name: /Morning personal care/ }).click();
-    await page.getByRole("button", { name: /9:05AM/ }).first().click();
+    await page
+      .getByRole("button", { name: /9:05AM/ })
+      .first()
+      .click();
     visit = await listFigures(page, "/api/v1/task_daily_list", 'div[aria-hidden="false"] ul', 200);
   } catch (e) {
     console.log("  (visit screen list not measured: " + String(e).split("\n")[0] + ")");
@@ -208,7 +231,14 @@ export async function clientBench() {
   const service = await startServiceProcess({ staticDir: DIST });
   const browser = await chromium.launch({
     executablePath: process.env.CHROMIUM_PATH ?? execSync("command -v chromium", { encoding: "utf8" }).trim(),
-    args: ["--disable-gpu", "--disable-quic", "--no-first-run", "--disable-background-networking", "--disable-component-update", "--disable-sync"],
+    args: [
+      "--disable-gpu",
+      "--disable-quic",
+      "--no-first-run",
+      "--disable-background-networking",
+      "--disable-component-update",
+      "--disable-sync",
+    ],
   });
   try {
     const start = await startup(browser, service);
@@ -227,7 +257,9 @@ export async function clientBench() {
     const lists = await longLists(browser, service);
     console.log("\nLong lists (CPU 4x)");
     const line = (name: string, f: Awaited<ReturnType<typeof listFigures>>) =>
-      console.log(`  ${name}: drawn ${ms(f.draw)} after its reply; scroll ${f.frames} frames, worst ${ms(f.worstFrame)}, p95 ${ms(f.p95Frame)}, ${f.over50} over 50 ms`);
+      console.log(
+        `  ${name}: drawn ${ms(f.draw)} after its reply; scroll ${f.frames} frames, worst ${ms(f.worstFrame)}, p95 ${ms(f.p95Frame)}, ${f.over50} over 50 ms`,
+      );
     line("dashboard, 500 schedules", lists.dashboard);
     if (lists.visit) line("visit screen, 200 tasks", lists.visit);
   } finally {

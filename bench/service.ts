@@ -88,7 +88,12 @@ export function addOthersSchedules(dbPath: string): number {
   // Filling a million rows into indexes in random order is slow; dropping them and letting the
   // service's own schema build them again in one sorted pass ends in the same database.
   const indexesOf = () =>
-    db.prepare("SELECT name FROM sqlite_master WHERE type = 'index' AND tbl_name IN ('schedules', 'schedule_slots') AND sql IS NOT NULL ORDER BY name").pluck().all() as string[];
+    db
+      .prepare(
+        "SELECT name FROM sqlite_master WHERE type = 'index' AND tbl_name IN ('schedules', 'schedule_slots') AND sql IS NOT NULL ORDER BY name",
+      )
+      .pluck()
+      .all() as string[];
   const indexes = indexesOf();
   for (const name of indexes) db.exec(`DROP INDEX "${name}"`);
   const hash = (db.prepare("SELECT password_hash FROM workers WHERE id = 1").get() as { password_hash: string }).password_hash;
@@ -153,7 +158,8 @@ export interface Figures {
   generatorBusy: number;
 }
 
-const percentile = (sorted: Float64Array, p: number) => (sorted.length === 0 ? NaN : sorted[Math.min(sorted.length - 1, Math.ceil((p / 100) * sorted.length) - 1)]!);
+const percentile = (sorted: Float64Array, p: number) =>
+  sorted.length === 0 ? NaN : sorted[Math.min(sorted.length - 1, Math.ceil((p / 100) * sorted.length) - 1)]!;
 
 interface Load {
   method: "GET" | "POST";
@@ -248,7 +254,8 @@ async function check(service: RunningService, tokens: string[]): Promise<void> {
       headers: { accept: "application/json", authorization: `Bearer ${token}` },
     });
     const list = (await res.json()) as unknown[];
-    if (res.status !== 200 || list.length !== PER_WORKER) throw new Error(`schedule list for a bench worker: ${res.status}, ${list.length} rows`);
+    if (res.status !== 200 || list.length !== PER_WORKER)
+      throw new Error(`schedule list for a bench worker: ${res.status}, ${list.length} rows`);
   }
 }
 
@@ -336,9 +343,9 @@ export async function serviceBench() {
       }
     }
     const result = (key: string) =>
-      Object.fromEntries(all.filter((route) => samples.has(`${key}/${route}`)).map((route) => [route, figures(samples.get(`${key}/${route}`)!)])) as Partial<
-        Record<Route, Figures>
-      >;
+      Object.fromEntries(
+        all.filter((route) => samples.has(`${key}/${route}`)).map((route) => [route, figures(samples.get(`${key}/${route}`)!)]),
+      ) as Partial<Record<Route, Figures>>;
     const small = result("small");
     const single = PROCESSES > 1 ? result("single") : small;
     const large = result("large");
@@ -372,7 +379,12 @@ export async function serviceBench() {
     const row = (what: string, value: string, budget: string, verdictText: string) =>
       console.log(`  ${pad(what, 44)}${pad(value, 26)}${pad(budget, 14)}${verdictText}`);
     console.log(`\nBudgets (${procs(PROCESSES)} unless said)`);
-    row(`"schedule" p99, 10^3 / 10^6 schedules`, `${fixed(s.small.p99)} / ${fixed(s.large.p99)} ms`, "<= 10 ms", verdict(Math.max(s.small.p99, s.large.p99) <= 10));
+    row(
+      `"schedule" p99, 10^3 / 10^6 schedules`,
+      `${fixed(s.small.p99)} / ${fixed(s.large.p99)} ms`,
+      "<= 10 ms",
+      verdict(Math.max(s.small.p99, s.large.p99) <= 10),
+    );
     row(
       `"schedule" req/s over bare, 10^3 / 10^6`,
       `${fixed(ratio.small)} / ${fixed(ratio.large)}`,
@@ -380,7 +392,12 @@ export async function serviceBench() {
       capped ? "not judged: the bare route was held back by the load generator" : verdict(Math.min(ratio.small, ratio.large) >= 0.5),
     );
     if (PROCESSES > 1) row(`  the same with one process`, fixed(ratio.single), ">= 0.50", verdict(ratio.single >= 0.5));
-    row(`"schedule" p50 at 10^6 over 10^3`, `${fixed(growth)} (${fixed(s.large.p50)} / ${fixed(s.small.p50)} ms)`, "<= 1.50", verdict(growth <= 1.5));
+    row(
+      `"schedule" p50 at 10^6 over 10^3`,
+      `${fixed(growth)} (${fixed(s.large.p50)} / ${fixed(s.small.p50)} ms)`,
+      "<= 1.50",
+      verdict(growth <= 1.5),
+    );
     row(`full scans in those statements`, scans.length === 0 ? "none" : scans.join(", "), "none", verdict(scans.length === 0));
     if (failed) console.log("  Some requests failed: the figures above are not trustworthy.");
     return { small, single, large, ratio, growth, fillSeconds, plans };

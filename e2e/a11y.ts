@@ -60,7 +60,12 @@ export async function touchTargets(page: Page): Promise<Target[]> {
         getComputedStyle(el).display === "inline" &&
         parent !== null &&
         [...parent.childNodes].some((n) => n.nodeType === Node.TEXT_NODE && (n.textContent ?? "").trim() !== "");
-      out.push({ what, width: Math.round(r.width * 10) / 10, height: Math.round(r.height * 10) / 10, ...(inSentence ? { exempt: "inline link in a sentence" } : {}) });
+      out.push({
+        what,
+        width: Math.round(r.width * 10) / 10,
+        height: Math.round(r.height * 10) / 10,
+        ...(inSentence ? { exempt: "inline link in a sentence" } : {}),
+      });
     }
     return out;
   });
@@ -101,7 +106,8 @@ export async function textProblems(page: Page): Promise<TextReport> {
     const shown = (el: Element) => el.getClientRects().length > 0 && getComputedStyle(el).visibility !== "hidden";
     const short = (s: string) => s.trim().replace(/\s+/g, " ").slice(0, 48);
     const name = (el: Element) => {
-      const cls = typeof el.className === "string" && el.className ? "." + el.className.split(/\s+/)[0]!.replace(/^_?(\w+?)_.*$/, "$1") : "";
+      const cls =
+        typeof el.className === "string" && el.className ? "." + el.className.split(/\s+/)[0]!.replace(/^_?(\w+?)_.*$/, "$1") : "";
       return `${el.tagName.toLowerCase()}${cls} "${short(el.textContent ?? "")}"`;
     };
     const clips = (v: string) => v === "hidden" || v === "clip";
@@ -114,7 +120,8 @@ export async function textProblems(page: Page): Promise<TextReport> {
       const overY = el.scrollHeight - el.clientHeight > 1;
       const size = `content ${el.scrollWidth}x${el.scrollHeight} px in ${el.clientWidth}x${el.clientHeight} px`;
       if (cs.textOverflow === "ellipsis" && clips(cs.overflowX) && overX) problems.push({ kind: "ellipsis", what: name(el), detail: size });
-      else if ((clips(cs.overflowX) && overX) || (clips(cs.overflowY) && overY)) problems.push({ kind: "clipped", what: name(el), detail: size });
+      else if ((clips(cs.overflowX) && overX) || (clips(cs.overflowY) && overY))
+        problems.push({ kind: "clipped", what: name(el), detail: size });
       else if (scrolls(cs.overflowX) && overX) problems.push({ kind: "sideways", what: name(el), detail: size });
     }
 
@@ -140,8 +147,14 @@ export async function textProblems(page: Page): Promise<TextReport> {
         const raw = [...range.getClientRects()].map((r) => ({ l: r.left, t: r.top, r: r.right, b: r.bottom })).filter((x) => !empty(x));
         if (reportOffScreen && raw.some((x) => x.r > vw + 1 || x.l < -1)) {
           let sideways = false;
-          for (let a = el.parentElement; a; a = a.parentElement) if (scrolls(getComputedStyle(a).overflowX) && a.scrollWidth > a.clientWidth) sideways = true;
-          if (!sideways) problems.push({ kind: "off-screen", what: name(el), detail: `text reaches ${Math.round(Math.max(...raw.map((x) => x.r)))} px of ${vw} px` });
+          for (let a = el.parentElement; a; a = a.parentElement)
+            if (scrolls(getComputedStyle(a).overflowX) && a.scrollWidth > a.clientWidth) sideways = true;
+          if (!sideways)
+            problems.push({
+              kind: "off-screen",
+              what: name(el),
+              detail: `text reaches ${Math.round(Math.max(...raw.map((x) => x.r)))} px of ${vw} px`,
+            });
         }
         let clip: Box = { l: -1e6, t: -1e6, r: 1e6, b: 1e6 };
         for (let a: Element | null = el; a && a !== document.documentElement; a = a.parentElement) {
@@ -165,7 +178,11 @@ export async function textProblems(page: Page): Promise<TextReport> {
     const paints = (e: Element) => {
       const s = getComputedStyle(e);
       const fill = s.backgroundColor.match(/[\d.]+/g)?.map(Number) ?? [];
-      return s.backgroundImage !== "none" || (fill.length === 4 ? fill[3]! > 0 : fill.length === 3) || ["IMG", "svg", "INPUT", "SELECT", "TEXTAREA", "CANVAS", "VIDEO"].includes(e.tagName);
+      return (
+        s.backgroundImage !== "none" ||
+        (fill.length === 4 ? fill[3]! > 0 : fill.length === 3) ||
+        ["IMG", "svg", "INPUT", "SELECT", "TEXTAREA", "CANVAS", "VIDEO"].includes(e.tagName)
+      );
     };
     const coverOf = (run: Run, x: number, y: number): Element | null => {
       const top = document.elementFromPoint(x, y);
@@ -198,7 +215,13 @@ export async function textProblems(page: Page): Promise<TextReport> {
         for (const x of a.boxes)
           for (const f of [0.03, 0.25, 0.5, 0.75, 0.97]) {
             const cover = coverOf(a, x.l + (x.r - x.l) * f, (x.t + x.b) / 2);
-            if (cover) tell(a, cover, scrollerOf(cover), `"${short(a.node.textContent ?? "")}" under ${name(cover)}${cover.closest('[role="status"]') ? " (the message bar)" : ""}`);
+            if (cover)
+              tell(
+                a,
+                cover,
+                scrollerOf(cover),
+                `"${short(a.node.textContent ?? "")}" under ${name(cover)}${cover.closest('[role="status"]') ? " (the message bar)" : ""}`,
+              );
           }
       }
       return found;
@@ -223,7 +246,9 @@ export async function textProblems(page: Page): Promise<TextReport> {
       if (stuck) problems.push({ kind: "overlap", what: p.what, detail: "drawn over each other" });
       else scrollsClear++;
     }
-    for (const q of atEnd) if (!atStart.some((p) => same(p, q))) problems.push({ kind: "overlap", what: q.what, detail: "still covered when scrolled to the end" });
+    for (const q of atEnd)
+      if (!atStart.some((p) => same(p, q)))
+        problems.push({ kind: "overlap", what: q.what, detail: "still covered when scrolled to the end" });
     return { problems, scrollsClear };
   });
 }

@@ -85,7 +85,10 @@ test("home, profile and schedule review", async ({ page }) => {
     ["Medication review", "Accept", "Schedule Accepted"],
     ["Evening meal support", "Decline", "Schedule Declined"],
   ] as const) {
-    await page.getByRole("list").getByRole("button", { name: new RegExp(name) }).click();
+    await page
+      .getByRole("list")
+      .getByRole("button", { name: new RegExp(name) })
+      .click();
     await expect(page.getByRole("button", { name: /AM|PM/ }).first()).toBeVisible();
     await expectAccessible(page, `pending schedule details (${name})`);
     await page.getByRole("button", { name: choice, exact: true }).click();
@@ -99,7 +102,10 @@ test("home, profile and schedule review", async ({ page }) => {
 test("a visit: task list, clocking in and a task done", async ({ page, context }) => {
   const date = demoDates().acceptedFirstVisit;
   await signIn(page);
-  await page.getByRole("list").getByRole("button", { name: /Morning personal care/ }).click();
+  await page
+    .getByRole("list")
+    .getByRole("button", { name: /Morning personal care/ })
+    .click();
   await expect(page.getByRole("button", { name: "Daily Tasks" })).toBeVisible();
   await expectAccessible(page, "accepted schedule details");
   await page.getByRole("button", { name: "Daily Tasks" }).click();

@@ -53,8 +53,7 @@ async function breakEndpoint(page: Page, endpoint: string, fault: Fault, method?
     }
   });
   return {
-    caught: (count: number) =>
-      caught >= count ? Promise.resolve() : new Promise<void>((resolve) => waiting.push({ count, resolve })),
+    caught: (count: number) => (caught >= count ? Promise.resolve() : new Promise<void>((resolve) => waiting.push({ count, resolve }))),
   };
 }
 

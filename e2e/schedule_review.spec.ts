@@ -2,8 +2,18 @@ import type { Page } from "@playwright/test";
 import { expect, signIn, test } from "./fixtures";
 
 // Two of the demo worker's pending schedules and their clients, as the demo data seeds them.
-const MEDICATION_REVIEW = { name: "Medication review", client: "Ramirez Dolores", street: "East Cesar Chavez Street", district: "Travis County" };
-const EVENING_MEALS = { name: "Evening meal support", client: "Fischer Eleanor", street: "Shoal Creek Boulevard", district: "Travis County" };
+const MEDICATION_REVIEW = {
+  name: "Medication review",
+  client: "Ramirez Dolores",
+  street: "East Cesar Chavez Street",
+  district: "Travis County",
+};
+const EVENING_MEALS = {
+  name: "Evening meal support",
+  client: "Fischer Eleanor",
+  street: "Shoal Creek Boulevard",
+  district: "Travis County",
+};
 
 test.beforeEach(async ({ context }) => {
   await context.grantPermissions(["geolocation"]);

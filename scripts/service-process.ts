@@ -15,7 +15,9 @@ export interface RunningService {
  * Starts the reference service as its own process on a free loopback port, with a fresh
  * database (and demo data) in a temporary folder unless `dbPath` names one.
  */
-export async function startServiceProcess(options: { staticDir?: string; dbPath?: string; env?: Record<string, string> } = {}): Promise<RunningService> {
+export async function startServiceProcess(
+  options: { staticDir?: string; dbPath?: string; env?: Record<string, string> } = {},
+): Promise<RunningService> {
   const dir = mkdtempSync(join(tmpdir(), "quelvo-"));
   const outbox = join(dir, "outbox");
   const dbPath = options.dbPath ?? join(dir, "quelvo.db");

@@ -4,13 +4,15 @@ import { spawnSync } from "node:child_process";
 import { existsSync, readFileSync, rmSync } from "node:fs";
 
 const npx = process.platform === "win32" ? "npx.cmd" : "npx";
+const npm = process.platform === "win32" ? "npm.cmd" : "npm";
 let passed = 0;
 let failed = 0;
 const problems = [];
 
 function run(name, args, env = {}) {
   console.log(`\n== ${name}: ${args.join(" ")}`);
-  const r = spawnSync(npx, args, { stdio: "inherit", env: { ...process.env, ...env } });
+  const [command, rest] = args[0] === "npm" ? [npm, args.slice(1)] : [npx, args];
+  const r = spawnSync(command, rest, { stdio: "inherit", env: { ...process.env, ...env } });
   return r.status === 0;
 }
 
@@ -22,11 +24,17 @@ function step(name, args) {
   }
 }
 
-step("types", ["tsc", "--noEmit", "-p", "tsconfig.json"]);
-step("lint", ["eslint", ".", "--max-warnings", "0"]);
+step("types", ["npm", "run", "-s", "typecheck"]);
+step("lint", ["npm", "run", "-s", "lint"]);
 
 rmSync("test-results", { recursive: true, force: true });
-const unitOk = run("unit, screen and service tests", ["vitest", "run", "--reporter=default", "--reporter=json", "--outputFile=test-results/vitest.json"]);
+const unitOk = run("unit, screen and service tests", [
+  "vitest",
+  "run",
+  "--reporter=default",
+  "--reporter=json",
+  "--outputFile=test-results/vitest.json",
+]);
 if (existsSync("test-results/vitest.json")) {
   const r = JSON.parse(readFileSync("test-results/vitest.json", "utf8"));
   passed += r.numPassedTests;

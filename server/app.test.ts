@@ -107,7 +107,9 @@ describe("reverse geocoder", () => {
 
   it("picks the closer of two clients", async () => {
     t.db
-      .prepare("INSERT INTO clients (id, latitude, longitude, street, district, city) VALUES (99, '30.2480', '-97.7427', 'Closer Road', 'Travis County', 'Austin')")
+      .prepare(
+        "INSERT INTO clients (id, latitude, longitude, street, district, city) VALUES (99, '30.2480', '-97.7427', 'Closer Road', 'Travis County', 'Austin')",
+      )
       .run();
     const res = await reverse("lat=30.2478&lon=-97.7427");
     expect(res.json().address.road).toBe("Closer Road");

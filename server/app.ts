@@ -111,10 +111,7 @@ export function buildApp({ config, db, mailer, now = () => new Date(), logger = 
         const name = basename(filePath);
         const hashed = relative(staticRoot, filePath).startsWith(`assets${sep}`);
         // The page and the service worker must always be revalidated, or updates never arrive.
-        reply.header(
-          "cache-control",
-          hashed && name !== "sw.js" ? "public, max-age=31536000, immutable" : "no-cache",
-        );
+        reply.header("cache-control", hashed && name !== "sw.js" ? "public, max-age=31536000, immutable" : "no-cache");
       },
     });
   }

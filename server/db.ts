@@ -248,9 +248,7 @@ export function prepareQueries(db: Db) {
          WHERE t.token_hash = ? AND t.revoked_at IS NULL`,
       )
       .raw(),
-    ownSchedule: exact<[bigint, number], ScheduleRow>(
-      "SELECT id, status, name, date FROM schedules WHERE id = ? AND worker_id = ?",
-    ),
+    ownSchedule: exact<[bigint, number], ScheduleRow>("SELECT id, status, name, date FROM schedules WHERE id = ? AND worker_id = ?"),
     moveFromPending: db.prepare<[string, bigint, number], unknown>(
       "UPDATE schedules SET status = ? WHERE id = ? AND worker_id = ? AND status = 'Pending'",
     ),
@@ -269,13 +267,9 @@ export function prepareQueries(db: Db) {
       `SELECT id, status, date, name, minute_of_day FROM daily_tasks
        WHERE schedule_id = ? AND date = ? ORDER BY minute_of_day, id`,
     ),
-    dailyTaskOfSchedule: exact<[bigint, bigint], { id: bigint }>(
-      "SELECT id FROM daily_tasks WHERE id = ? AND schedule_id = ?",
-    ),
+    dailyTaskOfSchedule: exact<[bigint, bigint], { id: bigint }>("SELECT id FROM daily_tasks WHERE id = ? AND schedule_id = ?"),
     markTaskDone: db.prepare<[bigint], unknown>("UPDATE daily_tasks SET status = 'Done' WHERE id = ?"),
-    clock: exact<[bigint, string], ClockRow>(
-      "SELECT clock_in, clock_out FROM visit_clock WHERE schedule_id = ? AND date = ?",
-    ),
+    clock: exact<[bigint, string], ClockRow>("SELECT clock_in, clock_out FROM visit_clock WHERE schedule_id = ? AND date = ?"),
     clockIn: db.prepare<[bigint, string, number], unknown>(
       "INSERT INTO visit_clock (schedule_id, date, clock_in) VALUES (?, ?, ?) ON CONFLICT DO NOTHING",
     ),
@@ -287,16 +281,12 @@ export function prepareQueries(db: Db) {
       `SELECT id, code_hash, salt, expires_at, attempts FROM password_resets
        WHERE worker_id = ? AND spent_at IS NULL ORDER BY id DESC LIMIT 1`,
     ),
-    voidResets: db.prepare<[number, number], unknown>(
-      "UPDATE password_resets SET spent_at = ? WHERE worker_id = ? AND spent_at IS NULL",
-    ),
+    voidResets: db.prepare<[number, number], unknown>("UPDATE password_resets SET spent_at = ? WHERE worker_id = ? AND spent_at IS NULL"),
     insertReset: db.prepare<[number, string, string, number, number], unknown>(
       "INSERT INTO password_resets (worker_id, code_hash, salt, created_at, expires_at) VALUES (?, ?, ?, ?, ?)",
     ),
     countWrongTry: db.prepare<[number], unknown>("UPDATE password_resets SET attempts = attempts + 1 WHERE id = ?"),
-    spendReset: db.prepare<[number, number], unknown>(
-      "UPDATE password_resets SET spent_at = ? WHERE id = ? AND spent_at IS NULL",
-    ),
+    spendReset: db.prepare<[number, number], unknown>("UPDATE password_resets SET spent_at = ? WHERE id = ? AND spent_at IS NULL"),
 
     clientPlaces: db.prepare<[], ClientPlaceRow>(
       `SELECT id, company_name, address_1, address_2, city, state, country, latitude, longitude, street, district

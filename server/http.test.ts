@@ -18,7 +18,7 @@ describe("clockParts", () => {
 
 describe("toJson", () => {
   it("writes nested bigints as exact digits and otherwise agrees with JSON.stringify", () => {
-    const value = { a: [1n, { b: 9007199254740993n }], c: "x\"y", d: undefined, e: null, f: [undefined], g: 1.5, h: true };
+    const value = { a: [1n, { b: 9007199254740993n }], c: 'x"y', d: undefined, e: null, f: [undefined], g: 1.5, h: true };
     expect(toJson(value)).toBe('{"a":[1,{"b":9007199254740993}],"c":"x\\"y","e":null,"f":[null],"g":1.5,"h":true}');
     const plain = { a: [1, { b: "é" }], d: undefined, e: new Date(0), f: [undefined, () => 1] };
     expect(toJson(plain)).toBe(JSON.stringify(plain));

@@ -34,9 +34,7 @@ describe("seedDemo", () => {
       .all(DEMO.workerId) as { done: number; pending: number }[];
     expect(visits.length).toBeGreaterThan(0);
     for (const v of visits) expect(v.done > 0 && v.pending > 0).toBe(true);
-    const big = db
-      .prepare("SELECT schedule_id, date FROM daily_tasks WHERE id = ?")
-      .get(BigInt(BIG_DAILY_TASK_ID));
+    const big = db.prepare("SELECT schedule_id, date FROM daily_tasks WHERE id = ?").get(BigInt(BIG_DAILY_TASK_ID));
     expect(big).toEqual({ schedule_id: DEMO.acceptedScheduleId, date: "2026-12-21" });
   });
 });

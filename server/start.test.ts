@@ -51,7 +51,14 @@ function signInOnce(port: number, password: string): Promise<number> {
   const body = new URLSearchParams({ email: DEMO.email, password }).toString();
   return new Promise((resolve, reject) => {
     const req = request(
-      { host: "127.0.0.1", port, path: "/api/v1/login", method: "POST", agent: false, headers: { "content-type": "application/x-www-form-urlencoded" } },
+      {
+        host: "127.0.0.1",
+        port,
+        path: "/api/v1/login",
+        method: "POST",
+        agent: false,
+        headers: { "content-type": "application/x-www-form-urlencoded" },
+      },
       (res) => {
         res.resume();
         res.on("end", () => resolve(res.statusCode ?? 0));

@@ -58,12 +58,7 @@ export function makeApp(env: Record<string, string> = {}): TestApp {
   return { app, db, mailer, clock, dates: demoDates(clock.now()) };
 }
 
-export function post(
-  app: FastifyInstance,
-  path: string,
-  form?: Record<string, string>,
-  token?: string,
-): Promise<LightMyRequestResponse> {
+export function post(app: FastifyInstance, path: string, form?: Record<string, string>, token?: string): Promise<LightMyRequestResponse> {
   const headers: Record<string, string> = { accept: "application/json" };
   if (token !== undefined) headers.authorization = `Bearer ${token}`;
   if (form === undefined) return app.inject({ method: "POST", url: `/api/v1/${path}`, headers });

@@ -56,11 +56,9 @@ export function passwordRoutes(app: FastifyInstance, ctx: AppContext): void {
       const salt = newSalt();
       issueCode(worker.id, hashResetCode(code, salt), salt, ctx.now().getTime());
       // Not awaited: the reply must not take longer for a real account.
-      ctx.mailer
-        .send({ to: worker.email, subject: RESET_SUBJECT, text: mailText(worker.first_name, code) })
-        .catch((err: unknown) => {
-          request.log.warn({ reason: err instanceof Error ? err.name : "unknown" }, "password reset e-mail not sent");
-        });
+      ctx.mailer.send({ to: worker.email, subject: RESET_SUBJECT, text: mailText(worker.first_name, code) }).catch((err: unknown) => {
+        request.log.warn({ reason: err instanceof Error ? err.name : "unknown" }, "password reset e-mail not sent");
+      });
     }
     return { status: true, message: CODE_SENT };
   });

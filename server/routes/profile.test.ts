@@ -3,8 +3,17 @@ import { DEACTIVATED_WORKER, DEMO, OTHER_WORKER } from "../seed";
 import { makeApp, post, signIn, typesOf, type TestApp } from "../test-support";
 
 const MEMBERS = [
-  "status", "first_name", "last_name", "middle_name", "position", "avatar",
-  "user_type", "gender", "phone_number", "email", "address",
+  "status",
+  "first_name",
+  "last_name",
+  "middle_name",
+  "position",
+  "avatar",
+  "user_type",
+  "gender",
+  "phone_number",
+  "email",
+  "address",
 ];
 
 const VALID = { first_name: "Grace", last_name: "Okafor-Bello", middle_name: "Ada", home_address: "77 Rainey St, Austin, TX 78701" };

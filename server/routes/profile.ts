@@ -43,9 +43,7 @@ export function profileRoutes(app: FastifyInstance, ctx: AppContext): void {
   // The app's start-up check reads this status to sign a removed worker out.
   const withStatus = {
     onRequest: authHook(ctx, (worker) =>
-      worker === undefined
-        ? fail(401, UNAUTHENTICATED)
-        : new HttpError(401, { message: UNAUTHENTICATED, data: { status: worker.status } }),
+      worker === undefined ? fail(401, UNAUTHENTICATED) : new HttpError(401, { message: UNAUTHENTICATED, data: { status: worker.status } }),
     ),
   };
   const show = async (request: FastifyRequest) => {

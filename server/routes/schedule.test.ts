@@ -10,8 +10,7 @@ beforeEach(async () => {
 });
 afterEach(() => t.app.close());
 
-const statusOf = (id: number) =>
-  (t.db.prepare("SELECT status FROM schedules WHERE id = ?").pluck().get(id) as string | undefined) ?? "";
+const statusOf = (id: number) => (t.db.prepare("SELECT status FROM schedules WHERE id = ?").pluck().get(id) as string | undefined) ?? "";
 
 describe("schedule", () => {
   it("is a bare array of the worker's own schedules, by date then id, with exact JSON types", async () => {
@@ -87,8 +86,16 @@ describe("schedule_list", () => {
     const { schedule_list_id, ...texts } = typesOf(slots[1]!);
     expect(schedule_list_id).toBe("number");
     expect(Object.keys(texts).sort()).toEqual([
-      "schedule_date", "schedule_id", "schedule_name", "schedule_status",
-      "signin_hour", "signin_meridian", "signin_minute", "signout_hour", "signout_meridian", "signout_minute",
+      "schedule_date",
+      "schedule_id",
+      "schedule_name",
+      "schedule_status",
+      "signin_hour",
+      "signin_meridian",
+      "signin_minute",
+      "signout_hour",
+      "signout_meridian",
+      "signout_minute",
     ]);
     expect(new Set(Object.values(texts))).toEqual(new Set(["string"]));
     expect(slots[1]).toMatchObject({ schedule_id: "1001", schedule_status: "Accepted", signout_hour: "11", signout_minute: "30" });

@@ -13,8 +13,7 @@ afterEach(() => t.app.close());
 const ACCEPTED = String(DEMO.acceptedScheduleId);
 const visit = () => ({ schedule_id: ACCEPTED, schedule_date: t.dates.acceptedFirstVisit });
 const seconds = () => Math.floor(t.clock.current.getTime() / 1000);
-const dailyStatus = (id: bigint) =>
-  t.db.prepare("SELECT status FROM daily_tasks WHERE id = ?").pluck().get(id) as string | undefined;
+const dailyStatus = (id: bigint) => t.db.prepare("SELECT status FROM daily_tasks WHERE id = ?").pluck().get(id) as string | undefined;
 
 describe("task lists", () => {
   it("task_single_list gives the plan in time order, readable on a pending schedule too", async () => {
@@ -27,7 +26,11 @@ describe("task lists", () => {
       ["Record vital signs", "10", "45", "AM"],
     ]);
     expect(typesOf(tasks[0]!)).toEqual({
-      schedule_task_id: "number", task_name: "string", task_hour: "string", task_minute: "string", task_meridian: "string",
+      schedule_task_id: "number",
+      task_name: "string",
+      task_hour: "string",
+      task_minute: "string",
+      task_meridian: "string",
     });
   });
 
@@ -39,8 +42,14 @@ describe("task lists", () => {
     const tasks = res.json().data as Record<string, unknown>[];
     expect(tasks.map((x) => x.status)).toEqual(["Pending", "Done", "Pending", "Pending"]);
     expect(typesOf(tasks[0]!)).toEqual({
-      schedule_task_id: "number", status: "string", schedule_id: "string", schedule_date: "string",
-      task_name: "string", task_hour: "string", task_minute: "string", task_meridian: "string",
+      schedule_task_id: "number",
+      status: "string",
+      schedule_id: "string",
+      schedule_date: "string",
+      task_name: "string",
+      task_hour: "string",
+      task_minute: "string",
+      task_meridian: "string",
     });
     expect(tasks[0]).toMatchObject({ schedule_id: ACCEPTED, schedule_date: t.dates.acceptedFirstVisit });
   });

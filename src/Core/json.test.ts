@@ -3,7 +3,8 @@ import { asText, parseJson } from "./json";
 
 describe("parseJson", () => {
   it("keeps integers beyond 2^53 exact and leaves the rest as JSON.parse would", () => {
-    const text = '{"a":9007199254740993,"b":-9223372036854775808,"c":[1.5,1e3,"9007199254740993"],"d":{"e":null,"f":true},"g":"x\\"y\\u00e9"}';
+    const text =
+      '{"a":9007199254740993,"b":-9223372036854775808,"c":[1.5,1e3,"9007199254740993"],"d":{"e":null,"f":true},"g":"x\\"y\\u00e9"}';
     expect(parseJson(text)).toEqual({
       a: 9007199254740993n,
       b: -9223372036854775808n,
@@ -13,12 +14,9 @@ describe("parseJson", () => {
     });
   });
 
-  it.each(['{"a":12345678901234567', '{"a":12345678901234567}x', "[12345678901234567,]", ""])(
-    "rejects malformed text %j",
-    (text) => {
-      expect(() => parseJson(text)).toThrow(SyntaxError);
-    },
-  );
+  it.each(['{"a":12345678901234567', '{"a":12345678901234567}x', "[12345678901234567,]", ""])("rejects malformed text %j", (text) => {
+    expect(() => parseJson(text)).toThrow(SyntaxError);
+  });
 });
 
 describe("asText", () => {

@@ -1,10 +1,6 @@
 import { location, type Position, type PositionOptions } from "../platform/location";
 
-export type PositionOutcome =
-  | { kind: "position"; position: Position }
-  | { kind: "service-off" }
-  | { kind: "refused" }
-  | { kind: "error" };
+export type PositionOutcome = { kind: "position"; position: Position } | { kind: "service-off" } | { kind: "refused" } | { kind: "error" };
 
 /**
  * The location step the screens share: is the service on (ask to turn it on),

@@ -35,6 +35,9 @@ export function lengthText(km: number): string {
  */
 export function distanceNote(km: number, accuracyMetres: number | null): string {
   if (!Number.isFinite(km)) return "The position of the client's home is not known. Please contact support.";
-  const accuracy = accuracyMetres !== null && Number.isFinite(accuracyMetres) && accuracyMetres >= 0 ? ` (accuracy ${lengthText(accuracyMetres / 1000)})` : "";
+  const accuracy =
+    accuracyMetres !== null && Number.isFinite(accuracyMetres) && accuracyMetres >= 0
+      ? ` (accuracy ${lengthText(accuracyMetres / 1000)})`
+      : "";
   return `${lengthText(km)} from the client's home${accuracy}`;
 }

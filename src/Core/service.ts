@@ -3,10 +3,7 @@ import { parseJson, type Json } from "./json";
 
 // Every way a request can fail, as a value that screens switch on.
 export type Failure =
-  | { kind: "config"; message: string }
-  | { kind: "offline" }
-  | { kind: "timeout" }
-  | { kind: "bad-reply"; status: number };
+  { kind: "config"; message: string } | { kind: "offline" } | { kind: "timeout" } | { kind: "bad-reply"; status: number };
 
 export type Reply = { ok: true; status: number; body: Json };
 export type Result = Reply | { ok: false; failure: Failure };

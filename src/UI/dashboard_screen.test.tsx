@@ -28,7 +28,14 @@ describe("DashBoardScreen", () => {
       return {
         json: [
           scheduleJson({ schedule_name: "Morning care", schedule_status: "Pending" }),
-          scheduleJson({ schedule_id: 8, schedule_name: "Evening check", schedule_status: "On Hold", client_last_name: "Nguyen", client_first_name: "Minh", schedule_date: "2026-12-24" }),
+          scheduleJson({
+            schedule_id: 8,
+            schedule_name: "Evening check",
+            schedule_status: "On Hold",
+            client_last_name: "Nguyen",
+            client_first_name: "Minh",
+            schedule_date: "2026-12-24",
+          }),
         ],
       };
     });
@@ -108,7 +115,9 @@ describe("DashBoardScreen", () => {
   });
 
   it("Refresh opens a new home shell even while loading, and the old dashboard's late reply changes nothing", async () => {
-    const profile = answer("profile", (req) => (profile.length === 1 ? hang() : { json: { data: { ...DEMO_PROFILE, first_name: req.method } } }));
+    const profile = answer("profile", (req) =>
+      profile.length === 1 ? hang() : { json: { data: { ...DEMO_PROFILE, first_name: req.method } } },
+    );
     answer("schedule", { json: [] });
     renderScreen(<DashBoardScreen />);
     await userEvent.click(screen.getByRole("button", { name: "Refresh" }));

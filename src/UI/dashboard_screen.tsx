@@ -126,9 +126,7 @@ export function DashBoardScreen() {
           <header className={styles.header}>
             <div className={styles.greetingRow}>
               <span className={styles.avatar}>
-                {avatar !== "" && !avatarFailed && (
-                  <img src={avatar} alt="" width={48} height={48} onError={() => setAvatarFailed(true)} />
-                )}
+                {avatar !== "" && !avatarFailed && <img src={avatar} alt="" width={48} height={48} onError={() => setAvatarFailed(true)} />}
               </span>
               <h1 className={styles.greeting}>
                 <span className={styles.hello}>Hello </span>
@@ -142,9 +140,7 @@ export function DashBoardScreen() {
             <h2 id="schedule-list-heading" className={styles.heading}>
               Schedule List
             </h2>
-            {!schedulesLoading && scheduleCount === 0 && !scheduleProblem && (
-              <p className={styles.empty}>You don&apos;t have schedule.</p>
-            )}
+            {!schedulesLoading && scheduleCount === 0 && !scheduleProblem && <p className={styles.empty}>You don&apos;t have schedule.</p>}
             {schedulesLoading ? (
               <LoadingSpinner />
             ) : scheduleProblem ? (

@@ -31,7 +31,10 @@ async function openForm(data: ProfileData = DEMO_PROFILE) {
 
 const field = (label: string) => screen.getByLabelText(label) as HTMLInputElement;
 const genderSelect = () => screen.getByRole("combobox", { name: "Gender" }) as HTMLSelectElement;
-const visibleGenders = () => within(genderSelect()).getAllByRole("option").map((o) => o.textContent);
+const visibleGenders = () =>
+  within(genderSelect())
+    .getAllByRole("option")
+    .map((o) => o.textContent);
 const updateButton = () => screen.getByRole("button", { name: "Update Profile" });
 const messageBar = () => screen.getByRole("status");
 

@@ -16,8 +16,7 @@ import styles from "./edit_profile.module.css";
 
 const GENDERS = ["Male", "Female"] as const;
 
-export const UPDATE_REFUSED_MESSAGE =
-  "Unable to set up your profile, please try again or contact support if problem persists";
+export const UPDATE_REFUSED_MESSAGE = "Unable to set up your profile, please try again or contact support if problem persists";
 
 const homeAddressValidator: Validator = (value) => (value === undefined || value === "" ? "Please enter your address" : null);
 

@@ -28,8 +28,7 @@ describe("profileTexts", () => {
   });
 });
 
-const rowValues = () =>
-  screen.getAllByRole("listitem").map((li) => li.textContent);
+const rowValues = () => screen.getAllByRole("listitem").map((li) => li.textContent);
 
 describe("EditProfileScreen", () => {
   it("shows the five rows empty at first, then the values above their labels, even from an error status", async () => {

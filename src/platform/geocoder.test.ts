@@ -19,10 +19,26 @@ describe("placesFromNominatim", () => {
   const reply = (address: Record<string, string>) => ({ place_id: 1, lat: "30.3", lon: "-97.7", display_name: "x", address });
 
   it.each<[string, unknown, { street: string; subAdministrativeArea: string }[]]>([
-    ["road and county", reply({ road: "Duval Street", county: "Travis County", city: "Austin", state_district: "X" }), [{ street: "Duval Street", subAdministrativeArea: "Travis County" }]],
-    ["no county: the state district", reply({ road: "Rue Oberkampf", state_district: "Paris", city_district: "11e", city: "Paris" }), [{ street: "Rue Oberkampf", subAdministrativeArea: "Paris" }]],
-    ["no county or state district: the city district", reply({ road: "Kastanienallee", city_district: "Pankow", suburb: "Prenzlauer Berg", city: "Berlin" }), [{ street: "Kastanienallee", subAdministrativeArea: "Pankow" }]],
-    ["only a suburb and a city: the suburb", reply({ road: "High Street", suburb: "Clifton", city: "Bristol" }), [{ street: "High Street", subAdministrativeArea: "Clifton" }]],
+    [
+      "road and county",
+      reply({ road: "Duval Street", county: "Travis County", city: "Austin", state_district: "X" }),
+      [{ street: "Duval Street", subAdministrativeArea: "Travis County" }],
+    ],
+    [
+      "no county: the state district",
+      reply({ road: "Rue Oberkampf", state_district: "Paris", city_district: "11e", city: "Paris" }),
+      [{ street: "Rue Oberkampf", subAdministrativeArea: "Paris" }],
+    ],
+    [
+      "no county or state district: the city district",
+      reply({ road: "Kastanienallee", city_district: "Pankow", suburb: "Prenzlauer Berg", city: "Berlin" }),
+      [{ street: "Kastanienallee", subAdministrativeArea: "Pankow" }],
+    ],
+    [
+      "only a suburb and a city: the suburb",
+      reply({ road: "High Street", suburb: "Clifton", city: "Bristol" }),
+      [{ street: "High Street", subAdministrativeArea: "Clifton" }],
+    ],
     ["only a city", reply({ road: "Main Street", city: "Smalltown" }), [{ street: "Main Street", subAdministrativeArea: "Smalltown" }]],
     ["no road: the street is empty", reply({ county: "Travis County" }), [{ street: "", subAdministrativeArea: "Travis County" }]],
     ["neither road nor any district level: nothing", reply({ country: "United States" }), []],

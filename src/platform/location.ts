@@ -95,13 +95,15 @@ export function useLocationService(service: LocationService): void {
 }
 
 /** A scripted location service for tests. */
-export function fakeLocation(init: {
-  enabled?: boolean;
-  enableOnRequest?: boolean;
-  permission?: PermissionState;
-  grantOnRequest?: boolean;
-  position?: Position | Error;
-} = {}): LocationService & { state: typeof init; reads: number } {
+export function fakeLocation(
+  init: {
+    enabled?: boolean;
+    enableOnRequest?: boolean;
+    permission?: PermissionState;
+    grantOnRequest?: boolean;
+    position?: Position | Error;
+  } = {},
+): LocationService & { state: typeof init; reads: number } {
   const state = { enabled: true, enableOnRequest: false, permission: "granted" as PermissionState, grantOnRequest: true, ...init };
   const fake = {
     state,

@@ -22,7 +22,11 @@ type Responder = (req: SeenRequest) => { status?: number; json?: JsonBodyType; t
  * Answers `path` (relative to the service base) and records every request made to it.
  * A responder may return a JSON body, a raw text, or "offline" to drop the connection.
  */
-export function answer(path: string, responder: Responder | { status?: number; json?: JsonBodyType; text?: string }, method: "post" | "get" | "all" = "all") {
+export function answer(
+  path: string,
+  responder: Responder | { status?: number; json?: JsonBodyType; text?: string },
+  method: "post" | "get" | "all" = "all",
+) {
   const seen: SeenRequest[] = [];
   server.use(
     http[method](API + path, async ({ request }) => {

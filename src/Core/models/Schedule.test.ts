@@ -47,7 +47,9 @@ describe("readScheduleReply", () => {
   });
 
   it("keeps a 64-bit schedule id exact", () => {
-    const reply = readScheduleReply(parseJson(JSON.stringify([scheduleJson()]).replace('"schedule_id":7', '"schedule_id":9007199254740993')));
+    const reply = readScheduleReply(
+      parseJson(JSON.stringify([scheduleJson()]).replace('"schedule_id":7', '"schedule_id":9007199254740993')),
+    );
     expect(String(reply?.schedules[0]?.scheduleId)).toBe("9007199254740993");
   });
 });

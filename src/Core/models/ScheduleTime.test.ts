@@ -38,7 +38,9 @@ describe("ScheduleTime.fromJson", () => {
   });
 
   it("accepts a schedule_list_id beyond 2^53 (read exactly as bigint)", () => {
-    const body = parseJson('{"data":[' + JSON.stringify(slotJson()).replace('"schedule_list_id":3', '"schedule_list_id":9007199254740993') + "]}");
+    const body = parseJson(
+      '{"data":[' + JSON.stringify(slotJson()).replace('"schedule_list_id":3', '"schedule_list_id":9007199254740993') + "]}",
+    );
     expect(readScheduleListReply(body)?.slots).toHaveLength(1);
   });
 

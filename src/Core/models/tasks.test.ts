@@ -26,7 +26,9 @@ describe("task time text", () => {
 
 describe("strict task readers", () => {
   it("keeps a 64-bit task id exact", () => {
-    const task = ScheduleDailyTasks.fromJson(parseJson(JSON.stringify(daily).replace('"schedule_task_id":31', '"schedule_task_id":9007199254740993')));
+    const task = ScheduleDailyTasks.fromJson(
+      parseJson(JSON.stringify(daily).replace('"schedule_task_id":31', '"schedule_task_id":9007199254740993')),
+    );
     expect(task.taskId).toBe(9007199254740993n);
     expect(task.taskId.toString()).toBe("9007199254740993");
     expect(ScheduleDailyTasks.fromJson(daily)).toEqual({

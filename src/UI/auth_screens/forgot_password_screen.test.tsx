@@ -105,7 +105,12 @@ describe("ForgotPasswordScreen: the reply", () => {
   it.each([
     ['status "true" (text)', 200, { status: "true", message: "Refused as text" }, "Refused as text"],
     ["status 1", 200, { status: 1, message: "Refused as number" }, "Refused as number"],
-    ["status false", 200, { status: false, message: "Too many requests. Please try again later." }, "Too many requests. Please try again later."],
+    [
+      "status false",
+      200,
+      { status: false, message: "Too many requests. Please try again later." },
+      "Too many requests. Please try again later.",
+    ],
     ["no status", 500, { message: "Server error" }, "Server error"],
     ["a refusal without a message", 422, { status: false }, REFUSED_MESSAGE],
     ["a refusal whose message is not text", 422, { status: false, message: 42 }, REFUSED_MESSAGE],

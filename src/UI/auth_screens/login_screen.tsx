@@ -15,9 +15,7 @@ import { HomeScreen } from "../home_screen";
 import styles from "./login_screen.module.css";
 
 // Password recovery is rarely opened: load it on demand.
-const ForgotPasswordScreen = lazy(() =>
-  import("./forgot_password_screen").then((m) => ({ default: m.ForgotPasswordScreen })),
-);
+const ForgotPasswordScreen = lazy(() => import("./forgot_password_screen").then((m) => ({ default: m.ForgotPasswordScreen })));
 
 const EMAIL_PATTERN = /\S+@\S+\.\S+/;
 const FOLLOW_UP_TIME_LIMIT_MS = 5_000;

@@ -5,7 +5,12 @@ import { useNavigator } from "./navigator";
 import styles from "./bars.module.css";
 
 /** The top bar: a back arrow that pops this screen, an optional title and trailing controls. */
-export function TopBar({ title, tone = "dark", back = true, trailing }: {
+export function TopBar({
+  title,
+  tone = "dark",
+  back = true,
+  trailing,
+}: {
   title?: string;
   tone?: "dark" | "light";
   back?: boolean;

@@ -18,7 +18,9 @@ export function ActionButton({ label, busy = false, dots = "beside", tone = "gre
   return (
     <button
       type="button"
-      className={[styles.action, styles[tone], dots === "beneath" ? styles.stacked : "", wide ? styles.wide : "", className ?? ""].join(" ")}
+      className={[styles.action, styles[tone], dots === "beneath" ? styles.stacked : "", wide ? styles.wide : "", className ?? ""].join(
+        " ",
+      )}
       aria-busy={busy || undefined}
       {...rest}
     >
@@ -30,7 +32,12 @@ export function ActionButton({ label, busy = false, dots = "beside", tone = "gre
 }
 
 /** A button that shows only an icon: it always carries a name for screen readers. */
-export function IconButton({ label, children, className, ...rest }: { label: string; children: ReactNode } & Omit<ButtonHTMLAttributes<HTMLButtonElement>, "children">) {
+export function IconButton({
+  label,
+  children,
+  className,
+  ...rest
+}: { label: string; children: ReactNode } & Omit<ButtonHTMLAttributes<HTMLButtonElement>, "children">) {
   return (
     <button type="button" className={`${styles.icon} ${className ?? ""}`} aria-label={label} title={label} {...rest}>
       {children}

@@ -90,7 +90,11 @@ export function FitText({ children, className, minScale = 0.5 }: { children: Rea
     };
   }, [children, minScale]);
   return (
-    <span ref={outer} className={className} style={{ display: "block", overflow: "hidden", whiteSpace: "nowrap", textOverflow: "ellipsis" }}>
+    <span
+      ref={outer}
+      className={className}
+      style={{ display: "block", overflow: "hidden", whiteSpace: "nowrap", textOverflow: "ellipsis" }}
+    >
       <span ref={inner} style={{ whiteSpace: "pre" }}>
         {children}
       </span>

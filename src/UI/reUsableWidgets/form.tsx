@@ -28,7 +28,12 @@ export function useFormKey(): FormKey {
 
 const FormContext = createContext<FormKey | null>(null);
 
-export function Form({ formKey, children, className, onSubmit }: {
+export function Form({
+  formKey,
+  children,
+  className,
+  onSubmit,
+}: {
   formKey: FormKey;
   children: ReactNode;
   className?: string;

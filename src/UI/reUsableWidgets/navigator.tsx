@@ -47,8 +47,7 @@ export function NavigatorProvider({ initial }: { initial: ReactNode }) {
     () => ({
       push: (screen) => apply((s) => [...s, { key: nextKey++, screen }]),
       pop: (count = 1) => apply((s) => (s.length > 1 ? s.slice(0, Math.max(1, s.length - count)) : s)),
-      popAndPush: (count, screen) =>
-        apply((s) => [...s.slice(0, Math.max(0, s.length - count)), { key: nextKey++, screen }]),
+      popAndPush: (count, screen) => apply((s) => [...s.slice(0, Math.max(0, s.length - count)), { key: nextKey++, screen }]),
       replaceAll: (screen) => apply(() => [{ key: nextKey++, screen }]),
     }),
     [apply],

@@ -80,7 +80,10 @@ beforeEach(() => {
 describe("opening the visit", () => {
   it("asks for the clock values and the daily tasks with the visit's date and the token as held", async () => {
     const seen = visitService({
-      tasks: [dailyTask(), dailyTask({ schedule_task_id: 32, status: "Done", task_name: "Lunch", task_hour: "9", task_minute: "05", task_meridian: "PM" })],
+      tasks: [
+        dailyTask(),
+        dailyTask({ schedule_task_id: 32, status: "Done", task_name: "Lunch", task_hour: "9", task_minute: "05", task_meridian: "PM" }),
+      ],
     });
     await openVisit();
     expect(screen.getByRole("heading", { level: 1 })).toHaveTextContent(/^2026-12-21 Daily Tasks$/);
@@ -106,7 +109,9 @@ describe("opening the visit", () => {
   ])("clock in %j and out %j show the control %s and line %s", async (clockIn, clockOut, control, line) => {
     visitService({ clockIn, clockOut });
     await openVisit();
-    await waitFor(() => expect(screen.queryAllByRole("button", { name: /^Clock/ }).map((b) => b.textContent)).toEqual(control ? [control] : []));
+    await waitFor(() =>
+      expect(screen.queryAllByRole("button", { name: /^Clock/ }).map((b) => b.textContent)).toEqual(control ? [control] : []),
+    );
     if (line) expect(screen.getByText(line)).toBeVisible();
     expect(screen.queryByText(/CLOCKED IN SINCE/)).toBe(line ? screen.getByText(line) : null);
   });
@@ -296,7 +301,8 @@ describe("clocking in and out", () => {
 });
 
 describe("marking a task done", () => {
-  const BIG = '{"data":[{"schedule_task_id":9007199254740993,"status":"Pending","schedule_id":"42","schedule_date":"2026-12-21","task_name":"Morning medication","task_hour":"10","task_minute":"30","task_meridian":"AM"}]}';
+  const BIG =
+    '{"data":[{"schedule_task_id":9007199254740993,"status":"Pending","schedule_id":"42","schedule_date":"2026-12-21","task_name":"Morning medication","task_hour":"10","task_minute":"30","task_meridian":"AM"}]}';
 
   function withDone(responder: Parameters<typeof answer>[1]): SeenRequest[] {
     visitService({ clockIn: AT_22_13_20_UTC, tasks: BIG });

@@ -293,9 +293,7 @@ export function ScheduleDailyTaskScreen(props: VisitArguments) {
         <div className={styles.footer}>
           {farNote && <p className={styles.far}>{farNote}</p>}
           {clockProblem && <p className={styles.far}>{clockProblem}</p>}
-          {clockVisible && (
-            <ActionButton label={clockedIn ? "Clock Out" : "Clock In"} dots="beneath" busy={clockBusy} onClick={onClock} />
-          )}
+          {clockVisible && <ActionButton label={clockedIn ? "Clock Out" : "Clock In"} dots="beneath" busy={clockBusy} onClick={onClock} />}
         </div>
       </main>
     </div>

@@ -95,7 +95,14 @@ const settle = () => act(() => new Promise((r) => setTimeout(r, 30)));
 
 describe("texts built from the schedule and its slots", () => {
   const sl = (inHour: string, inMinute: string, inMeridian: string, outHour: string, outMinute: string, outMeridian: string) =>
-    ({ signinHour: inHour, signinMinute: inMinute, signinMeridian: inMeridian, signoutHour: outHour, signoutMinute: outMinute, signoutMeridian: outMeridian }) as ScheduleTime;
+    ({
+      signinHour: inHour,
+      signinMinute: inMinute,
+      signinMeridian: inMeridian,
+      signoutHour: outHour,
+      signoutMinute: outMinute,
+      signoutMeridian: outMeridian,
+    }) as ScheduleTime;
 
   it.each([
     ["all five parts", PROPS, "4512 Duval Street, Apt 3, Austin, TX, USA."],
@@ -124,7 +131,18 @@ describe("opening the screen", () => {
     expect(screen.getByRole("heading", { name: "Schedule Details" })).toBeVisible();
     expect(screen.getByRole("button", { name: "Back" })).toBeVisible();
     expect(screen.getByRole("progressbar", { name: "Loading" })).toBeVisible();
-    for (const text of ["Schedule Location", "Status", "Pending", "Schedule Name", "Morning care", "Client", "Alvarez Rosa", "Address", "4512 Duval Street, Apt 3, Austin, TX, USA.", "Schedule Times"]) {
+    for (const text of [
+      "Schedule Location",
+      "Status",
+      "Pending",
+      "Schedule Name",
+      "Morning care",
+      "Client",
+      "Alvarez Rosa",
+      "Address",
+      "4512 Duval Street, Apt 3, Austin, TX, USA.",
+      "Schedule Times",
+    ]) {
       expect(screen.getByText(text, { normalizer: (s) => s })).toBeVisible();
     }
     await waitFor(() => expect(slotRows()).toHaveLength(2));
@@ -204,7 +222,12 @@ describe("the time slots", () => {
   });
 
   it.each<[string, Parameters<typeof answer>[1], number, string]>([
-    ["a slot that breaks the wire format: the others, and a message", { json: { data: [slot("2026-12-21"), slot("2026-12-22", { signin_hour: 9 }), slot("2026-12-23")] } }, 2, SLOTS_SKIPPED_MESSAGE],
+    [
+      "a slot that breaks the wire format: the others, and a message",
+      { json: { data: [slot("2026-12-21"), slot("2026-12-22", { signin_hour: 9 }), slot("2026-12-23")] } },
+      2,
+      SLOTS_SKIPPED_MESSAGE,
+    ],
     ["an object without members: nothing, no message", { json: {} }, 0, ""],
     ["an empty data array: nothing, no message", { json: { data: [] } }, 0, ""],
     ["a reply that is not JSON", { status: 200, text: "<html>oops</html>" }, 0, BAD_REPLY_MESSAGE],
@@ -261,25 +284,28 @@ describe("Accept and Decline", () => {
     ["Decline", "decline_schedule", "Schedule Declined", DECLINE_FAILED_MESSAGE],
   ] as const;
 
-  it.each(DECISIONS)("%s sends schedule_id=42 with the token re-read from the store, and 200 opens the outcome", async (label, path, title) => {
-    const user = userEvent.setup();
-    usePreferenceStore(memoryPreferences({ token: "stored" }));
-    setAccessToken("held");
-    const slotRequests = open();
-    await waitFor(() => expect(slotRows()).toHaveLength(2));
-    const seen = answer(path, { status: 200, json: { message: "ok" } });
-    await user.click(screen.getByRole("button", { name: label }));
-    expect(await screen.findByRole("heading", { name: title })).toBeVisible();
-    expect(slotRequests[0]!.authorization).toBe("Bearer held");
-    expect(seen).toHaveLength(1);
-    expect(seen[0]).toMatchObject({
-      method: "POST",
-      body: "schedule_id=42",
-      accept: "application/json",
-      authorization: "Bearer stored",
-      contentType: "application/x-www-form-urlencoded;charset=UTF-8",
-    });
-  });
+  it.each(DECISIONS)(
+    "%s sends schedule_id=42 with the token re-read from the store, and 200 opens the outcome",
+    async (label, path, title) => {
+      const user = userEvent.setup();
+      usePreferenceStore(memoryPreferences({ token: "stored" }));
+      setAccessToken("held");
+      const slotRequests = open();
+      await waitFor(() => expect(slotRows()).toHaveLength(2));
+      const seen = answer(path, { status: 200, json: { message: "ok" } });
+      await user.click(screen.getByRole("button", { name: label }));
+      expect(await screen.findByRole("heading", { name: title })).toBeVisible();
+      expect(slotRequests[0]!.authorization).toBe("Bearer held");
+      expect(seen).toHaveLength(1);
+      expect(seen[0]).toMatchObject({
+        method: "POST",
+        body: "schedule_id=42",
+        accept: "application/json",
+        authorization: "Bearer stored",
+        contentType: "application/x-www-form-urlencoded;charset=UTF-8",
+      });
+    },
+  );
 
   it.each(
     DECISIONS.flatMap(([label, path, , failed]) => [

@@ -38,8 +38,7 @@ export interface ScheduleDetailsProps {
 export const ACCEPT_FAILED_MESSAGE = "Unable to accept schedule. contact support if problem persists";
 export const DECLINE_FAILED_MESSAGE = "Unable to decline schedule. contact support if problem persists";
 export const SLOTS_SKIPPED_MESSAGE = "Some time slots could not be shown.";
-export const LOCATION_UNKNOWN_MESSAGE =
-  "The client's location is unknown, so this visit cannot be opened. Please contact support.";
+export const LOCATION_UNKNOWN_MESSAGE = "The client's location is unknown, so this visit cannot be opened. Please contact support.";
 
 /** Which decision row the status offers; whole-text, case-sensitive comparisons. */
 export function declineAccept(status: string): { pending: boolean; accepted: boolean } {
@@ -57,9 +56,15 @@ export function addressLine(p: Pick<ScheduleDetailsProps, "addressLine1" | "addr
 
 export function timeRangeText(slot: ScheduleTime): string {
   return (
-    slot.signinHour + ":" + slot.signinMinute + slot.signinMeridian +
+    slot.signinHour +
+    ":" +
+    slot.signinMinute +
+    slot.signinMeridian +
     "  - " +
-    slot.signoutHour + ":" + slot.signoutMinute + slot.signoutMeridian
+    slot.signoutHour +
+    ":" +
+    slot.signoutMinute +
+    slot.signoutMeridian
   );
 }
 
@@ -186,8 +191,7 @@ export function ScheduleDetailsScreen(props: ScheduleDetailsProps) {
     );
   };
 
-  const openTasks = () =>
-    nav.push(<ScheduleTaskScreen scheduleId={props.scheduleId} scheduleName={props.scheduleName} />);
+  const openTasks = () => nav.push(<ScheduleTaskScreen scheduleId={props.scheduleId} scheduleName={props.scheduleName} />);
 
   const locationId = `${ids}-location`;
   const timesId = `${ids}-times`;
@@ -266,8 +270,20 @@ export function ScheduleDetailsScreen(props: ScheduleDetailsProps) {
       </main>
       {pending && (
         <div className={styles.decisions}>
-          <ActionButton label="Decline" tone="danger" dots="beneath" busy={declineBusy} onClick={() => void declineSchedule(props.scheduleId)} />
-          <ActionButton label="Accept" tone="green" dots="beneath" busy={acceptBusy} onClick={() => void acceptSchedule(props.scheduleId)} />
+          <ActionButton
+            label="Decline"
+            tone="danger"
+            dots="beneath"
+            busy={declineBusy}
+            onClick={() => void declineSchedule(props.scheduleId)}
+          />
+          <ActionButton
+            label="Accept"
+            tone="green"
+            dots="beneath"
+            busy={acceptBusy}
+            onClick={() => void acceptSchedule(props.scheduleId)}
+          />
         </div>
       )}
       {accepted && (

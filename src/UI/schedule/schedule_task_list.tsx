@@ -1,10 +1,5 @@
 import { useEffect, useId, useState } from "react";
-import {
-  DailyTasksList,
-  readTaskListReply,
-  skippedTasksMessage,
-  taskTimeText,
-} from "../../Core/models/DailyTasksList";
+import { DailyTasksList, readTaskListReply, skippedTasksMessage, taskTimeText } from "../../Core/models/DailyTasksList";
 import { BAD_REPLY_MESSAGE, failureMessage, heldToken, send } from "../../Core/service";
 import { Caption, HeaderBand, TopBar } from "../reUsableWidgets/bars";
 import { FitText } from "../reUsableWidgets/fit_text";
