@@ -55,10 +55,6 @@ export default tseslint.config(
     files: ["**/*.{js,mjs}"],
     languageOptions: { globals: { ...globals.node, ...globals.browser } },
   },
-  {
-    files: ["scripts/sw-template.js"],
-    languageOptions: { globals: { ...globals.serviceworker, __SHELL__: "readonly" } },
-  },
   upward("src/Core/**", ["**/UI/**", "../UI/*", "../../UI/*"]),
   upward("src/platform/**", ["**/UI/**", "**/Core/**", "../Core/*", "../UI/*"]),
   {
