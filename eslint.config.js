@@ -16,7 +16,7 @@ const upward = (from, banned) => ({
 });
 
 export default tseslint.config(
-  { ignores: ["dist/", "node_modules/", "test-results/", "playwright-report/", "coverage/"] },
+  { ignores: ["dist/", "node_modules/", "test-results/", "playwright-report/", "coverage/", "android/", "ios/"] },
   js.configs.recommended,
   ...tseslint.configs.recommended,
   {
@@ -54,10 +54,6 @@ export default tseslint.config(
   {
     files: ["**/*.{js,mjs}"],
     languageOptions: { globals: { ...globals.node, ...globals.browser } },
-  },
-  {
-    files: ["scripts/sw-template.js"],
-    languageOptions: { globals: { ...globals.serviceworker, __SHELL__: "readonly" } },
   },
   upward("src/Core/**", ["**/UI/**", "../UI/*", "../../UI/*"]),
   upward("src/platform/**", ["**/UI/**", "**/Core/**", "../Core/*", "../UI/*"]),

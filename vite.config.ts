@@ -1,21 +1,50 @@
-import { readFileSync } from "node:fs";
-import { defineConfig } from "vite";
+import { defineConfig, loadEnv } from "vite";
 import react from "@vitejs/plugin-react";
-import { serviceWorker } from "./scripts/sw-plugin.ts";
+import { VitePWA } from "vite-plugin-pwa";
+import { nativeServiceAddress } from "./scripts/native-build.ts";
 
-export default defineConfig({
-  plugins: [react(), serviceWorker(readFileSync(new URL("./scripts/sw-template.js", import.meta.url), "utf8"))],
-  build: {
-    target: "es2020",
-    outDir: "dist",
-    assetsInlineLimit: 0,
-  },
-  server: {
-    host: "127.0.0.1",
-    proxy: {
-      "/api": "http://127.0.0.1:8080",
-      "/avatars": "http://127.0.0.1:8080",
-      "/nominatim": "http://127.0.0.1:8080",
+// Files whose names carry their content hash; every other file is precached by its revision.
+const HASHED = /^assets\/.+-[\w-]{8}\.\w+$/;
+
+export default defineConfig(({ mode }) => {
+  const native = mode === "native";
+  if (native) nativeServiceAddress(loadEnv(mode, process.cwd(), "VITE_").VITE_API_BASE_URL);
+  return {
+    plugins: [
+      react(),
+      VitePWA({
+        // The native shells carry their bundle with them: no service worker there.
+        disable: native,
+        strategies: "generateSW",
+        injectRegister: false,
+        manifest: false,
+        workbox: {
+          // The app shell only; the other scripts' fonts load from the network when a page needs them.
+          globPatterns: ["**/*.{js,css,html,woff2,webmanifest}", "assets/*.svg", "icons/icon-192.png"],
+          globIgnores: ["**/*{latin-ext,cyrillic,vietnamese,greek}*"],
+          dontCacheBustURLsMatching: HASHED,
+          navigateFallback: "index.html",
+          // Replies of the service (its API, the geocoder, pictures) are never answered from a cache.
+          navigateFallbackDenylist: [/^\/(api|nominatim|avatars)(\/|$)/],
+          inlineWorkboxRuntime: true,
+          skipWaiting: true,
+          clientsClaim: true,
+          cleanupOutdatedCaches: true,
+        },
+      }),
+    ],
+    build: {
+      target: "es2020",
+      outDir: "dist",
+      assetsInlineLimit: 0,
     },
-  },
+    server: {
+      host: "127.0.0.1",
+      proxy: {
+        "/api": "http://127.0.0.1:8080",
+        "/avatars": "http://127.0.0.1:8080",
+        "/nominatim": "http://127.0.0.1:8080",
+      },
+    },
+  };
 });

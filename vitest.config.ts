@@ -21,6 +21,13 @@ export default defineConfig({
           include: ["server/**/*.test.ts"],
         },
       },
+      {
+        test: {
+          name: "native",
+          environment: "node",
+          include: ["scripts/**/*.test.ts"],
+        },
+      },
     ],
   },
 });

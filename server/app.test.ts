@@ -141,7 +141,9 @@ describe("static app", () => {
     mkdirSync(join(dir, "assets"));
     writeFileSync(join(dir, "index.html"), "<!doctype html><title>Quelvo Care</title>");
     writeFileSync(join(dir, "sw.js"), "self.addEventListener('fetch', () => {});");
-    writeFileSync(join(dir, "assets", "index-abc123.js"), "console.log(1);");
+    writeFileSync(join(dir, "assets", "index-C-57r6LH.js"), "console.log(1);");
+    writeFileSync(join(dir, "assets", "quelvo.svg"), "<svg/>");
+    writeFileSync(join(dir, "assets", "mulish-latin-400-normal.woff2"), "");
     t = makeApp({ STATIC_DIR: dir });
   });
   afterAll(async () => {
@@ -166,10 +168,14 @@ describe("static app", () => {
     expect(res.headers["cache-control"]).toBe("no-cache");
   });
 
-  it("lets hashed assets be cached for good", async () => {
-    const res = await t.app.inject({ method: "GET", url: "/assets/index-abc123.js" });
+  it.each<[string, string]>([
+    ["/assets/index-C-57r6LH.js", "public, max-age=31536000, immutable"],
+    ["/assets/quelvo.svg", "no-cache"],
+    ["/assets/mulish-latin-400-normal.woff2", "no-cache"],
+  ])("caches %s for good only when its name carries a content hash", async (url, cacheControl) => {
+    const res = await t.app.inject({ method: "GET", url });
     expect(res.statusCode).toBe(200);
-    expect(res.headers["cache-control"]).toContain("immutable");
+    expect(res.headers["cache-control"]).toBe(cacheControl);
   });
 
   it.each(["/api/v1/unknown", "/nominatim/search", "/avatars/missing.svg"])("does not fall back to the page for %s", async (url) => {

@@ -108,10 +108,10 @@ export function buildApp({ config, db, mailer, now = () => new Date(), logger = 
       prefix: "/",
       cacheControl: false,
       setHeaders(reply, filePath) {
-        const name = basename(filePath);
-        const hashed = relative(staticRoot, filePath).startsWith(`assets${sep}`);
-        // The page and the service worker must always be revalidated, or updates never arrive.
-        reply.header("cache-control", hashed && name !== "sw.js" ? "public, max-age=31536000, immutable" : "no-cache");
+        // Only a file whose name carries its content hash may be kept for good; the page, the service
+        // worker and the logos copied as they are must be revalidated, or updates never arrive.
+        const hashed = relative(staticRoot, filePath).startsWith(`assets${sep}`) && /-[\w-]{8}\.\w+$/.test(basename(filePath));
+        reply.header("cache-control", hashed ? "public, max-age=31536000, immutable" : "no-cache");
       },
     });
   }

@@ -1,3 +1,4 @@
+import { Capacitor } from "@capacitor/core";
 import { Preferences } from "@capacitor/preferences";
 
 // The device's persistent key-value store.
@@ -19,7 +20,23 @@ const capacitorStore: PreferenceStore = {
   },
 };
 
-let current: PreferenceStore = capacitorStore;
+// On a phone the token belongs in the Keychain or Keystore. The plugin is loaded there only; its
+// proxy is never handed through a promise, which would take it for a thenable.
+const secureStorage = () => import("@aparajita/capacitor-secure-storage").then((m) => ({ plugin: m.SecureStorage }));
+
+const secureStore: PreferenceStore = {
+  async get(key) {
+    return (await secureStorage()).plugin.getItem(key);
+  },
+  async set(key, value) {
+    await (await secureStorage()).plugin.setItem(key, value);
+  },
+  async remove(key) {
+    await (await secureStorage()).plugin.removeItem(key);
+  },
+};
+
+let current: PreferenceStore = Capacitor.isNativePlatform() ? secureStore : capacitorStore;
 
 export const preferences: PreferenceStore = {
   get: (key) => current.get(key),

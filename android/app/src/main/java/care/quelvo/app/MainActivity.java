@@ -1,0 +1,5 @@
+package care.quelvo.app;
+
+import com.getcapacitor.BridgeActivity;
+
+public class MainActivity extends BridgeActivity {}
