@@ -1,7 +1,7 @@
 import { describe, expect, it } from "vitest";
 import { fireEvent, screen, waitFor, within } from "@testing-library/react";
 import userEvent from "@testing-library/user-event";
-import { setAccessToken } from "../Core/constants";
+import { setHeldAccessToken } from "../Core/session";
 import { BAD_REPLY_MESSAGE, OFFLINE_MESSAGE } from "../Core/service";
 import { memoryPreferences, usePreferenceStore } from "../platform/preferences";
 import { answer, hang, type SeenRequest } from "../test/msw";
@@ -21,7 +21,7 @@ const installPreferences = usePreferenceStore;
 async function openForm(data: ProfileData = DEMO_PROFILE) {
   const store = memoryPreferences({ token: "t1" });
   installPreferences(store);
-  setAccessToken("stale");
+  setHeldAccessToken("stale");
   const profileSeen = answer("profile", { json: { data } });
   const user = userEvent.setup();
   renderScreen(<EditProfile />);
@@ -46,7 +46,7 @@ async function retype(user: ReturnType<typeof userEvent.setup>, label: string, t
 describe("EditProfile: loading", () => {
   it("shows the spinner, then the loaded values with e-mail and phone read-only, using the stored token", async () => {
     usePreferenceStore(memoryPreferences({ token: "t1" }));
-    setAccessToken("stale");
+    setHeldAccessToken("stale");
     const seen = answer("profile", { json: { data: DEMO_PROFILE } });
     renderScreen(<EditProfile />);
     expect(screen.getByRole("progressbar", { name: "Loading" })).toBeInTheDocument();

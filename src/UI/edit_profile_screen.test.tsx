@@ -3,7 +3,11 @@ import { screen, waitFor } from "@testing-library/react";
 import userEvent from "@testing-library/user-event";
 import { answer } from "../test/msw";
 import { DEMO_PROFILE, renderScreen } from "../test/render";
+import type { Json } from "../Core/json";
+import { readProfileReply } from "../Core/models/Profile";
 import { EditProfileScreen, profileTexts } from "./edit_profile_screen";
+
+const textsOf = (data: object) => profileTexts(readProfileReply({ data } as Json)!);
 import { HomeScreen } from "./home_screen";
 
 describe("profileTexts", () => {
@@ -13,12 +17,12 @@ describe("profileTexts", () => {
     ["a missing middle name", { last_name: "Okafor", first_name: "Grace" }, "Okafor Grace "],
     ["no names at all", {}, "  "],
   ])("full name with %s is %j", (_name, data, fullName) => {
-    expect(profileTexts(data).fullName).toBe(fullName);
+    expect(textsOf(data).fullName).toBe(fullName);
   });
 
   it("shows a missing address as empty and everything else as sent", () => {
     const { address: _gone, ...data } = { ...DEMO_PROFILE, gender: "female " };
-    expect(profileTexts(data)).toEqual({
+    expect(textsOf(data)).toEqual({
       fullName: "Okafor Grace Adaeze",
       homeAddress: "",
       gender: "female ",

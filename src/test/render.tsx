@@ -1,14 +1,17 @@
 import { render } from "@testing-library/react";
-import type { ReactNode } from "react";
+import { StrictMode, type ReactNode } from "react";
 import { MessageBarProvider } from "../UI/reUsableWidgets/message_bar";
 import { NavigatorProvider } from "../UI/reUsableWidgets/navigator";
+import { screenFor } from "../UI/screens";
 
-/** Renders a screen as the first screen of the app, with the message bar and navigation stack. */
+/** Renders a screen as the first screen of the app (in StrictMode, as the app runs), with the message bar and navigation stack. */
 export function renderScreen(screen: ReactNode) {
   return render(
-    <MessageBarProvider>
-      <NavigatorProvider initial={screen} />
-    </MessageBarProvider>,
+    <StrictMode>
+      <MessageBarProvider>
+        <NavigatorProvider initial={screen} screens={screenFor} />
+      </MessageBarProvider>
+    </StrictMode>,
   );
 }
 

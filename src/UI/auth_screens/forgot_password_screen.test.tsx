@@ -7,7 +7,7 @@ import { answer, hang } from "../../test/msw";
 import { renderScreen } from "../../test/render";
 import { ForgotPasswordScreen, validateEmail } from "./forgot_password_screen";
 import { LoginScreen } from "./login_screen";
-import { REFUSED_MESSAGE } from "./reset_password_screen";
+import { REFUSED_MESSAGE } from "../../Core/api";
 
 const ACCEPTED = { json: { status: true, message: "If that address belongs to an account, we have sent a six-digit code to it." } };
 

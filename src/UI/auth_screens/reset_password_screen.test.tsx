@@ -5,7 +5,8 @@ import { BAD_REPLY_MESSAGE, OFFLINE_MESSAGE } from "../../Core/service";
 import { memoryPreferences, usePreferenceStore } from "../../platform/preferences";
 import { answer, hang } from "../../test/msw";
 import { renderScreen } from "../../test/render";
-import { REFUSED_MESSAGE, resetEntryProblem, ResetPasswordScreen } from "./reset_password_screen";
+import { REFUSED_MESSAGE } from "../../Core/api";
+import { resetEntryProblem, ResetPasswordScreen } from "./reset_password_screen";
 
 type User = ReturnType<typeof userEvent.setup>;
 

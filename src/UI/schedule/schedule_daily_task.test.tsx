@@ -1,7 +1,7 @@
 import { beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { screen, waitFor, within } from "@testing-library/react";
 import userEvent from "@testing-library/user-event";
-import { setAccessToken } from "../../Core/constants";
+import { setHeldAccessToken } from "../../Core/session";
 import { BAD_REPLY_MESSAGE, OFFLINE_MESSAGE } from "../../Core/service";
 import { fakeLocation, useLocationService, type PositionOptions } from "../../platform/location";
 import { memoryPreferences, usePreferenceStore } from "../../platform/preferences";
@@ -74,7 +74,7 @@ beforeAll(() => {
 
 beforeEach(() => {
   usePreferenceStore(memoryPreferences({ token: "stored" }));
-  setAccessToken("in-memory");
+  setHeldAccessToken("in-memory");
 });
 
 describe("opening the visit", () => {

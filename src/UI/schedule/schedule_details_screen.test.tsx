@@ -2,7 +2,7 @@ import { beforeEach, describe, expect, it, vi } from "vitest";
 import { act, screen, waitFor, within } from "@testing-library/react";
 import userEvent from "@testing-library/user-event";
 import type { JsonBodyType } from "msw";
-import { setAccessToken } from "../../Core/constants";
+import { setHeldAccessToken } from "../../Core/session";
 import type { ScheduleTime } from "../../Core/models/ScheduleTime";
 import { BAD_REPLY_MESSAGE, OFFLINE_MESSAGE } from "../../Core/service";
 import { fakeGeocoder, useGeocoder } from "../../platform/geocoder";
@@ -80,7 +80,7 @@ let geocoder: ReturnType<typeof fakeGeocoder>;
 beforeEach(() => {
   geocoder = fakeGeocoder([{ street: "Duval Street", subAdministrativeArea: "Travis County" }]);
   useGeocoder(geocoder);
-  setAccessToken("");
+  setHeldAccessToken("");
 });
 
 function open(props: Partial<ScheduleDetailsProps> = {}, slots: JsonBodyType = TWO_SLOTS) {
@@ -208,7 +208,7 @@ describe("opening the screen", () => {
 describe("the time slots", () => {
   it("asks with schedule_id=42 and the in-memory token as held, even when the store holds a newer one", async () => {
     usePreferenceStore(memoryPreferences({ token: "stored" }));
-    setAccessToken("held");
+    setHeldAccessToken("held");
     const seen = open();
     await waitFor(() => expect(slotRows()).toHaveLength(2));
     expect(seen).toHaveLength(1);
@@ -289,7 +289,7 @@ describe("Accept and Decline", () => {
     async (label, path, title) => {
       const user = userEvent.setup();
       usePreferenceStore(memoryPreferences({ token: "stored" }));
-      setAccessToken("held");
+      setHeldAccessToken("held");
       const slotRequests = open();
       await waitFor(() => expect(slotRows()).toHaveLength(2));
       const seen = answer(path, { status: 200, json: { message: "ok" } });

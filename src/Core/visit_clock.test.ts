@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it } from "vitest";
 import { parseJson } from "./json";
-import { clockInTimeText, clockTimeText, deriveClockState, readVisitClockValues, scheduleTimeText } from "./clock";
+import { clockInTimeText, clockTimeText, deriveClockState, readVisitClockValues, scheduleTimeText } from "./visit_clock";
 
 describe("clock-in time text", () => {
   it.each([
