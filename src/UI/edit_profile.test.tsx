@@ -125,6 +125,7 @@ describe("EditProfile: entry checks", () => {
 
     await user.click(updateButton());
     expect(messageBar()).toHaveTextContent(new RegExp(`^${message}$`));
+    // eslint-disable-next-line testing-library/no-node-access -- the error look is only a class on the bar's text
     expect(messageBar().firstElementChild).not.toHaveClass(barStyles.error!);
     expect(within(updateButton()).queryByRole("progressbar")).not.toBeInTheDocument();
     expect(seen).toHaveLength(0);
@@ -179,6 +180,7 @@ describe("EditProfile: sending", () => {
     await user.click(updateButton());
     await waitFor(() => expect(messageBar()).toHaveTextContent(REFUSED));
     expect(messageBar()).not.toHaveTextContent("Profile updated.");
+    // eslint-disable-next-line testing-library/no-node-access -- the error look is only a class on the bar's text
     expect(messageBar().firstElementChild).toHaveClass(barStyles.error!);
     expect(within(updateButton()).queryByRole("progressbar")).not.toBeInTheDocument();
     expect(field("Home Address")).toHaveValue("9 New Road");

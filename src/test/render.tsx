@@ -49,6 +49,11 @@ export function scheduleJson(overrides: Record<string, unknown> = {}) {
   };
 }
 
+/** How many screens the navigation stack holds (each sits in its own focusable frame). */
+export function stackDepth(container: HTMLElement): number {
+  return container.querySelectorAll(":scope > div[tabindex='-1']").length;
+}
+
 /** Waits until the message bar (a live region that is always present) shows `text`. */
 export async function expectMessage(text: string | RegExp) {
   const { waitFor, screen } = await import("@testing-library/react");

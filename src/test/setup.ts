@@ -1,5 +1,6 @@
 import "@testing-library/jest-dom/vitest";
 import { afterAll, afterEach, beforeAll, beforeEach } from "vitest";
+// eslint-disable-next-line testing-library/no-manual-cleanup -- vitest runs without globals, so nothing cleans up on its own
 import { cleanup } from "@testing-library/react";
 import { server } from "./msw";
 import { memoryPreferences, usePreferenceStore } from "../platform/preferences";

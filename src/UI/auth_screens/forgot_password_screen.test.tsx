@@ -4,7 +4,7 @@ import userEvent from "@testing-library/user-event";
 import { BAD_REPLY_MESSAGE, OFFLINE_MESSAGE } from "../../Core/service";
 import { memoryPreferences, usePreferenceStore } from "../../platform/preferences";
 import { answer, hang } from "../../test/msw";
-import { renderScreen } from "../../test/render";
+import { renderScreen, stackDepth } from "../../test/render";
 import { ForgotPasswordScreen, validateEmail } from "./forgot_password_screen";
 import { LoginScreen } from "./login_screen";
 import { REFUSED_MESSAGE } from "../../Core/api";
@@ -16,7 +16,6 @@ const sendButton = () => screen.getByRole("button", { name: "Send Reset Link" })
 const messageBar = () => screen.getByRole("status");
 const busyDots = () => screen.queryByRole("progressbar", { name: "Loading" });
 // The navigator's frames: one per screen on the stack.
-const stackDepth = (container: HTMLElement) => container.querySelectorAll(":scope > div[tabindex='-1']").length;
 
 async function openFromSignIn(user: ReturnType<typeof userEvent.setup>) {
   const view = renderScreen(<LoginScreen />);

@@ -17,6 +17,7 @@ const resetButton = () => screen.getByRole("button", { name: "Reset Password" })
 const messageBar = () => screen.getByRole("status");
 const busyDots = () => screen.queryByRole("progressbar", { name: "Loading" });
 // What the six boxes under the invisible input show.
+// eslint-disable-next-line testing-library/no-node-access -- the boxes are a picture of the code, hidden from the accessibility tree
 const boxes = () => [...codeField().parentElement!.querySelectorAll("[aria-hidden] > span")].map((b) => b.textContent);
 
 async function fill(user: User, code: string, password: string, confirmation: string) {

@@ -159,7 +159,7 @@ describe("opening the screen", () => {
     const link = await screen.findByRole("link", { name: "Directions to the client's home", description: "Duval Street, Travis County" });
     // The text describes the client's home, not the device (which stands at 0,0 here).
     expect(geocoder.asked).toEqual([[30.3072, -97.7197]]);
-    expect(document.getElementById(link.getAttribute("aria-describedby")!)!.textContent).toBe("Duval Street, Travis County ");
+    expect(link).toHaveAccessibleDescription("Duval Street, Travis County");
     expect(link).toHaveAttribute("href", "https://www.openstreetmap.org/directions?to=30.3072%2C-97.7197");
     expect(link).toHaveAttribute("target", "_blank");
     expect(link).toHaveAttribute("rel", "noopener");
