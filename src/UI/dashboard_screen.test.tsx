@@ -56,12 +56,11 @@ describe("DashBoardScreen", () => {
   it("says so when there are no schedules, but not while they load", async () => {
     let release: (v: { json: unknown[] }) => void = () => {};
     answer("profile", { json: { data: DEMO_PROFILE } });
-    answer("schedule", () => new Promise((r) => (release = r as typeof release)) as never);
+    const schedule = answer("schedule", () => new Promise((r) => (release = r as typeof release)) as never);
     renderScreen(<DashBoardScreen />);
     expect(await screen.findByRole("heading", { name: "Schedule List" })).toBeVisible();
+    await waitFor(() => expect(schedule).toHaveLength(1));
     expect(screen.queryByText("You don't have schedule.")).toBeNull();
-    await waitFor(() => expect(release).not.toBeNull());
-    await new Promise((r) => setTimeout(r, 20));
     release({ json: [] });
     expect(await screen.findByText("You don't have schedule.")).toBeVisible();
   });

@@ -37,11 +37,10 @@ const rowValues = () => screen.getAllByRole("listitem").map((li) => li.textConte
 describe("EditProfileScreen", () => {
   it("shows the five rows empty at first, then the values above their labels, even from an error status", async () => {
     let release: () => void = () => {};
-    answer("profile", () => new Promise((r) => (release = () => r({ status: 500, json: { data: DEMO_PROFILE } }))) as never);
+    const seen = answer("profile", () => new Promise((r) => (release = () => r({ status: 500, json: { data: DEMO_PROFILE } }))) as never);
     renderScreen(<EditProfileScreen />);
+    await waitFor(() => expect(seen).toHaveLength(1));
     expect(rowValues()).toEqual(["Full Name", "Home Address", "Phone Number", "Email Address", "Gender"]);
-    await waitFor(() => expect(release).toBeTypeOf("function"));
-    await new Promise((r) => setTimeout(r, 10));
     release();
     await screen.findByText("Okafor Grace Adaeze");
     expect(rowValues()).toEqual([

@@ -47,10 +47,10 @@ describe("opening requests under StrictMode", () => {
     const counts = () => Object.fromEntries(seen.map(([path, requests]) => [path, requests.length]));
     const once = Object.fromEntries(seen.map(([path]) => [path, 1]));
 
-    const first = renderScreen(make());
+    const { unmount } = renderScreen(make());
     await waitFor(() => expect(counts()).toEqual(once));
     expect((await screen.findAllByText(shown))[0]).toBeVisible();
-    first.unmount();
+    unmount();
 
     renderScreen(make());
     await waitFor(() => expect(counts()).toEqual(Object.fromEntries(seen.map(([path]) => [path, 2]))));
