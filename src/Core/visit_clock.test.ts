@@ -1,6 +1,7 @@
 import { afterEach, describe, expect, it } from "vitest";
 import { parseJson } from "./json";
 import { clockInTimeText, clockTimeText, deriveClockState, readVisitClockValues, scheduleTimeText } from "./visit_clock";
+import { scheduleDataJson } from "../test/wire";
 
 describe("clock-in time text", () => {
   it.each([
@@ -44,17 +45,7 @@ describe("clock state from the visit's clock values", () => {
 });
 
 describe("readVisitClockValues", () => {
-  const data = {
-    schedule_clock_in: "1766268800",
-    schedule_clock_out: "",
-    schedule_status: "Accepted",
-    schedule_signin_hour: "9",
-    schedule_signin_minute: "00",
-    schedule_signin_meridian: "AM",
-    schedule_signout_hour: "5",
-    schedule_signout_minute: "00",
-    schedule_signout_meridian: "PM",
-  };
+  const { data } = scheduleDataJson("1766268800", "");
 
   it("takes the two clock values", () => {
     expect(readVisitClockValues({ data })).toEqual({ clockIn: "1766268800", clockOut: "" });

@@ -1,10 +1,11 @@
 import { describe, expect, it } from "vitest";
 import { screen, waitFor, within } from "@testing-library/react";
 import userEvent from "@testing-library/user-event";
-import { fakeLocation, useLocationService } from "../platform/location";
+import { fakeLocation, setLocationService } from "../platform/location";
 import { memoryPreferences, usePreferenceStore } from "../platform/preferences";
 import { answer, hang } from "../test/msw";
-import { DEMO_PROFILE, expectMessage, renderScreen, scheduleJson } from "../test/render";
+import { expectMessage, renderScreen } from "../test/render";
+import { DEMO_PROFILE, scheduleJson } from "../test/wire";
 import { DashBoardScreen } from "./dashboard_screen";
 
 function list() {
@@ -21,7 +22,7 @@ describe("DashBoardScreen", () => {
       order.push("position");
       return read();
     };
-    useLocationService(location);
+    setLocationService(location);
     const profile = answer("profile", () => (order.push("profile"), { status: 500, json: { data: DEMO_PROFILE } }));
     const schedule = answer("schedule", () => {
       order.push("schedule");
@@ -66,11 +67,11 @@ describe("DashBoardScreen", () => {
   });
 
   it.each([
-    ["refused", fakeLocation({ permission: "denied", grantOnRequest: false })],
+    ["refused", fakeLocation({ permission: "prompt", grantOnRequest: false })],
     ["switched off", fakeLocation({ enabled: false })],
     ["failing", fakeLocation({ position: new Error("no fix") })],
   ])("still lists the schedules when the location is %s", async (_name, location) => {
-    useLocationService(location);
+    setLocationService(location);
     answer("profile", { json: { data: DEMO_PROFILE } });
     answer("schedule", { json: [scheduleJson()] });
     renderScreen(<DashBoardScreen />);

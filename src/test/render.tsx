@@ -15,40 +15,6 @@ export function renderScreen(screen: ReactNode) {
   );
 }
 
-export const DEMO_PROFILE = {
-  status: "Active",
-  first_name: "Grace",
-  last_name: "Okafor",
-  middle_name: "Adaeze",
-  position: "Senior Care Assistant",
-  avatar: "/avatars/grace.svg",
-  user_type: "Worker",
-  gender: "Female",
-  phone_number: "+1 512 555 0142",
-  email: "demo@quelvo.care",
-  address: "1208 Bluebonnet Lane, Austin, TX 78704",
-};
-
-export function scheduleJson(overrides: Record<string, unknown> = {}) {
-  return {
-    schedule_id: 7,
-    schedule_status: "Pending",
-    schedule_name: "Morning care",
-    schedule_date: "2026-12-21",
-    client_company_name: "Hill Country Homecare",
-    client_last_name: "Alvarez",
-    client_first_name: "Rosa",
-    client_address_1: "4512 Duval Street",
-    client_address_2: "Apt 3",
-    client_city: "Austin",
-    client_state: "TX",
-    client_country: "USA",
-    client_latitude: "30.3072",
-    client_longitude: "-97.7197",
-    ...overrides,
-  };
-}
-
 /** How many screens the navigation stack holds (each sits in its own focusable frame). */
 export function stackDepth(container: HTMLElement): number {
   return container.querySelectorAll(":scope > div[tabindex='-1']").length;

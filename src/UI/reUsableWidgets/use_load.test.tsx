@@ -2,24 +2,11 @@ import { describe, expect, it } from "vitest";
 import { screen, waitFor } from "@testing-library/react";
 import type { ReactNode } from "react";
 import { answer } from "../../test/msw";
-import { DEMO_PROFILE, renderScreen, scheduleJson } from "../../test/render";
+import { renderScreen } from "../../test/render";
+import { DEMO_PROFILE, scheduleDataJson, scheduleJson } from "../../test/wire";
 import { DashBoardScreen } from "../dashboard_screen";
 import { ScheduleDailyTaskScreen } from "../schedule/schedule_daily_task";
 import { ScheduleTaskScreen } from "../schedule/schedule_task_list";
-
-const CLOCK_VALUES = {
-  data: {
-    schedule_clock_in: "",
-    schedule_clock_out: "",
-    schedule_status: "Accepted",
-    schedule_signin_hour: "9",
-    schedule_signin_minute: "00",
-    schedule_signin_meridian: "AM",
-    schedule_signout_hour: "5",
-    schedule_signout_minute: "00",
-    schedule_signout_meridian: "PM",
-  },
-};
 
 // Each screen with its opening requests, their replies, and what it shows once they are in.
 const SCREENS: [string, () => ReactNode, Record<string, object>, string][] = [
@@ -36,7 +23,7 @@ const SCREENS: [string, () => ReactNode, Record<string, object>, string][] = [
         clientLongitude={0}
       />
     ),
-    { schedule_data: CLOCK_VALUES, task_daily_list: {} },
+    { schedule_data: scheduleDataJson("", ""), task_daily_list: {} },
     "Clock In",
   ],
 ];

@@ -6,10 +6,11 @@ import { setHeldAccessToken } from "../../Core/session";
 import type { ScheduleTime } from "../../Core/models/ScheduleTime";
 import { BAD_REPLY_MESSAGE, OFFLINE_MESSAGE } from "../../Core/service";
 import { fakeGeocoder, useGeocoder } from "../../platform/geocoder";
-import { fakeLocation, useLocationService } from "../../platform/location";
+import { fakeLocation, setLocationService } from "../../platform/location";
 import { memoryPreferences, usePreferenceStore } from "../../platform/preferences";
 import { answer, hang } from "../../test/msw";
-import { DEMO_PROFILE, renderScreen, scheduleJson } from "../../test/render";
+import { renderScreen } from "../../test/render";
+import { DEMO_PROFILE, scheduleJson, slotJson } from "../../test/wire";
 import {
   ACCEPT_FAILED_MESSAGE,
   addressLine,
@@ -56,22 +57,7 @@ const PROPS: ScheduleDetailsProps = {
   clientLongitude: "-97.7197",
 };
 
-function slot(date: string, overrides: Record<string, unknown> = {}) {
-  return {
-    schedule_list_id: 1,
-    schedule_id: "42",
-    schedule_status: "Pending",
-    schedule_name: "Morning care",
-    schedule_date: date,
-    signin_hour: "9",
-    signin_minute: "05",
-    signin_meridian: "AM",
-    signout_hour: "5",
-    signout_minute: "30",
-    signout_meridian: "PM",
-    ...overrides,
-  };
-}
+const slot = (date: string, overrides: Record<string, unknown> = {}) => slotJson({ schedule_date: date, ...overrides });
 
 const TWO_SLOTS = { data: [slot("2026-12-21"), slot("2026-12-22", { signin_hour: "1", signin_minute: "00", signin_meridian: "PM" })] };
 
@@ -182,9 +168,9 @@ describe("opening the screen", () => {
   });
 
   it.each<[string, () => void, Partial<ScheduleDetailsProps>, number]>([
-    ["the location service stays off", () => useLocationService(fakeLocation({ enabled: false })), {}, 0],
-    ["permission is refused", () => useLocationService(fakeLocation({ permission: "denied", grantOnRequest: false })), {}, 0],
-    ["the position cannot be read", () => useLocationService(fakeLocation({ position: new Error("no fix") })), {}, 0],
+    ["the location service stays off", () => setLocationService(fakeLocation({ enabled: false })), {}, 0],
+    ["permission is refused", () => setLocationService(fakeLocation({ permission: "prompt", grantOnRequest: false })), {}, 0],
+    ["the position cannot be read", () => setLocationService(fakeLocation({ position: new Error("no fix") })), {}, 0],
     ["the coordinates are not numbers", () => {}, { clientLatitude: "", clientLongitude: "abc" }, 0],
     ["the geocoder fails", () => useGeocoder((geocoder = fakeGeocoder(new Error("down")))), {}, 1],
     ["the geocoder finds nothing", () => useGeocoder((geocoder = fakeGeocoder([]))), {}, 1],
