@@ -1,6 +1,17 @@
 import { afterEach, describe, expect, it } from "vitest";
 import { parseJson } from "./json";
-import { clockInTimeText, clockTimeText, deriveClockState, readVisitClockValues, scheduleTimeText } from "./visit_clock";
+import {
+  clockControlVisible,
+  clockInTimeText,
+  clockTimeText,
+  deriveClockState,
+  readVisitClockValues,
+  scheduleTimeText,
+  VISIT_CLOCK_START,
+  visitClockReducer,
+  type VisitClock,
+  type VisitClockEvent,
+} from "./visit_clock";
 import { scheduleDataJson } from "../test/wire";
 
 describe("clock-in time text", () => {
@@ -69,5 +80,45 @@ describe("readVisitClockValues", () => {
     ["[]", ""],
   ])("schedule_time of %s is %j", (body, text) => {
     expect(scheduleTimeText(parseJson(body))).toBe(text);
+  });
+});
+
+describe("the visit clock", () => {
+  const run = (...events: VisitClockEvent[]) => events.reduce(visitClockReducer, VISIT_CLOCK_START);
+  const loaded = (clockIn: string, clockOut: string): VisitClockEvent => ({ type: "loaded", values: { clockIn, clockOut } });
+  const shown = (clock: VisitClock) => ({ control: clockControlVisible(clock), clockedIn: clock.clockedIn, busy: clock.busy });
+
+  it.each<[string, VisitClockEvent[], ReturnType<typeof shown>]>([
+    ["while the values load: no control", [], { control: false, clockedIn: false, busy: false }],
+    ["values that cannot be read: no control", [{ type: "load-failed" }], { control: false, clockedIn: false, busy: false }],
+    ["not clocked in", [loaded("", "")], { control: true, clockedIn: false, busy: false }],
+    ["clocked in before", [loaded("1766268800", "")], { control: true, clockedIn: true, busy: false }],
+    ["a closed visit", [loaded("1766268800", "1766272400")], { control: false, clockedIn: false, busy: false }],
+    ["a press under way", [loaded("", ""), { type: "busy" }], { control: true, clockedIn: false, busy: true }],
+    [
+      "a refused clock-in",
+      [loaded("", ""), { type: "busy" }, { type: "clock-in-answered", accepted: false, seconds: "1766268800" }],
+      { control: true, clockedIn: false, busy: false },
+    ],
+    [
+      "an accepted clock-in without a time",
+      [loaded("", ""), { type: "busy" }, { type: "clock-in-answered", accepted: true, seconds: "" }],
+      { control: true, clockedIn: true, busy: false },
+    ],
+    [
+      "clocked out: the control goes, still busy",
+      [loaded("1", ""), { type: "busy" }, { type: "clocked-out" }],
+      { control: false, clockedIn: true, busy: true },
+    ],
+  ])("%s", (_name, events, expected) => {
+    expect(shown(run(...events))).toEqual(expected);
+  });
+
+  it("shows the clock-in time of the reply, or of the stored value", () => {
+    expect(run(loaded("1766268800", "")).since).toBe(clockInTimeText("1766268800"));
+    expect(run(loaded("", ""), { type: "clock-in-answered", accepted: true, seconds: "1766272400" }).since).toBe(
+      clockInTimeText("1766272400"),
+    );
+    expect(run(loaded("", ""), { type: "clock-in-answered", accepted: false, seconds: "1766272400" }).since).toBe("");
   });
 });

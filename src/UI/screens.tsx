@@ -3,12 +3,7 @@ import type { Route } from "./routes";
 import { LoadingSpinner } from "./reUsableWidgets/loading_dots";
 import { LoginScreen } from "./auth_screens/login_screen";
 import { HomeScreen } from "./home_screen";
-import { ScheduleAccepted } from "./schedule/schedule_accepted";
-import { ScheduleDailyTaskScreen } from "./schedule/schedule_daily_task";
-import { ScheduleDeclined } from "./schedule/schedule_declined";
-import { ScheduleDetailsScreen } from "./schedule/schedule_details_screen";
-import { ScheduleTaskScreen } from "./schedule/schedule_task_list";
-import { TaskCompleted } from "./schedule/task_completed";
+import { onDemand as onDemandModule } from "./reUsableWidgets/on_demand";
 
 // Opened rarely: loaded on demand.
 const recovery = () => import("./auth_screens/recovery_screens");
@@ -18,6 +13,33 @@ const PasswordResetConfirmationScreen = lazy(() => recovery().then((m) => ({ def
 const EditProfile = lazy(() => import("./edit_profile").then((m) => ({ default: m.EditProfile })));
 
 const onDemand = (screen: ReactNode) => <Suspense fallback={<LoadingSpinner />}>{screen}</Suspense>;
+
+// Needed only after the home shell: loaded as it opens, so that opening a schedule waits for nothing.
+const scheduleScreens = onDemandModule(() => import("./schedule/schedule_screens"));
+
+type ScheduleRoute = Extract<
+  Route,
+  { name: "scheduleDetails" | "scheduleAccepted" | "scheduleDeclined" | "scheduleTasks" | "visit" | "taskCompleted" }
+>;
+
+function ScheduleScreen({ route }: { route: ScheduleRoute }) {
+  const m = scheduleScreens.useModule();
+  if (!m) return <LoadingSpinner />;
+  switch (route.name) {
+    case "scheduleDetails":
+      return <m.ScheduleDetailsScreen {...route.args} />;
+    case "scheduleAccepted":
+      return <m.ScheduleAccepted />;
+    case "scheduleDeclined":
+      return <m.ScheduleDeclined />;
+    case "scheduleTasks":
+      return <m.ScheduleTaskScreen {...route.args} />;
+    case "visit":
+      return <m.ScheduleDailyTaskScreen {...route.args} />;
+    case "taskCompleted":
+      return <m.TaskCompleted {...route.args} />;
+  }
+}
 
 /** The route table: the one place that knows which screen a route opens. */
 export function screenFor(route: Route): ReactNode {
@@ -31,20 +53,11 @@ export function screenFor(route: Route): ReactNode {
     case "passwordResetConfirmation":
       return onDemand(<PasswordResetConfirmationScreen />);
     case "home":
+      setTimeout(() => void scheduleScreens.preload().catch(() => {}), 0);
       return <HomeScreen initialTab={route.args.initialTab} />;
     case "editProfile":
       return onDemand(<EditProfile />);
-    case "scheduleDetails":
-      return <ScheduleDetailsScreen {...route.args} />;
-    case "scheduleAccepted":
-      return <ScheduleAccepted />;
-    case "scheduleDeclined":
-      return <ScheduleDeclined />;
-    case "scheduleTasks":
-      return <ScheduleTaskScreen {...route.args} />;
-    case "visit":
-      return <ScheduleDailyTaskScreen {...route.args} />;
-    case "taskCompleted":
-      return <TaskCompleted {...route.args} />;
+    default:
+      return <ScheduleScreen route={route} />;
   }
 }

@@ -22,17 +22,11 @@ interface Entry {
 }
 
 const NavigatorContext = createContext<Navigator | null>(null);
-const ScreenActiveContext = createContext(true);
 
 export function useNavigator(): Navigator {
   const nav = useContext(NavigatorContext);
   if (!nav) throw new Error("useNavigator outside NavigatorProvider");
   return nav;
-}
-
-/** Whether this screen is the one on top (screens below stay alive, hidden). */
-export function useScreenActive(): boolean {
-  return useContext(ScreenActiveContext);
 }
 
 let nextKey = 1;
@@ -69,9 +63,9 @@ export function NavigatorProvider({ initial, screens }: { initial: ReactNode; sc
   return (
     <NavigatorContext.Provider value={nav}>
       {stack.map((entry) => (
-        <ScreenActiveContext.Provider key={entry.key} value={entry.key === topKey}>
-          <ScreenFrame active={entry.key === topKey}>{entry.screen}</ScreenFrame>
-        </ScreenActiveContext.Provider>
+        <ScreenFrame key={entry.key} active={entry.key === topKey}>
+          {entry.screen}
+        </ScreenFrame>
       ))}
     </NavigatorContext.Provider>
   );
