@@ -46,6 +46,8 @@ export function DashBoardScreen() {
     onSettled: (outcome) => {
       if ("problem" in outcome) showSnackBar(outcome.problem);
       else if (outcome.ready.skipped > 0) showSnackBar(skippedSchedulesMessage(outcome.ready.skipped));
+      // Only now, so that the screen a schedule opens does not slow down the list.
+      nav.prefetch("scheduleDetails");
     },
   });
   const { firstName, position, avatar } = greeting.status === "ready" ? greeting.value : NO_GREETING;

@@ -1,5 +1,6 @@
 import { lazy, Suspense, type ReactNode } from "react";
-import type { Route } from "./routes";
+import type { Route, RouteName } from "./routes";
+import type { ScreenTable } from "./reUsableWidgets/navigator";
 import { LoadingSpinner } from "./reUsableWidgets/loading_dots";
 import { LoginScreen } from "./auth_screens/login_screen";
 import { HomeScreen } from "./home_screen";
@@ -14,7 +15,7 @@ const EditProfile = lazy(() => import("./edit_profile").then((m) => ({ default: 
 
 const onDemand = (screen: ReactNode) => <Suspense fallback={<LoadingSpinner />}>{screen}</Suspense>;
 
-// Needed only after the home shell: loaded as it opens, so that opening a schedule waits for nothing.
+// Needed only after the home shell: the dashboard has it loaded once its list is drawn.
 const scheduleScreens = onDemandModule(() => import("./schedule/schedule_screens"));
 
 type ScheduleRoute = Extract<
@@ -42,7 +43,16 @@ function ScheduleScreen({ route }: { route: ScheduleRoute }) {
 }
 
 /** The route table: the one place that knows which screen a route opens. */
-export function screenFor(route: Route): ReactNode {
+export const screens: ScreenTable = { build: screenFor, prefetch };
+
+function prefetch(name: RouteName): void {
+  if (name === "scheduleDetails" || name === "visit" || name === "scheduleTasks") {
+    // A failed download is tried again when the screen opens.
+    scheduleScreens.preload().catch(() => {});
+  }
+}
+
+function screenFor(route: Route): ReactNode {
   switch (route.name) {
     case "login":
       return <LoginScreen />;
@@ -53,7 +63,6 @@ export function screenFor(route: Route): ReactNode {
     case "passwordResetConfirmation":
       return onDemand(<PasswordResetConfirmationScreen />);
     case "home":
-      setTimeout(() => void scheduleScreens.preload().catch(() => {}), 0);
       return <HomeScreen initialTab={route.args.initialTab} />;
     case "editProfile":
       return onDemand(<EditProfile />);

@@ -2,14 +2,14 @@ import { render } from "@testing-library/react";
 import { StrictMode, type ReactNode } from "react";
 import { MessageBarProvider } from "../UI/reUsableWidgets/message_bar";
 import { NavigatorProvider } from "../UI/reUsableWidgets/navigator";
-import { screenFor } from "../UI/screens";
+import { screens } from "../UI/screens";
 
 /** Renders a screen as the first screen of the app (in StrictMode, as the app runs), with the message bar and navigation stack. */
 export function renderScreen(screen: ReactNode) {
   return render(
     <StrictMode>
       <MessageBarProvider>
-        <NavigatorProvider initial={screen} screens={screenFor} />
+        <NavigatorProvider initial={screen} screens={screens} />
       </MessageBarProvider>
     </StrictMode>,
   );

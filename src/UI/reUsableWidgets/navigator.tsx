@@ -11,10 +11,15 @@ export interface Navigator {
   popAndPush<N extends RouteName>(count: number, name: N, ...args: RouteArgs<N>): void;
   /** Replaces the whole stack with one screen: nothing below it can be reached again. */
   replaceAll<N extends RouteName>(name: N, ...args: RouteArgs<N>): void;
+  /** Starts loading a screen's code ahead of its first use. */
+  prefetch(name: RouteName): void;
 }
 
-/** Builds the screen of a route (the app's route table). */
-export type ScreenTable = (route: Route) => ReactNode;
+/** The app's route table: builds the screen of a route, and loads a screen's code ahead of time. */
+export interface ScreenTable {
+  build(route: Route): ReactNode;
+  prefetch(name: RouteName): void;
+}
 
 interface Entry {
   key: number;
@@ -35,7 +40,10 @@ let nextKey = 1;
 export function NavigatorProvider({ initial, screens }: { initial: ReactNode; screens: ScreenTable }) {
   const [stack, setStack] = useState<Entry[]>(() => [{ key: nextKey++, screen: initial }]);
   const nav = useMemo<Navigator>(() => {
-    const entry = (name: RouteName, args: unknown[]): Entry => ({ key: nextKey++, screen: screens({ name, args: args[0] } as Route) });
+    const entry = (name: RouteName, args: unknown[]): Entry => ({
+      key: nextKey++,
+      screen: screens.build({ name, args: args[0] } as Route),
+    });
     // The entry is made outside the state update, which StrictMode may run twice.
     return {
       push: (name, ...args) => {
@@ -51,6 +59,7 @@ export function NavigatorProvider({ initial, screens }: { initial: ReactNode; sc
         const next = entry(name, args);
         setStack([next]);
       },
+      prefetch: (name) => screens.prefetch(name),
     };
   }, [screens]);
 

@@ -1,4 +1,4 @@
-// The schedule screens are one chunk: none is needed before the home shell, which starts loading it.
+// The schedule screens are one chunk: none is needed before the dashboard has its list, which starts loading it.
 export { ScheduleAccepted } from "./schedule_accepted";
 export { ScheduleDailyTaskScreen } from "./schedule_daily_task";
 export { ScheduleDeclined } from "./schedule_declined";
