@@ -98,7 +98,16 @@ export default tseslint.config(
     files: ["src/UI/**/*.{ts,tsx}"],
     ignores: ["**/*.test.{ts,tsx}"],
     rules: {
-      "no-restricted-imports": ["error", { patterns: [{ group: ["@capacitor/*"], message: "Use the modules in src/platform." }] }],
+      "no-restricted-imports": [
+        "error",
+        {
+          patterns: [
+            { group: ["@capacitor/*"], message: "Use the modules in src/platform." },
+            // Screens call the endpoint functions of Core/api: no path or form field is spelled in a screen.
+            { group: ["**/Core/service"], importNames: ["send"], message: "Call the endpoint's function in Core/api." },
+          ],
+        },
+      ],
       "no-restricted-globals": ["error", "navigator", "localStorage", "sessionStorage"],
     },
   },

@@ -1,12 +1,12 @@
 import { beforeEach, describe, expect, it, vi } from "vitest";
-import { act, screen, waitFor, within } from "@testing-library/react";
+import { screen, waitFor, within } from "@testing-library/react";
 import userEvent from "@testing-library/user-event";
 import type { JsonBodyType } from "msw";
 import { setHeldAccessToken } from "../../Core/session";
 import type { ScheduleTime } from "../../Core/models/ScheduleTime";
 import { BAD_REPLY_MESSAGE, OFFLINE_MESSAGE } from "../../Core/service";
 import { fakeGeocoder, useGeocoder } from "../../platform/geocoder";
-import { fakeLocation, setLocationService } from "../../platform/location";
+import { fakeLocation, setLocationService, type LocationService } from "../../platform/location";
 import { memoryPreferences, usePreferenceStore } from "../../platform/preferences";
 import { answer, hang } from "../../test/msw";
 import { renderScreen } from "../../test/render";
@@ -77,7 +77,23 @@ function open(props: Partial<ScheduleDetailsProps> = {}, slots: JsonBodyType = T
 
 const slotRows = () => screen.queryAllByRole("button", { name: /, 2026-/ });
 const messageBar = () => screen.getByRole("status");
-const settle = () => act(() => new Promise((r) => setTimeout(r, 30)));
+
+/** Installs `service` as the device's location and counts the calls to it that have ended. */
+function countedLocation(service: LocationService) {
+  let ended = 0;
+  const counted =
+    <A extends unknown[], R>(call: (...args: A) => Promise<R>) =>
+    (...args: A) =>
+      call(...args).finally(() => ended++);
+  setLocationService({
+    serviceEnabled: counted(service.serviceEnabled),
+    requestService: counted(service.requestService),
+    permission: counted(service.permission),
+    requestPermission: counted(service.requestPermission),
+    currentPosition: counted(service.currentPosition),
+  });
+  return { ended: () => ended };
+}
 
 describe("texts built from the schedule and its slots", () => {
   const sl = (inHour: string, inMinute: string, inMeridian: string, outHour: string, outMinute: string, outMeridian: string) =>
@@ -167,19 +183,20 @@ describe("opening the screen", () => {
     await waitFor(() => expect(slotRows()).toHaveLength(2));
   });
 
-  it.each<[string, () => void, Partial<ScheduleDetailsProps>, number]>([
-    ["the location service stays off", () => setLocationService(fakeLocation({ enabled: false })), {}, 0],
-    ["permission is refused", () => setLocationService(fakeLocation({ permission: "prompt", grantOnRequest: false })), {}, 0],
-    ["the position cannot be read", () => setLocationService(fakeLocation({ position: new Error("no fix") })), {}, 0],
-    ["the coordinates are not numbers", () => {}, { clientLatitude: "", clientLongitude: "abc" }, 0],
-    ["the geocoder fails", () => useGeocoder((geocoder = fakeGeocoder(new Error("down")))), {}, 1],
-    ["the geocoder finds nothing", () => useGeocoder((geocoder = fakeGeocoder([]))), {}, 1],
-  ])("leaves the location text empty, silently, when %s", async (_name, arrange, props, asked) => {
+  // Each case with the location calls its step makes before it gives up, and whether the geocoder is asked.
+  it.each<[string, Parameters<typeof fakeLocation>[0], () => void, Partial<ScheduleDetailsProps>, number, number]>([
+    ["the location service stays off", { enabled: false }, () => {}, {}, 2, 0],
+    ["permission is refused", { permission: "prompt", grantOnRequest: false }, () => {}, {}, 3, 0],
+    ["the position cannot be read", { position: new Error("no fix") }, () => {}, {}, 3, 0],
+    ["the coordinates are not numbers", {}, () => {}, { clientLatitude: "", clientLongitude: "abc" }, 3, 0],
+    ["the geocoder fails", {}, () => useGeocoder((geocoder = fakeGeocoder(new Error("down")))), {}, 3, 1],
+    ["the geocoder finds nothing", {}, () => useGeocoder((geocoder = fakeGeocoder([]))), {}, 3, 1],
+  ])("leaves the location text empty, silently, when %s", async (_name, location, arrange, props, calls, asked) => {
+    const steps = countedLocation(fakeLocation(location));
     arrange();
     open(props);
     await waitFor(() => expect(slotRows()).toHaveLength(2));
-    await settle();
-    expect(geocoder.asked).toHaveLength(asked);
+    await waitFor(() => expect([steps.ended(), geocoder.asked.length]).toEqual([calls, asked]));
     expect(screen.queryByText(/Travis County/)).toBeNull();
     expect(messageBar()).toBeEmptyDOMElement();
   });
