@@ -1,6 +1,10 @@
 import js from "@eslint/js";
 import tseslint from "typescript-eslint";
 import reactHooks from "eslint-plugin-react-hooks";
+import { createNodeResolver, importX } from "eslint-plugin-import-x";
+import jsxA11y from "eslint-plugin-jsx-a11y";
+import testingLibrary from "eslint-plugin-testing-library";
+import checkFile from "eslint-plugin-check-file";
 import globals from "globals";
 
 // Imports flow one way: UI -> Core -> platform. Core never knows a screen; platform knows neither.
@@ -23,18 +27,46 @@ export default tseslint.config(
     // Node code by default; the app's own files get browser globals only (below).
     files: ["**/*.{ts,tsx}"],
     languageOptions: { globals: { ...globals.node } },
+    plugins: { "import-x": importX },
+    settings: {
+      "import-x/extensions": [".ts", ".tsx", ".js", ".mjs"],
+      "import-x/parsers": { "@typescript-eslint/parser": [".ts", ".tsx"] },
+      "import-x/resolver-next": [createNodeResolver({ extensions: [".ts", ".tsx", ".js", ".mjs"] })],
+    },
     rules: {
       "@typescript-eslint/no-unused-vars": ["error", { argsIgnorePattern: "^_", varsIgnorePattern: "^_" }],
+      // One import statement per module (a type-only import beside it is fine).
+      "import-x/no-duplicates": "error",
     },
   },
   {
     files: ["src/**/*.{ts,tsx}"],
     languageOptions: { globals: { ...globals.browser } },
-    plugins: { "react-hooks": reactHooks },
+    plugins: { "react-hooks": reactHooks, "jsx-a11y": jsxA11y },
     rules: {
       "react-hooks/rules-of-hooks": "error",
-      "react-hooks/exhaustive-deps": "warn",
+      "react-hooks/exhaustive-deps": "error",
+      ...jsxA11y.flatConfigs.recommended.rules,
+      // Screens name routes (UI/routes.ts) instead of importing each other: no module may reach itself again.
+      "import-x/no-cycle": "error",
     },
+  },
+  {
+    // One file-naming convention per folder: the records are named after what they hold, everything else snake_case.
+    files: ["src/Core/**/*.{ts,tsx}", "src/UI/**/*.{ts,tsx}", "src/platform/**/*.{ts,tsx}", "src/test/**/*.{ts,tsx}"],
+    ignores: ["src/Core/models/**"],
+    plugins: { "check-file": checkFile },
+    rules: { "check-file/filename-naming-convention": ["error", { "**/*.{ts,tsx}": "SNAKE_CASE" }, { ignoreMiddleExtensions: true }] },
+  },
+  {
+    files: ["src/Core/models/**/*.{ts,tsx}"],
+    plugins: { "check-file": checkFile },
+    rules: { "check-file/filename-naming-convention": ["error", { "**/*.{ts,tsx}": "PASCAL_CASE" }, { ignoreMiddleExtensions: true }] },
+  },
+  {
+    // Tests find things as a user does (role, label, text) and wait on what they mean.
+    files: ["src/**/*.test.{ts,tsx}", "src/test/**"],
+    ...testingLibrary.configs["flat/react"],
   },
   {
     // The app's tests run on Node under jsdom.
@@ -62,7 +94,16 @@ export default tseslint.config(
     files: ["src/UI/**/*.{ts,tsx}"],
     ignores: ["**/*.test.{ts,tsx}"],
     rules: {
-      "no-restricted-imports": ["error", { patterns: [{ group: ["@capacitor/*"], message: "Use the modules in src/platform." }] }],
+      "no-restricted-imports": [
+        "error",
+        {
+          patterns: [
+            { group: ["@capacitor/*"], message: "Use the modules in src/platform." },
+            // Screens call the endpoint functions of Core/api: no path or form field is spelled in a screen.
+            { group: ["**/Core/service"], importNames: ["send"], message: "Call the endpoint's function in Core/api." },
+          ],
+        },
+      ],
       "no-restricted-globals": ["error", "navigator", "localStorage", "sessionStorage"],
     },
   },

@@ -1,6 +1,7 @@
 import { useEffect } from "react";
 import { MessageBarProvider } from "./UI/reUsableWidgets/message_bar";
 import { NavigatorProvider } from "./UI/reUsableWidgets/navigator";
+import { screens } from "./UI/screens";
 import { SplashScreen } from "./UI/splash_screen";
 
 export const APP_TITLE = "Quelvo Care";
@@ -13,7 +14,7 @@ export function MyApp() {
   }, []);
   return (
     <MessageBarProvider>
-      <NavigatorProvider initial={<SplashScreen />} />
+      <NavigatorProvider initial={<SplashScreen />} screens={screens} />
     </MessageBarProvider>
   );
 }

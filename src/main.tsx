@@ -1,3 +1,4 @@
+import { StrictMode } from "react";
 import { createRoot } from "react-dom/client";
 import "./UI/theme.css";
 import { MyApp } from "./MyApp";
@@ -7,8 +8,11 @@ import { registerServiceWorker } from "./platform/service_worker";
 export function main(): void {
   const root = document.getElementById("root");
   if (!root) return;
-  // No StrictMode: its doubled effects would send every opening request twice in development.
-  createRoot(root).render(<MyApp />);
+  createRoot(root).render(
+    <StrictMode>
+      <MyApp />
+    </StrictMode>,
+  );
   warmUpLocation();
   registerServiceWorker();
 }

@@ -25,17 +25,3 @@ export function checkBaseAddress(setting: string | undefined, origin: string): B
 }
 
 export const baseAddress: BaseAddress = checkBaseAddress(import.meta.env.VITE_API_BASE_URL, pageOrigin());
-
-// The in-memory copy of the access token; the persistent copy sits in the preference store.
-let accessToken = "";
-
-export function getAccessToken(): string {
-  return accessToken;
-}
-
-export function setAccessToken(token: string): void {
-  accessToken = token;
-}
-
-export const TOKEN_KEY = "token";
-export const USER_KEY = "UserKey";

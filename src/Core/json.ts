@@ -3,14 +3,29 @@
 export type Json = null | boolean | number | bigint | string | Json[] | { [key: string]: Json };
 
 export function parseJson(text: string): Json {
-  // Fast path: no long digit run means JSON.parse cannot lose precision.
-  if (!/\d{16}/.test(text)) return JSON.parse(text) as Json;
+  // Fast path: a value beyond 2^53 - 1 needs at least 16 digits in a row, so without them JSON.parse loses nothing.
+  return /\d{16}/.test(text) ? parseJsonExact(text) : (JSON.parse(text) as Json);
+}
+
+const NUMBER = /-?(?:0|[1-9]\d*)(\.\d+)?([eE][+-]?\d+)?/y;
+
+/** The same grammar and values as JSON.parse, except that integers beyond 2^53 - 1 in size are exact bigints. */
+export function parseJsonExact(text: string): Json {
   let i = 0;
   const fail = (): never => {
     throw new SyntaxError(`Unexpected token in JSON at position ${i}`);
   };
   const ws = () => {
-    while (i < text.length && " \t\n\r".includes(text[i]!)) i++;
+    for (let c = text[i]; c === " " || c === "\t" || c === "\n" || c === "\r"; c = text[++i]);
+  };
+  const string = (): string => {
+    const start = i;
+    i++;
+    while (i < text.length && text[i] !== '"') i += text[i] === "\\" ? 2 : 1;
+    if (i >= text.length) fail();
+    i++;
+    // JSON.parse checks the escapes and the control characters of the one string.
+    return JSON.parse(text.slice(start, i)) as string;
   };
   const value = (): Json => {
     ws();
@@ -30,7 +45,8 @@ export function parseJson(text: string): Json {
         ws();
         if (text[i] !== ":") fail();
         i++;
-        obj[key] = value();
+        // Defined, not assigned: "__proto__" is a member like any other, as with JSON.parse.
+        Object.defineProperty(obj, key, { value: value(), enumerable: true, writable: true, configurable: true });
         ws();
         if (text[i] === ",") i++;
         else if (text[i] === "}") {
@@ -61,22 +77,12 @@ export function parseJson(text: string): Json {
     if (text.startsWith("true", i)) return ((i += 4), true);
     if (text.startsWith("false", i)) return ((i += 5), false);
     if (text.startsWith("null", i)) return ((i += 4), null);
-    const m = /^-?(0|[1-9]\d*)(\.\d+)?([eE][+-]?\d+)?/.exec(text.slice(i, i + 400));
+    NUMBER.lastIndex = i;
+    const m = NUMBER.exec(text);
     if (!m) return fail();
     i += m[0].length;
-    if (!m[2] && !m[3]) {
-      const n = Number(m[0]);
-      return Number.isSafeInteger(n) ? n : BigInt(m[0]);
-    }
-    return Number(m[0]);
-  };
-  const string = (): string => {
-    const start = i;
-    i++;
-    while (i < text.length && text[i] !== '"') i += text[i] === "\\" ? 2 : 1;
-    if (i >= text.length) fail();
-    i++;
-    return JSON.parse(text.slice(start, i)) as string;
+    const n = Number(m[0]);
+    return m[1] === undefined && m[2] === undefined && !Number.isSafeInteger(n) ? BigInt(m[0]) : n;
   };
   const result = value();
   ws();

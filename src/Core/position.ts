@@ -12,7 +12,7 @@ export async function obtainPosition(options?: PositionOptions): Promise<Positio
     if (!enabled) enabled = await location.requestService();
     if (!enabled) return { kind: "service-off" };
     let permission = await location.permission();
-    if (permission === "denied") {
+    if (permission === "prompt") {
       permission = await location.requestPermission();
       if (permission !== "granted") return { kind: "refused" };
     }

@@ -1,4 +1,4 @@
-import { baseAddress, getAccessToken } from "./constants";
+import { baseAddress } from "./constants";
 import { parseJson, type Json } from "./json";
 
 // Every way a request can fail, as a value that screens switch on.
@@ -22,18 +22,11 @@ export interface RequestOptions {
   /** Form fields, sent form-url-encoded in the order given. */
   body?: ReadonlyArray<readonly [string, string]>;
   timeoutMs?: number;
+  /** Aborts the request when the screen that asked for it closes. */
+  signal?: AbortSignal;
 }
 
 export const REQUEST_TIME_LIMIT_MS = 30_000;
-
-/** The standard header set with the in-memory access token as held now. */
-export function heldToken(): Auth {
-  return { token: getAccessToken() };
-}
-
-export function endpointUrl(path: string): string | null {
-  return baseAddress.ok ? baseAddress.url + path : null;
-}
 
 export async function send(path: string, options: RequestOptions): Promise<Result> {
   if (!baseAddress.ok) return { ok: false, failure: { kind: "config", message: baseAddress.message } };
@@ -47,6 +40,9 @@ export async function send(path: string, options: RequestOptions): Promise<Resul
     for (const [k, v] of options.body) body.append(k, v);
   }
   const controller = new AbortController();
+  const abandon = () => controller.abort();
+  if (options.signal?.aborted) controller.abort();
+  options.signal?.addEventListener("abort", abandon);
   let timedOut = false;
   const timer = setTimeout(() => {
     timedOut = true;
@@ -79,6 +75,7 @@ export async function send(path: string, options: RequestOptions): Promise<Resul
     }
   } finally {
     clearTimeout(timer);
+    options.signal?.removeEventListener("abort", abandon);
   }
 }
 

@@ -1,10 +1,11 @@
 import { describe, expect, it } from "vitest";
 import { screen, waitFor, within } from "@testing-library/react";
 import userEvent from "@testing-library/user-event";
-import { fakeLocation, useLocationService } from "../platform/location";
+import { fakeLocation, setLocationService } from "../platform/location";
 import { memoryPreferences, usePreferenceStore } from "../platform/preferences";
 import { answer, hang } from "../test/msw";
-import { DEMO_PROFILE, expectMessage, renderScreen, scheduleJson } from "../test/render";
+import { expectMessage, renderScreen } from "../test/render";
+import { DEMO_PROFILE, scheduleJson } from "../test/wire";
 import { DashBoardScreen } from "./dashboard_screen";
 
 function list() {
@@ -21,7 +22,7 @@ describe("DashBoardScreen", () => {
       order.push("position");
       return read();
     };
-    useLocationService(location);
+    setLocationService(location);
     const profile = answer("profile", () => (order.push("profile"), { status: 500, json: { data: DEMO_PROFILE } }));
     const schedule = answer("schedule", () => {
       order.push("schedule");
@@ -56,22 +57,21 @@ describe("DashBoardScreen", () => {
   it("says so when there are no schedules, but not while they load", async () => {
     let release: (v: { json: unknown[] }) => void = () => {};
     answer("profile", { json: { data: DEMO_PROFILE } });
-    answer("schedule", () => new Promise((r) => (release = r as typeof release)) as never);
+    const schedule = answer("schedule", () => new Promise((r) => (release = r as typeof release)) as never);
     renderScreen(<DashBoardScreen />);
     expect(await screen.findByRole("heading", { name: "Schedule List" })).toBeVisible();
+    await waitFor(() => expect(schedule).toHaveLength(1));
     expect(screen.queryByText("You don't have schedule.")).toBeNull();
-    await waitFor(() => expect(release).not.toBeNull());
-    await new Promise((r) => setTimeout(r, 20));
     release({ json: [] });
     expect(await screen.findByText("You don't have schedule.")).toBeVisible();
   });
 
   it.each([
-    ["refused", fakeLocation({ permission: "denied", grantOnRequest: false })],
+    ["refused", fakeLocation({ permission: "prompt", grantOnRequest: false })],
     ["switched off", fakeLocation({ enabled: false })],
     ["failing", fakeLocation({ position: new Error("no fix") })],
   ])("still lists the schedules when the location is %s", async (_name, location) => {
-    useLocationService(location);
+    setLocationService(location);
     answer("profile", { json: { data: DEMO_PROFILE } });
     answer("schedule", { json: [scheduleJson()] });
     renderScreen(<DashBoardScreen />);

@@ -1,125 +1,78 @@
-import { useEffect, useState } from "react";
+import { useState } from "react";
 import { RefreshCw } from "lucide-react";
-import { setAccessToken, TOKEN_KEY } from "../Core/constants";
-import { isObject, type Json } from "../Core/json";
-import { readScheduleReply, type Schedule } from "../Core/models/Schedule";
+import * as api from "../Core/api";
+import type { Schedule } from "../Core/models/Schedule";
 import { obtainPosition } from "../Core/position";
-import { BAD_REPLY_MESSAGE, failureMessage, heldToken, send } from "../Core/service";
-import type { Position } from "../platform/location";
-import { preferences } from "../platform/preferences";
+import { BAD_REPLY_MESSAGE, failureMessage } from "../Core/service";
 import { ActionButton } from "./reUsableWidgets/buttons";
 import { FitText } from "./reUsableWidgets/fit_text";
 import { LoadingSpinner } from "./reUsableWidgets/loading_dots";
 import { useShowSnackBar } from "./reUsableWidgets/message_bar";
 import { useNavigator } from "./reUsableWidgets/navigator";
-import { useAlive } from "./reUsableWidgets/use_alive";
-import { HomeScreen } from "./home_screen";
-import { ScheduleDetailsScreen } from "./schedule/schedule_details_screen";
+import { useLoad, type LoadOutcome } from "./reUsableWidgets/use_load";
 import styles from "./dashboard_screen.module.css";
 
-/** Reads the token from the store into the in-memory copy, for requests that read it just before. */
-export async function refreshAccessToken(): Promise<void> {
-  setAccessToken((await preferences.get(TOKEN_KEY)) ?? "");
+const NO_GREETING = { firstName: "", position: "", avatar: "" };
+
+export function skippedSchedulesMessage(skipped: number): string {
+  return skipped === 1
+    ? "One schedule could not be shown. Please contact support if it is missing."
+    : `${skipped} schedules could not be shown. Please contact support if they are missing.`;
 }
 
-// A member the greeting needs: one that is missing or not text shows as empty.
-function text(data: { [key: string]: Json }, key: string): string {
-  const v = data[key];
-  return typeof v === "string" ? v : "";
+async function profile(signal: AbortSignal): Promise<LoadOutcome<typeof NO_GREETING>> {
+  const result = await api.profile("reread", signal);
+  if (!result.ok) return { problem: failureMessage(result.failure) };
+  return result.value ? { ready: result.value.greeting } : { problem: BAD_REPLY_MESSAGE };
+}
+
+async function allSchedules(signal: AbortSignal): Promise<LoadOutcome<api.ScheduleReply>> {
+  // The position is not used here: asking early spares the visit screens the permission step.
+  await obtainPosition();
+  const result = await api.schedules(signal);
+  if (!result.ok) return { problem: failureMessage(result.failure) };
+  return result.value ? { ready: result.value } : { problem: BAD_REPLY_MESSAGE };
 }
 
 export function DashBoardScreen() {
   const nav = useNavigator();
-  const alive = useAlive();
   const showSnackBar = useShowSnackBar();
-  const [profileLoading, setProfileLoading] = useState(true);
-  const [schedulesLoading, setSchedulesLoading] = useState(true);
-  const [schedules, setSchedules] = useState<Schedule[]>([]);
-  const [scheduleCount, setScheduleCount] = useState(0);
-  const [scheduleProblem, setScheduleProblem] = useState<string | null>(null);
-  const [firstName, setFirstName] = useState("");
-  const [position, setPosition] = useState("");
-  const [avatar, setAvatar] = useState("");
   const [avatarFailed, setAvatarFailed] = useState(false);
-  const [, setLocationData] = useState<Position>();
 
-  const profile = async () => {
-    await refreshAccessToken();
-    const result = await send("profile", { auth: heldToken() });
-    if (!alive.current) return;
-    const data = result.ok && isObject(result.body) ? result.body["data"] : undefined;
-    if (isObject(data)) {
-      setFirstName(text(data, "first_name"));
-      setPosition(text(data, "position"));
-      setAvatar(text(data, "avatar"));
-    } else {
-      showSnackBar(result.ok ? BAD_REPLY_MESSAGE : failureMessage(result.failure));
-    }
-    setProfileLoading(false);
-  };
-
-  const getLocation = async () => {
-    const outcome = await obtainPosition();
-    if (alive.current && outcome.kind === "position") setLocationData(outcome.position);
-  };
-
-  const allSchedules = async () => {
-    await refreshAccessToken();
-    const result = await send("schedule", { auth: heldToken() });
-    if (!alive.current) return;
-    const reply = result.ok ? readScheduleReply(result.body) : null;
-    setSchedulesLoading(false);
-    if (!reply) {
-      const message = result.ok ? BAD_REPLY_MESSAGE : failureMessage(result.failure);
-      setScheduleProblem(message);
-      showSnackBar(message);
-      return;
-    }
-    setScheduleCount(reply.count);
-    setSchedules(reply.schedules);
-    if (reply.skipped > 0) {
-      showSnackBar(
-        reply.skipped === 1
-          ? "One schedule could not be shown. Please contact support if it is missing."
-          : `${reply.skipped} schedules could not be shown. Please contact support if they are missing.`,
-      );
-    }
-  };
-
-  useEffect(() => {
-    const init = async () => {
-      await profile();
-      await getLocation();
-      if (alive.current) void allSchedules();
-    };
-    void init();
-    // The start sequence runs once per dashboard.
-    // eslint-disable-next-line react-hooks/exhaustive-deps
-  }, []);
+  // The start sequence: the profile, then the location step, then the schedules.
+  const greeting = useLoad(profile, { onSettled: (outcome) => "problem" in outcome && showSnackBar(outcome.problem) });
+  const list = useLoad(allSchedules, {
+    enabled: greeting.status !== "loading",
+    onSettled: (outcome) => {
+      if ("problem" in outcome) showSnackBar(outcome.problem);
+      else if (outcome.ready.skipped > 0) showSnackBar(skippedSchedulesMessage(outcome.ready.skipped));
+      // Only now, so that the screen a schedule opens does not slow down the list.
+      nav.prefetch("scheduleDetails");
+    },
+  });
+  const { firstName, position, avatar } = greeting.status === "ready" ? greeting.value : NO_GREETING;
 
   const openSchedule = (s: Schedule) =>
-    nav.push(
-      <ScheduleDetailsScreen
-        scheduleId={String(s.scheduleId)}
-        status={s.status}
-        scheduleName={s.name}
-        clientFirstName={s.clientFirstName}
-        clientLastName={s.clientLastName}
-        addressLine1={s.addressLine1}
-        addressLine2={s.addressLine2}
-        city={s.city}
-        state={s.state}
-        country={s.country}
-        clientLatitude={s.clientLatitude}
-        clientLongitude={s.clientLongitude}
-      />,
-    );
+    nav.push("scheduleDetails", {
+      scheduleId: String(s.scheduleId),
+      status: s.status,
+      scheduleName: s.name,
+      clientFirstName: s.clientFirstName,
+      clientLastName: s.clientLastName,
+      addressLine1: s.addressLine1,
+      addressLine2: s.addressLine2,
+      city: s.city,
+      state: s.state,
+      country: s.country,
+      clientLatitude: s.clientLatitude,
+      clientLongitude: s.clientLongitude,
+    });
 
-  const refresh = () => nav.replaceAll(<HomeScreen initialTab={0} />);
+  const refresh = () => nav.replaceAll("home", { initialTab: 0 });
 
   return (
     <div className={styles.screen}>
-      {profileLoading ? (
+      {greeting.status === "loading" ? (
         <LoadingSpinner />
       ) : (
         <>
@@ -140,14 +93,14 @@ export function DashBoardScreen() {
             <h2 id="schedule-list-heading" className={styles.heading}>
               Schedule List
             </h2>
-            {!schedulesLoading && scheduleCount === 0 && !scheduleProblem && <p className={styles.empty}>You don&apos;t have schedule.</p>}
-            {schedulesLoading ? (
+            {list.status === "ready" && list.value.count === 0 && <p className={styles.empty}>You don&apos;t have schedule.</p>}
+            {list.status === "loading" ? (
               <LoadingSpinner />
-            ) : scheduleProblem ? (
-              <p className={styles.empty}>{scheduleProblem}</p>
+            ) : list.status === "problem" ? (
+              <p className={styles.empty}>{list.problem}</p>
             ) : (
               <ul className={styles.list}>
-                {schedules.map((s, i) => (
+                {list.value.schedules.map((s, i) => (
                   <li key={`${String(s.scheduleId)}-${i}`}>
                     <button type="button" className={styles.item} onClick={() => openSchedule(s)}>
                       <span className={styles.left}>

@@ -1,11 +1,12 @@
 import { describe, expect, it } from "vitest";
 import { fireEvent, screen, waitFor, within } from "@testing-library/react";
 import userEvent from "@testing-library/user-event";
-import { setAccessToken } from "../Core/constants";
+import { setHeldAccessToken } from "../Core/session";
 import { BAD_REPLY_MESSAGE, OFFLINE_MESSAGE } from "../Core/service";
 import { memoryPreferences, usePreferenceStore } from "../platform/preferences";
 import { answer, hang, type SeenRequest } from "../test/msw";
-import { DEMO_PROFILE, renderScreen } from "../test/render";
+import { renderScreen } from "../test/render";
+import { DEMO_PROFILE } from "../test/wire";
 import barStyles from "./reUsableWidgets/message_bar.module.css";
 import { EditProfile } from "./edit_profile";
 import { HomeScreen } from "./home_screen";
@@ -21,7 +22,7 @@ const installPreferences = usePreferenceStore;
 async function openForm(data: ProfileData = DEMO_PROFILE) {
   const store = memoryPreferences({ token: "t1" });
   installPreferences(store);
-  setAccessToken("stale");
+  setHeldAccessToken("stale");
   const profileSeen = answer("profile", { json: { data } });
   const user = userEvent.setup();
   renderScreen(<EditProfile />);
@@ -46,7 +47,7 @@ async function retype(user: ReturnType<typeof userEvent.setup>, label: string, t
 describe("EditProfile: loading", () => {
   it("shows the spinner, then the loaded values with e-mail and phone read-only, using the stored token", async () => {
     usePreferenceStore(memoryPreferences({ token: "t1" }));
-    setAccessToken("stale");
+    setHeldAccessToken("stale");
     const seen = answer("profile", { json: { data: DEMO_PROFILE } });
     renderScreen(<EditProfile />);
     expect(screen.getByRole("progressbar", { name: "Loading" })).toBeInTheDocument();
@@ -125,6 +126,7 @@ describe("EditProfile: entry checks", () => {
 
     await user.click(updateButton());
     expect(messageBar()).toHaveTextContent(new RegExp(`^${message}$`));
+    // eslint-disable-next-line testing-library/no-node-access -- the error look is only a class on the bar's text
     expect(messageBar().firstElementChild).not.toHaveClass(barStyles.error!);
     expect(within(updateButton()).queryByRole("progressbar")).not.toBeInTheDocument();
     expect(seen).toHaveLength(0);
@@ -179,6 +181,7 @@ describe("EditProfile: sending", () => {
     await user.click(updateButton());
     await waitFor(() => expect(messageBar()).toHaveTextContent(REFUSED));
     expect(messageBar()).not.toHaveTextContent("Profile updated.");
+    // eslint-disable-next-line testing-library/no-node-access -- the error look is only a class on the bar's text
     expect(messageBar().firstElementChild).toHaveClass(barStyles.error!);
     expect(within(updateButton()).queryByRole("progressbar")).not.toBeInTheDocument();
     expect(field("Home Address")).toHaveValue("9 New Road");

@@ -1,7 +1,8 @@
-import { useEffect, useId, useRef, useState } from "react";
+import { useId, useRef, useState } from "react";
 import { ChevronDown } from "lucide-react";
-import { isObject, textOrEmpty, type Json } from "../Core/json";
-import { BAD_REPLY_MESSAGE, failureMessage, heldToken, send } from "../Core/service";
+import * as api from "../Core/api";
+import type { Profile } from "../Core/models/Profile";
+import { BAD_REPLY_MESSAGE, failureMessage } from "../Core/service";
 import { ActionButton } from "./reUsableWidgets/buttons";
 import { HeaderBand, TopBar } from "./reUsableWidgets/bars";
 import { Form, useFormKey, type Validator } from "./reUsableWidgets/form";
@@ -9,9 +10,7 @@ import { LoadingSpinner } from "./reUsableWidgets/loading_dots";
 import { useShowSnackBar } from "./reUsableWidgets/message_bar";
 import { MyTextInput } from "./reUsableWidgets/my_text_input";
 import { useNavigator } from "./reUsableWidgets/navigator";
-import { useAlive } from "./reUsableWidgets/use_alive";
-import { refreshAccessToken } from "./dashboard_screen";
-import { HomeScreen } from "./home_screen";
+import { useLoad, useWhileOpen, type LoadOutcome } from "./reUsableWidgets/use_load";
 import styles from "./edit_profile.module.css";
 
 const GENDERS = ["Male", "Female"] as const;
@@ -36,16 +35,21 @@ export function profileEntryProblem(
   return null;
 }
 
+// Without a profile there is nothing to edit: say so rather than spin for ever.
+async function profile(signal: AbortSignal): Promise<LoadOutcome<Profile>> {
+  const result = await api.profile("reread", signal);
+  if (!result.ok) return { problem: failureMessage(result.failure) };
+  return result.value ? { ready: result.value } : { problem: BAD_REPLY_MESSAGE };
+}
+
 export function EditProfile() {
   const nav = useNavigator();
-  const alive = useAlive();
   const _showSnackBar = useShowSnackBar();
   const formKey = useFormKey();
   const genderId = useId();
   const focusHolder = useRef<HTMLSpanElement>(null);
 
-  const [loading, setLoading] = useState(true);
-  const [loadProblem, setLoadProblem] = useState<string | null>(null);
+  const whileOpen = useWhileOpen();
   // Updates may overlap (the button stays enabled): the dots show while any is under way.
   const [updatesUnderWay, setUpdatesUnderWay] = useState(0);
   const [lastName, setLastName] = useState("");
@@ -57,39 +61,23 @@ export function EditProfile() {
   const [gender, setGender] = useState<string | null>(null);
   // What the service holds, kept on offer even when it is neither "Male" nor "Female".
   const [storedGender, setStoredGender] = useState("");
-  const [, setProfileReply] = useState<Json>();
 
-  const profile = async () => {
-    setLoadProblem(null);
-    await refreshAccessToken();
-    const result = await send("profile", { auth: heldToken() });
-    if (!alive.current) return;
-    const body = result.ok ? result.body : undefined;
-    const data = isObject(body) ? body["data"] : undefined;
-    if (!isObject(data)) {
-      // Without a profile there is nothing to edit: say so rather than spin for ever.
-      setLoadProblem(result.ok ? BAD_REPLY_MESSAGE : failureMessage(result.failure));
-      return;
-    }
-    setProfileReply(body);
-    setFirstName(textOrEmpty(data, "first_name"));
-    setLastName(textOrEmpty(data, "last_name"));
-    setMiddleName(textOrEmpty(data, "middle_name"));
-    setEmail(textOrEmpty(data, "email"));
-    setPhoneNumber(textOrEmpty(data, "phone_number"));
-    setHomeAddress(textOrEmpty(data, "address"));
-    const stored = textOrEmpty(data, "gender");
-    setStoredGender(stored);
-    // An empty gender means none chosen yet, so the drop-down shows no item.
-    setGender(stored === "" ? null : stored);
-    setLoading(false);
-  };
-
-  useEffect(() => {
-    void profile();
-    // The profile is loaded once, when the form opens.
-    // eslint-disable-next-line react-hooks/exhaustive-deps
-  }, []);
+  // The profile is loaded when the form opens; the fields start from it and are the worker's from then on.
+  const load = useLoad(profile, {
+    onSettled: (outcome) => {
+      if (!("ready" in outcome)) return;
+      const p = outcome.ready;
+      setFirstName(p.firstName);
+      setLastName(p.lastName);
+      setMiddleName(p.middleName);
+      setEmail(p.email);
+      setPhoneNumber(p.phoneNumber);
+      setHomeAddress(p.address);
+      setStoredGender(p.gender);
+      // An empty gender means none chosen yet, so the drop-down shows no item.
+      setGender(p.gender === "" ? null : p.gender);
+    },
+  });
 
   const chooseGender = (value: string) => {
     // Focus on a plain holder closes the on-screen keyboard, whichever field held it.
@@ -105,24 +93,16 @@ export function EditProfile() {
     }
     if (!formKey.validate()) return;
     setUpdatesUnderWay((n) => n + 1);
-    await refreshAccessToken();
-    const result = await send("profile_update", {
-      auth: heldToken(),
-      body: [
-        ["last_name", lastNameText],
-        ["first_name", firstNameText],
-        ["middle_name", middleNameText],
-        ["home_address", homeAddressText],
-      ],
-    });
-    if (!alive.current) return;
+    const result = await whileOpen(
+      api.updateProfile({ lastName: lastNameText, firstName: firstNameText, middleName: middleNameText, homeAddress: homeAddressText }),
+    );
     setUpdatesUnderWay((n) => n - 1);
     if (!result.ok) {
       _showSnackBar(failureMessage(result.failure), "error");
       return;
     }
     if (result.status === 200) {
-      nav.replaceAll(<HomeScreen initialTab={1} />);
+      nav.replaceAll("home", { initialTab: 1 });
       return;
     }
     _showSnackBar(UPDATE_REFUSED_MESSAGE, "error");
@@ -134,17 +114,15 @@ export function EditProfile() {
   return (
     <div className={styles.screen}>
       <TopBar />
-      {loading ? (
-        loadProblem === null ? (
-          <LoadingSpinner />
-        ) : (
-          <main className={styles.problem}>
-            <p role="alert" className={styles.problemText}>
-              {loadProblem}
-            </p>
-            <ActionButton label="Try again" onClick={() => void profile()} />
-          </main>
-        )
+      {load.status === "loading" ? (
+        <LoadingSpinner />
+      ) : load.status === "problem" ? (
+        <main className={styles.problem}>
+          <p role="alert" className={styles.problemText}>
+            {load.problem}
+          </p>
+          <ActionButton label="Try again" onClick={load.reload} />
+        </main>
       ) : (
         <main className={styles.scroll}>
           <HeaderBand as="h1">Edit Profile</HeaderBand>

@@ -2,8 +2,13 @@ import { describe, expect, it } from "vitest";
 import { screen, waitFor } from "@testing-library/react";
 import userEvent from "@testing-library/user-event";
 import { answer } from "../test/msw";
-import { DEMO_PROFILE, renderScreen } from "../test/render";
+import { renderScreen } from "../test/render";
+import { DEMO_PROFILE } from "../test/wire";
+import type { Json } from "../Core/json";
+import { readProfileReply } from "../Core/models/Profile";
 import { EditProfileScreen, profileTexts } from "./edit_profile_screen";
+
+const textsOf = (data: object) => profileTexts(readProfileReply({ data } as Json)!);
 import { HomeScreen } from "./home_screen";
 
 describe("profileTexts", () => {
@@ -13,12 +18,12 @@ describe("profileTexts", () => {
     ["a missing middle name", { last_name: "Okafor", first_name: "Grace" }, "Okafor Grace "],
     ["no names at all", {}, "  "],
   ])("full name with %s is %j", (_name, data, fullName) => {
-    expect(profileTexts(data).fullName).toBe(fullName);
+    expect(textsOf(data).fullName).toBe(fullName);
   });
 
   it("shows a missing address as empty and everything else as sent", () => {
     const { address: _gone, ...data } = { ...DEMO_PROFILE, gender: "female " };
-    expect(profileTexts(data)).toEqual({
+    expect(textsOf(data)).toEqual({
       fullName: "Okafor Grace Adaeze",
       homeAddress: "",
       gender: "female ",
@@ -33,11 +38,10 @@ const rowValues = () => screen.getAllByRole("listitem").map((li) => li.textConte
 describe("EditProfileScreen", () => {
   it("shows the five rows empty at first, then the values above their labels, even from an error status", async () => {
     let release: () => void = () => {};
-    answer("profile", () => new Promise((r) => (release = () => r({ status: 500, json: { data: DEMO_PROFILE } }))) as never);
+    const seen = answer("profile", () => new Promise((r) => (release = () => r({ status: 500, json: { data: DEMO_PROFILE } }))) as never);
     renderScreen(<EditProfileScreen />);
+    await waitFor(() => expect(seen).toHaveLength(1));
     expect(rowValues()).toEqual(["Full Name", "Home Address", "Phone Number", "Email Address", "Gender"]);
-    await waitFor(() => expect(release).toBeTypeOf("function"));
-    await new Promise((r) => setTimeout(r, 10));
     release();
     await screen.findByText("Okafor Grace Adaeze");
     expect(rowValues()).toEqual([

@@ -1,18 +1,13 @@
-import { lazy, Suspense, useEffect, useState, type ReactNode } from "react";
+import type { ReactNode } from "react";
 import { Mail, Pencil, Phone, Send, User } from "lucide-react";
-import { isObject } from "../Core/json";
-import { textOrEmpty } from "../Core/json";
-import { BAD_REPLY_MESSAGE, failureMessage, heldToken, send } from "../Core/service";
+import * as api from "../Core/api";
+import type { Profile } from "../Core/models/Profile";
+import { BAD_REPLY_MESSAGE, failureMessage } from "../Core/service";
 import { IconButton } from "./reUsableWidgets/buttons";
-import { LoadingSpinner } from "./reUsableWidgets/loading_dots";
 import { useShowSnackBar } from "./reUsableWidgets/message_bar";
 import { useNavigator } from "./reUsableWidgets/navigator";
-import { useAlive } from "./reUsableWidgets/use_alive";
-import { refreshAccessToken } from "./dashboard_screen";
+import { useLoad, type LoadOutcome } from "./reUsableWidgets/use_load";
 import styles from "./edit_profile_screen.module.css";
-
-// The edit form is opened rarely: load it on demand.
-const EditProfile = lazy(() => import("./edit_profile").then((m) => ({ default: m.EditProfile })));
 
 export interface ProfileTexts {
   fullName: string;
@@ -24,15 +19,24 @@ export interface ProfileTexts {
 
 export const EMPTY_PROFILE: ProfileTexts = { fullName: "", homeAddress: "", gender: "", phoneNumber: "", email: "" };
 
-/** The five display texts from the profile's "data"; absent or null members are empty. */
-export function profileTexts(data: unknown): ProfileTexts {
+/** The five display texts of the profile. */
+export function profileTexts(p: Profile): ProfileTexts {
   return {
-    fullName: textOrEmpty(data, "last_name") + " " + textOrEmpty(data, "first_name") + " " + textOrEmpty(data, "middle_name"),
-    homeAddress: textOrEmpty(data, "address"),
-    gender: textOrEmpty(data, "gender"),
-    phoneNumber: textOrEmpty(data, "phone_number"),
-    email: textOrEmpty(data, "email"),
+    fullName: p.lastName + " " + p.firstName + " " + p.middleName,
+    homeAddress: p.address,
+    gender: p.gender,
+    phoneNumber: p.phoneNumber,
+    email: p.email,
   };
+}
+
+// A problem the dashboard beside this tab already reports.
+const REPORTED_BESIDE = "";
+
+async function profile(signal: AbortSignal): Promise<LoadOutcome<ProfileTexts>> {
+  const result = await api.profile("reread", signal);
+  if (result.ok) return result.value ? { ready: profileTexts(result.value) } : { problem: BAD_REPLY_MESSAGE };
+  return { problem: result.failure.kind === "config" ? failureMessage(result.failure) : REPORTED_BESIDE };
 }
 
 /** One labelled value of the profile view: the value above its label. */
@@ -53,34 +57,15 @@ export function EditProfileTile({ icon, value, label }: { icon: ReactNode; value
 /** The profile tab: a read-only view of the worker's profile. */
 export function EditProfileScreen() {
   const nav = useNavigator();
-  const alive = useAlive();
   const showSnackBar = useShowSnackBar();
-  const [texts, setTexts] = useState<ProfileTexts>(EMPTY_PROFILE);
+  const load = useLoad(profile, {
+    onSettled: (outcome) => {
+      if ("problem" in outcome && outcome.problem !== REPORTED_BESIDE) showSnackBar(outcome.problem);
+    },
+  });
+  const texts = load.status === "ready" ? load.value : EMPTY_PROFILE;
 
-  useEffect(() => {
-    const profile = async () => {
-      await refreshAccessToken();
-      const result = await send("profile", { auth: heldToken() });
-      if (!alive.current) return;
-      const data = result.ok && isObject(result.body) ? result.body["data"] : undefined;
-      // The dashboard beside this tab already reports a failed profile read.
-      if (!isObject(data)) {
-        if (result.ok) showSnackBar(BAD_REPLY_MESSAGE);
-        else if (result.failure.kind === "config") showSnackBar(failureMessage(result.failure));
-        return;
-      }
-      setTexts(profileTexts(data));
-    };
-    void profile();
-    // eslint-disable-next-line react-hooks/exhaustive-deps
-  }, []);
-
-  const openEdit = () =>
-    nav.push(
-      <Suspense fallback={<LoadingSpinner />}>
-        <EditProfile />
-      </Suspense>,
-    );
+  const openEdit = () => nav.push("editProfile");
 
   // The tab's own main landmark: the dashboard beside it is hidden while this one shows.
   return (

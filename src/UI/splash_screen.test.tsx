@@ -3,7 +3,10 @@ import { screen, waitFor } from "@testing-library/react";
 import userEvent from "@testing-library/user-event";
 import { memoryPreferences, usePreferenceStore } from "../platform/preferences";
 import { answer } from "../test/msw";
-import { DEMO_PROFILE, renderScreen } from "../test/render";
+import { renderScreen } from "../test/render";
+import { DEMO_PROFILE } from "../test/wire";
+import type { Json } from "../Core/json";
+import { readProfileReply } from "../Core/models/Profile";
 import { SplashScreen, startDecision } from "./splash_screen";
 
 describe("startDecision", () => {
@@ -18,7 +21,7 @@ describe("startDecision", () => {
     [500, { message: "Server Error" }, "retry"],
     [200, [], "retry"],
   ])("status %i with %j: %s", (status, body, decision) => {
-    expect(startDecision(status, body)).toBe(decision);
+    expect(startDecision(status, readProfileReply(body as Json))).toBe(decision);
   });
 });
 

@@ -1,14 +1,11 @@
-import { useCallback, useEffect, useState } from "react";
-import { TOKEN_KEY, USER_KEY } from "../Core/constants";
-import { asText, isObject } from "../Core/json";
-import { BAD_REPLY_MESSAGE, failureMessage, send } from "../Core/service";
-import { preferences } from "../platform/preferences";
+import * as api from "../Core/api";
+import type { Profile } from "../Core/models/Profile";
+import { BAD_REPLY_MESSAGE, failureMessage } from "../Core/service";
+import { forgetSession, storedAccessToken } from "../Core/session";
 import { ActionButton } from "./reUsableWidgets/buttons";
 import { LoadingSpinner } from "./reUsableWidgets/loading_dots";
 import { useNavigator } from "./reUsableWidgets/navigator";
-import { useAlive } from "./reUsableWidgets/use_alive";
-import { LoginScreen } from "./auth_screens/login_screen";
-import { HomeScreen } from "./home_screen";
+import { useLoad, type LoadOutcome } from "./reUsableWidgets/use_load";
 import styles from "./splash_screen.module.css";
 
 export type StartDecision = "sign-in" | "home" | "sign-out" | "retry";
@@ -18,49 +15,35 @@ export type StartDecision = "sign-in" | "home" | "sign-out" | "retry";
  * network or the service, not a verdict on the worker, so the token is kept, unless the
  * service said 401: then it no longer accepts the token.
  */
-export function startDecision(status: number, body: unknown): StartDecision {
-  const data = isObject(body) ? body["data"] : undefined;
-  if (!isObject(data)) return status === 401 ? "sign-out" : "retry";
-  return asText(data["status"]) === "Active" ? "home" : "sign-out";
+export function startDecision(status: number, reply: Profile | null): StartDecision {
+  if (!reply) return status === 401 ? "sign-out" : "retry";
+  return reply.status === "Active" ? "home" : "sign-out";
+}
+
+type Verdict = Exclude<StartDecision, "retry">;
+
+async function validateUser(): Promise<LoadOutcome<Verdict>> {
+  if ((await storedAccessToken()) === "") return { ready: "sign-in" };
+  const result = await api.profile({ token: await storedAccessToken() });
+  if (!result.ok) return { problem: failureMessage(result.failure) };
+  const decision = startDecision(result.status, result.value);
+  return decision === "retry" ? { problem: BAD_REPLY_MESSAGE } : { ready: decision };
 }
 
 export function SplashScreen() {
   const nav = useNavigator();
-  const alive = useAlive();
-  const [problem, setProblem] = useState<string | null>(null);
-
-  const validateUser = useCallback(async () => {
-    setProblem(null);
-    const stored = (await preferences.get(TOKEN_KEY)) ?? "";
-    if (!alive.current) return;
-    if (stored === "") {
-      nav.push(<LoginScreen />);
-      return;
-    }
-    const token = (await preferences.get(TOKEN_KEY)) ?? "";
-    const result = await send("profile", { auth: { token } });
-    if (!alive.current) return;
-    if (!result.ok) {
-      setProblem(failureMessage(result.failure));
-      return;
-    }
-    switch (startDecision(result.status, result.body)) {
-      case "home":
-        nav.push(<HomeScreen initialTab={0} />);
-        return;
-      case "retry":
-        setProblem(BAD_REPLY_MESSAGE);
-        return;
-      default:
-        void preferences.remove(USER_KEY);
-        void preferences.remove(TOKEN_KEY);
-        nav.replaceAll(<LoginScreen />);
-    }
-  }, [alive, nav]);
-
-  useEffect(() => {
-    void validateUser();
-  }, [validateUser]);
+  const check = useLoad(validateUser, {
+    onSettled: (outcome) => {
+      if (!("ready" in outcome)) return;
+      if (outcome.ready === "sign-in") nav.push("login");
+      else if (outcome.ready === "home") nav.push("home", { initialTab: 0 });
+      else {
+        forgetSession();
+        nav.replaceAll("login");
+      }
+    },
+  });
+  const problem = check.status === "problem" ? check.problem : null;
 
   return (
     <main className={styles.splash}>
@@ -70,7 +53,7 @@ export function SplashScreen() {
       {problem ? (
         <div className={styles.problem}>
           <p role="alert">{problem}</p>
-          <ActionButton label="Try again" onClick={() => void validateUser()} />
+          <ActionButton label="Try again" onClick={check.reload} />
         </div>
       ) : (
         <div className={styles.quiet} aria-hidden>

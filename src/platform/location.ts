@@ -1,6 +1,7 @@
 import { Geolocation } from "@capacitor/geolocation";
 
-export type PermissionState = "granted" | "limited" | "denied" | "deniedForever";
+/** "prompt": not asked yet (or not answered), so asking may still help; "deniedForever": refused for good. */
+export type PermissionState = "granted" | "limited" | "prompt" | "deniedForever";
 
 export interface Position {
   latitude: number;
@@ -28,7 +29,7 @@ function fromCapacitor(state: string): PermissionState {
   if (state === "granted") return "granted";
   // A browser that was refused once does not ask again: that is a permanent refusal.
   if (state === "denied") return "deniedForever";
-  return "denied";
+  return "prompt";
 }
 
 const capacitorLocation: LocationService = {
@@ -43,7 +44,7 @@ const capacitorLocation: LocationService = {
       return fromCapacitor((await Geolocation.checkPermissions()).location);
     } catch {
       // No permission query on this browser: reading the position will prompt.
-      return "denied";
+      return "prompt";
     }
   },
   async requestPermission() {
@@ -55,7 +56,7 @@ const capacitorLocation: LocationService = {
         await capacitorLocation.currentPosition({ timeoutMs: 30_000 });
         return "granted";
       } catch {
-        return "denied";
+        return "prompt";
       }
     }
   },
@@ -90,7 +91,7 @@ export const location: LocationService = {
   currentPosition: (options) => current.currentPosition(options),
 };
 
-export function useLocationService(service: LocationService): void {
+export function setLocationService(service: LocationService): void {
   current = service;
 }
 

@@ -1,3 +1,4 @@
+import { onTestFinished, vi } from "vitest";
 import { setupServer } from "msw/node";
 import { http, HttpResponse, type JsonBodyType } from "msw";
 
@@ -52,4 +53,22 @@ export function answer(
 /** A request that never gets an answer. */
 export function hang(): Promise<never> {
   return new Promise<never>(() => {});
+}
+
+/** Counts the replies whose body the app has read: a wait on "the reply has reached the app". */
+export function countRepliesRead(): () => number {
+  const real = globalThis.fetch;
+  let read = 0;
+  const spy = vi.spyOn(globalThis, "fetch").mockImplementation(async (...args) => {
+    const response = await real(...args);
+    const text = response.text.bind(response);
+    response.text = async () => {
+      const body = await text();
+      read++;
+      return body;
+    };
+    return response;
+  });
+  onTestFinished(() => spy.mockRestore());
+  return () => read;
 }

@@ -1,4 +1,5 @@
 import { isObject, readInteger, readString, type Json } from "../json";
+import { readDataList } from "../list_reply";
 
 /** One task of a schedule's task list, as the task list screen shows it. */
 export interface DailyTasksList {
@@ -39,20 +40,8 @@ export interface TaskListReply<T> {
  * that one broken task does not hide the others. Null when the reply cannot be read at all.
  */
 export function readTaskListReply<T>(body: Json, fromJson: (element: Json) => T): TaskListReply<T> | null {
-  if (!isObject(body)) return null;
-  if (Object.keys(body).length === 0) return { tasks: [], skipped: 0 };
-  const data = body["data"];
-  if (!Array.isArray(data)) return null;
-  const tasks: T[] = [];
-  let skipped = 0;
-  for (const element of data) {
-    try {
-      tasks.push(fromJson(element));
-    } catch {
-      skipped++;
-    }
-  }
-  return { tasks, skipped };
+  const reply = readDataList(body, fromJson);
+  return reply && { tasks: reply.items, skipped: reply.skipped };
 }
 
 /** The short note shown when some tasks of a reply could not be listed. */

@@ -1,7 +1,7 @@
 import { describe, expect, it } from "vitest";
 import { parseJson } from "../json";
 import { readScheduleReply, Schedule } from "./Schedule";
-import { scheduleJson } from "../../test/render";
+import { scheduleJson } from "../../test/wire";
 
 describe("Schedule.fromJson", () => {
   it("keeps every value exactly as received, coordinates as text", () => {

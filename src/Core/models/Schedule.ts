@@ -1,4 +1,5 @@
 import { isObject, readInteger, readString, type Json } from "../json";
+import { readEach } from "../list_reply";
 
 /** One schedule of the worker: a named assignment at a client's home. */
 export interface Schedule {
@@ -50,14 +51,6 @@ export const Schedule = { fromJson: scheduleFromJson };
  */
 export function readScheduleReply(body: Json): { schedules: Schedule[]; count: number; skipped: number } | null {
   if (!Array.isArray(body)) return null;
-  const schedules: Schedule[] = [];
-  let skipped = 0;
-  for (const element of body) {
-    try {
-      schedules.push(scheduleFromJson(element));
-    } catch {
-      skipped++;
-    }
-  }
-  return { schedules, count: body.length, skipped };
+  const { items, skipped } = readEach(body, scheduleFromJson);
+  return { schedules: items, count: body.length, skipped };
 }

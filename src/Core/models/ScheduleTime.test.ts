@@ -2,25 +2,7 @@ import { describe, expect, it } from "vitest";
 import type { Json } from "../json";
 import { parseJson } from "../json";
 import { readScheduleListReply, ScheduleTime } from "./ScheduleTime";
-
-function slotJson(overrides: Record<string, Json | undefined> = {}): { [key: string]: Json } {
-  const slot: Record<string, Json | undefined> = {
-    schedule_list_id: 3,
-    schedule_id: "42",
-    schedule_status: "Pending",
-    schedule_name: "Morning care",
-    schedule_date: "2026-12-21",
-    signin_hour: "9",
-    signin_minute: "05",
-    signin_meridian: "AM",
-    signout_hour: "5",
-    signout_minute: "30",
-    signout_meridian: "PM",
-    ...overrides,
-  };
-  for (const key of Object.keys(slot)) if (slot[key] === undefined) delete slot[key];
-  return slot as { [key: string]: Json };
-}
+import { slotJson } from "../../test/wire";
 
 describe("ScheduleTime.fromJson", () => {
   it("keeps every text exactly as received, leading zeros included", () => {

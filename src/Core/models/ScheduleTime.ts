@@ -1,4 +1,5 @@
 import { isObject, readInteger, readString, type Json } from "../json";
+import { readDataList } from "../list_reply";
 
 /** One time slot of a schedule: a visit on a date between a sign-in and a sign-out time, all as received. */
 export interface ScheduleTime {
@@ -48,18 +49,6 @@ export interface ScheduleListReply {
  * format is skipped and counted, so one bad slot does not hide the others.
  */
 export function readScheduleListReply(body: Json): ScheduleListReply | null {
-  if (!isObject(body)) return null;
-  if (Object.keys(body).length === 0) return { slots: [], skipped: 0 };
-  const data = body["data"];
-  if (!Array.isArray(data)) return null;
-  const slots: ScheduleTime[] = [];
-  let skipped = 0;
-  for (const element of data) {
-    try {
-      slots.push(scheduleTimeFromJson(element));
-    } catch {
-      skipped++;
-    }
-  }
-  return { slots, skipped };
+  const reply = readDataList(body, scheduleTimeFromJson);
+  return reply && { slots: reply.items, skipped: reply.skipped };
 }

@@ -3,11 +3,11 @@ import { screen, waitFor } from "@testing-library/react";
 import userEvent from "@testing-library/user-event";
 import { BAD_REPLY_MESSAGE, OFFLINE_MESSAGE } from "../../Core/service";
 import { memoryPreferences, usePreferenceStore } from "../../platform/preferences";
-import { answer, hang } from "../../test/msw";
-import { renderScreen } from "../../test/render";
+import { answer, countRepliesRead, hang } from "../../test/msw";
+import { renderScreen, stackDepth } from "../../test/render";
 import { ForgotPasswordScreen, validateEmail } from "./forgot_password_screen";
 import { LoginScreen } from "./login_screen";
-import { REFUSED_MESSAGE } from "./reset_password_screen";
+import { REFUSED_MESSAGE } from "../../Core/api";
 
 const ACCEPTED = { json: { status: true, message: "If that address belongs to an account, we have sent a six-digit code to it." } };
 
@@ -15,8 +15,6 @@ const emailField = () => screen.getByRole("textbox", { name: "Email Address" });
 const sendButton = () => screen.getByRole("button", { name: "Send Reset Link" });
 const messageBar = () => screen.getByRole("status");
 const busyDots = () => screen.queryByRole("progressbar", { name: "Loading" });
-// The navigator's frames: one per screen on the stack.
-const stackDepth = (container: HTMLElement) => container.querySelectorAll(":scope > div[tabindex='-1']").length;
 
 async function openFromSignIn(user: ReturnType<typeof userEvent.setup>) {
   const view = renderScreen(<LoginScreen />);
@@ -164,6 +162,7 @@ describe("ForgotPasswordScreen: navigation", () => {
       reply = resolve;
     });
     const seen = answer("auth/password/forgot", () => late as Promise<never>);
+    const repliesRead = countRepliesRead();
     const { container } = await openFromSignIn(user);
     await user.type(emailField(), "demo@quelvo.care");
     await user.click(sendButton());
@@ -171,8 +170,7 @@ describe("ForgotPasswordScreen: navigation", () => {
     await user.click(screen.getByRole("button", { name: "Back" }));
     await screen.findByRole("heading", { name: "Sign In" });
     reply(ACCEPTED);
-    // Give the late reply time to land.
-    await new Promise((r) => setTimeout(r, 50));
+    await waitFor(() => expect(repliesRead()).toBe(1));
     expect(screen.getByRole("heading", { name: "Sign In" })).toBeVisible();
     expect(screen.queryByRole("heading", { name: "Reset Password" })).toBeNull();
     expect(stackDepth(container)).toBe(1);

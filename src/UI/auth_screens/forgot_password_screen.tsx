@@ -1,12 +1,11 @@
 import { useId, useState } from "react";
-import { send } from "../../Core/service";
+import * as api from "../../Core/api";
 import { TopBar } from "../reUsableWidgets/bars";
 import { ActionButton } from "../reUsableWidgets/buttons";
 import { Form, useFieldValidation, useFormKey, type Validator } from "../reUsableWidgets/form";
 import { useShowSnackBar } from "../reUsableWidgets/message_bar";
 import { useNavigator } from "../reUsableWidgets/navigator";
-import { useAlive } from "../reUsableWidgets/use_alive";
-import { recoveryOutcome, ResetPasswordScreen } from "./reset_password_screen";
+import { useWhileOpen } from "../reUsableWidgets/use_load";
 import styles from "./forgot_password_screen.module.css";
 
 // Blanks pass: only the service judges what an address looks like.
@@ -14,20 +13,18 @@ export const validateEmail: Validator = (value) => (value ? null : "Please enter
 
 export function ForgotPasswordScreen() {
   const nav = useNavigator();
-  const alive = useAlive();
+  const whileOpen = useWhileOpen();
   const showSnackBar = useShowSnackBar();
   const formKey = useFormKey();
   const [email, setEmail] = useState("");
   const [busy, setBusy] = useState(false);
 
   const forgotPassword = async (emailText: string) => {
-    const result = await send("auth/password/forgot", { auth: "accept", body: [["email", emailText]] });
-    if (!alive.current) return;
+    const outcome = await whileOpen(api.forgotPassword(emailText));
     setBusy(false);
-    const outcome = recoveryOutcome(result);
     if (outcome.accepted) {
       // The reset screen takes this one's place: its back arrow leads to sign-in.
-      nav.popAndPush(1, <ResetPasswordScreen email={emailText} />);
+      nav.popAndPush(1, "resetPassword", { email: emailText });
       return;
     }
     showSnackBar(outcome.message);

@@ -3,7 +3,8 @@ import { screen, waitFor } from "@testing-library/react";
 import userEvent from "@testing-library/user-event";
 import { memoryPreferences, usePreferenceStore } from "../../platform/preferences";
 import { answer, hang } from "../../test/msw";
-import { DEMO_PROFILE, expectMessage, renderScreen } from "../../test/render";
+import { expectMessage, renderScreen } from "../../test/render";
+import { DEMO_PROFILE } from "../../test/wire";
 import { LoginScreen, loginEntryProblem } from "./login_screen";
 
 describe("loginEntryProblem: the checks of Log In, in order", () => {

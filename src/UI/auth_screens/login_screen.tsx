@@ -1,24 +1,17 @@
-import { lazy, Suspense, useEffect, useRef, useState } from "react";
+import { useEffect, useRef, useState } from "react";
 import { Eye, EyeOff } from "lucide-react";
-import { TOKEN_KEY } from "../../Core/constants";
-import { isObject } from "../../Core/json";
-import { BAD_REPLY_MESSAGE, failureMessage, send } from "../../Core/service";
-import { preferences } from "../../platform/preferences";
+import * as api from "../../Core/api";
+import { BAD_REPLY_MESSAGE, failureMessage } from "../../Core/service";
+import { saveAccessToken, storedAccessToken } from "../../Core/session";
 import { ActionButton, IconButton, TextButton } from "../reUsableWidgets/buttons";
 import { Form, useFormKey } from "../reUsableWidgets/form";
-import { LoadingSpinner } from "../reUsableWidgets/loading_dots";
 import { useShowSnackBar } from "../reUsableWidgets/message_bar";
 import { MyTextInput } from "../reUsableWidgets/my_text_input";
 import { useNavigator } from "../reUsableWidgets/navigator";
-import { useAlive } from "../reUsableWidgets/use_alive";
-import { HomeScreen } from "../home_screen";
+import { useWhileOpen } from "../reUsableWidgets/use_load";
 import styles from "./login_screen.module.css";
 
-// Password recovery is rarely opened: load it on demand.
-const ForgotPasswordScreen = lazy(() => import("./forgot_password_screen").then((m) => ({ default: m.ForgotPasswordScreen })));
-
 const EMAIL_PATTERN = /\S+@\S+\.\S+/;
-const FOLLOW_UP_TIME_LIMIT_MS = 5_000;
 
 /** The checks of "Log In", in order; null when the entries may be sent. */
 export function loginEntryProblem(email: string, password: string): string | null {
@@ -30,7 +23,7 @@ export function loginEntryProblem(email: string, password: string): string | nul
 
 export function LoginScreen() {
   const nav = useNavigator();
-  const alive = useAlive();
+  const whileOpen = useWhileOpen();
   const showSnackBar = useShowSnackBar();
   const formKey = useFormKey();
   const [email, setEmail] = useState("");
@@ -39,7 +32,6 @@ export function LoginScreen() {
   const [signingIn, setSigningIn] = useState(false);
   // The flag is read by presses that come before the next render.
   const signingInRef = useRef(false);
-  const [, setToken] = useState<string>();
 
   useEffect(() => {
     signingInRef.current = signingIn;
@@ -52,40 +44,26 @@ export function LoginScreen() {
 
   const loginUser = async (emailText: string, passwordText: string) => {
     setBusy(true);
-    const result = await send("login", {
-      auth: "none",
-      body: [
-        ["email", emailText],
-        ["password", passwordText],
-      ],
-    });
-    if (!alive.current) return;
+    const result = await whileOpen(api.login(emailText, passwordText));
     setBusy(false);
     if (!result.ok) {
       showSnackBar(failureMessage(result.failure));
       return;
     }
-    const body = result.body;
     if (result.status !== 200) {
-      const message = isObject(body) ? body["message"] : undefined;
-      showSnackBar(typeof message === "string" ? message : BAD_REPLY_MESSAGE);
+      showSnackBar(result.value.message ?? BAD_REPLY_MESSAGE);
       return;
     }
-    const data = isObject(body) ? body["data"] : undefined;
-    const token = isObject(data) ? data["token"] : undefined;
-    if (typeof token !== "string") {
+    const token = result.value.token;
+    if (token === null) {
       showSnackBar(BAD_REPLY_MESSAGE);
       return;
     }
-    await preferences.set(TOKEN_KEY, token);
-    const stored = (await preferences.get(TOKEN_KEY)) ?? "";
-    if (!alive.current) return;
-    setToken(stored);
-    // The follow-up profile read: its reply is not used, so its failure does not stop the sign-in,
-    // and it may not keep the worker waiting long.
-    await send("profile", { method: "GET", auth: { token: stored }, timeoutMs: FOLLOW_UP_TIME_LIMIT_MS });
-    if (!alive.current) return;
-    nav.replaceAll(<HomeScreen initialTab={0} />);
+    await saveAccessToken(token);
+    const stored = await whileOpen(storedAccessToken());
+    // The follow-up profile read: its reply is not used, so its failure does not stop the sign-in.
+    await whileOpen(api.profileAfterSignIn(stored));
+    nav.replaceAll("home", { initialTab: 0 });
   };
 
   const onLogIn = () => {
@@ -98,12 +76,7 @@ export function LoginScreen() {
     void loginUser(email, password);
   };
 
-  const openForgotPassword = () =>
-    nav.push(
-      <Suspense fallback={<LoadingSpinner />}>
-        <ForgotPasswordScreen />
-      </Suspense>,
-    );
+  const openForgotPassword = () => nav.push("forgotPassword");
 
   return (
     <main className={styles.screen}>

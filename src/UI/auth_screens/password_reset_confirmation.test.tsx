@@ -2,14 +2,13 @@ import { beforeEach, describe, expect, it, vi } from "vitest";
 import { screen } from "@testing-library/react";
 import userEvent from "@testing-library/user-event";
 import { answer } from "../../test/msw";
-import { renderScreen } from "../../test/render";
+import { renderScreen, stackDepth } from "../../test/render";
 import { LoginScreen } from "./login_screen";
 import { ResetPasswordScreen } from "./reset_password_screen";
 
 type User = ReturnType<typeof userEvent.setup>;
 
 // The navigator's frames: one per screen on the stack.
-const stackDepth = (container: HTMLElement) => container.querySelectorAll(":scope > div[tabindex='-1']").length;
 
 async function resetTo(user: User, password: string) {
   await user.type(screen.getByRole("textbox", { name: "One-time code" }), "123456");

@@ -1,7 +1,6 @@
 import { Check } from "lucide-react";
 import { ActionButton } from "../reUsableWidgets/buttons";
 import { useNavigator } from "../reUsableWidgets/navigator";
-import { LoginScreen } from "./login_screen";
 import styles from "./password_reset_confirmation.module.css";
 
 export function PasswordResetConfirmationScreen() {
@@ -18,7 +17,7 @@ export function PasswordResetConfirmationScreen() {
       <div className={styles.spacer} />
       <div className={styles.continue}>
         {/* Recovery is over: nothing before it can be gone back to. */}
-        <ActionButton label="Continue" wide onClick={() => nav.replaceAll(<LoginScreen />)} />
+        <ActionButton label="Continue" wide onClick={() => nav.replaceAll("login")} />
       </div>
     </main>
   );

@@ -5,7 +5,8 @@ import { BAD_REPLY_MESSAGE, OFFLINE_MESSAGE } from "../../Core/service";
 import { memoryPreferences, usePreferenceStore } from "../../platform/preferences";
 import { answer, hang } from "../../test/msw";
 import { renderScreen } from "../../test/render";
-import { REFUSED_MESSAGE, resetEntryProblem, ResetPasswordScreen } from "./reset_password_screen";
+import { REFUSED_MESSAGE } from "../../Core/api";
+import { resetEntryProblem, ResetPasswordScreen } from "./reset_password_screen";
 
 type User = ReturnType<typeof userEvent.setup>;
 
@@ -16,6 +17,7 @@ const resetButton = () => screen.getByRole("button", { name: "Reset Password" })
 const messageBar = () => screen.getByRole("status");
 const busyDots = () => screen.queryByRole("progressbar", { name: "Loading" });
 // What the six boxes under the invisible input show.
+// eslint-disable-next-line testing-library/no-node-access -- the boxes are a picture of the code, hidden from the accessibility tree
 const boxes = () => [...codeField().parentElement!.querySelectorAll("[aria-hidden] > span")].map((b) => b.textContent);
 
 async function fill(user: User, code: string, password: string, confirmation: string) {

@@ -1,38 +1,19 @@
 import { useRef, useState } from "react";
 import { Eye, EyeOff } from "lucide-react";
-import { isObject } from "../../Core/json";
-import { BAD_REPLY_MESSAGE, failureMessage, send, type Result } from "../../Core/service";
-import { debugLog } from "../../platform/console";
+import * as api from "../../Core/api";
 import { TopBar } from "../reUsableWidgets/bars";
 import { ActionButton, IconButton } from "../reUsableWidgets/buttons";
 import { Form, useFormKey, type Validator } from "../reUsableWidgets/form";
 import { useShowSnackBar } from "../reUsableWidgets/message_bar";
 import { MyTextInput } from "../reUsableWidgets/my_text_input";
 import { useNavigator } from "../reUsableWidgets/navigator";
-import { useAlive } from "../reUsableWidgets/use_alive";
-import { PasswordResetConfirmationScreen } from "./password_reset_confirmation";
+import { useWhileOpen } from "../reUsableWidgets/use_load";
 import shared from "./forgot_password_screen.module.css";
 import styles from "./reset_password_screen.module.css";
 
 export const CODE_LENGTH = 6;
 // The same minimum as the service's, and what the "(Min 10)" messages promise.
 export const MIN_PASSWORD_LENGTH = 10;
-
-export const REFUSED_MESSAGE = "The service refused the request. Please try again.";
-
-export type RecoveryOutcome = { accepted: true } | { accepted: false; message: string };
-
-/**
- * A password-recovery reply: only a "status" of JSON true accepts, whatever the HTTP status.
- * Anything else is a refusal, shown with the service's own words when it sent some.
- */
-export function recoveryOutcome(result: Result): RecoveryOutcome {
-  if (!result.ok) return { accepted: false, message: failureMessage(result.failure) };
-  if (!isObject(result.body)) return { accepted: false, message: BAD_REPLY_MESSAGE };
-  if (result.body["status"] === true) return { accepted: true };
-  const message = result.body["message"];
-  return { accepted: false, message: typeof message === "string" && message !== "" ? message : REFUSED_MESSAGE };
-}
 
 /** The code after an edit: digits only, at most six; extra digits never push out a full code. */
 export function nextCode(previous: string, typed: string): string {
@@ -63,7 +44,7 @@ export const confirmPasswordValidator =
 
 export function ResetPasswordScreen({ email }: { email: string }) {
   const nav = useNavigator();
-  const alive = useAlive();
+  const whileOpen = useWhileOpen();
   const _showSnackBar = useShowSnackBar();
   const formKey = useFormKey();
   const [code, setCode] = useState("");
@@ -74,20 +55,9 @@ export function ResetPasswordScreen({ email }: { email: string }) {
   const [busy, setBusy] = useState(false);
 
   const resetPassword = async (codeText: string, passwordText: string, confirmationText: string) => {
-    const result = await send("auth/password/reset", {
-      auth: "accept",
-      body: [
-        ["token", codeText],
-        ["email", email],
-        ["password", passwordText],
-        ["password_confirmation", confirmationText],
-      ],
-    });
-    if (result.ok) debugLog("auth/password/reset reply", result.body);
-    if (!alive.current) return;
+    const outcome = await whileOpen(api.resetPassword({ code: codeText, email, password: passwordText, confirmation: confirmationText }));
     setBusy(false);
-    const outcome = recoveryOutcome(result);
-    if (outcome.accepted) nav.push(<PasswordResetConfirmationScreen />);
+    if (outcome.accepted) nav.push("passwordResetConfirmation");
     else _showSnackBar(outcome.message);
   };
 

@@ -1,15 +1,24 @@
-import { createContext, useCallback, useContext, useEffect, useMemo, useRef, useState, type ReactNode } from "react";
+import { createContext, useContext, useEffect, useMemo, useRef, useState, type ReactNode } from "react";
 import { onBack, setCanGoBack } from "../../platform/history";
+import type { Route, RouteArgs, RouteName } from "../routes";
 import styles from "./navigator.module.css";
 
 export interface Navigator {
-  push(screen: ReactNode): void;
+  push<N extends RouteName>(name: N, ...args: RouteArgs<N>): void;
   /** Pops `count` screens (one by default); the first screen is never popped. */
   pop(count?: number): void;
   /** Pops `count` screens, then pushes one, in one move. */
-  popAndPush(count: number, screen: ReactNode): void;
+  popAndPush<N extends RouteName>(count: number, name: N, ...args: RouteArgs<N>): void;
   /** Replaces the whole stack with one screen: nothing below it can be reached again. */
-  replaceAll(screen: ReactNode): void;
+  replaceAll<N extends RouteName>(name: N, ...args: RouteArgs<N>): void;
+  /** Starts loading a screen's code ahead of its first use. */
+  prefetch(name: RouteName): void;
+}
+
+/** The app's route table: builds the screen of a route, and loads a screen's code ahead of time. */
+export interface ScreenTable {
+  build(route: Route): ReactNode;
+  prefetch(name: RouteName): void;
 }
 
 interface Entry {
@@ -18,7 +27,6 @@ interface Entry {
 }
 
 const NavigatorContext = createContext<Navigator | null>(null);
-const ScreenActiveContext = createContext(true);
 
 export function useNavigator(): Navigator {
   const nav = useContext(NavigatorContext);
@@ -26,32 +34,34 @@ export function useNavigator(): Navigator {
   return nav;
 }
 
-/** Whether this screen is the one on top (screens below stay alive, hidden). */
-export function useScreenActive(): boolean {
-  return useContext(ScreenActiveContext);
-}
-
 let nextKey = 1;
 
 // One stack of screens; every screen stays mounted (and keeps its state) until it is popped.
-export function NavigatorProvider({ initial }: { initial: ReactNode }) {
+export function NavigatorProvider({ initial, screens }: { initial: ReactNode; screens: ScreenTable }) {
   const [stack, setStack] = useState<Entry[]>(() => [{ key: nextKey++, screen: initial }]);
-  const stackRef = useRef(stack);
-  stackRef.current = stack;
-
-  const apply = useCallback((change: (s: Entry[]) => Entry[]) => {
-    setStack((s) => change(s));
-  }, []);
-
-  const nav = useMemo<Navigator>(
-    () => ({
-      push: (screen) => apply((s) => [...s, { key: nextKey++, screen }]),
-      pop: (count = 1) => apply((s) => (s.length > 1 ? s.slice(0, Math.max(1, s.length - count)) : s)),
-      popAndPush: (count, screen) => apply((s) => [...s.slice(0, Math.max(0, s.length - count)), { key: nextKey++, screen }]),
-      replaceAll: (screen) => apply(() => [{ key: nextKey++, screen }]),
-    }),
-    [apply],
-  );
+  const nav = useMemo<Navigator>(() => {
+    const entry = (name: RouteName, args: unknown[]): Entry => ({
+      key: nextKey++,
+      screen: screens.build({ name, args: args[0] } as Route),
+    });
+    // The entry is made outside the state update, which StrictMode may run twice.
+    return {
+      push: (name, ...args) => {
+        const next = entry(name, args);
+        setStack((s) => [...s, next]);
+      },
+      pop: (count = 1) => setStack((s) => (s.length > 1 ? s.slice(0, Math.max(1, s.length - count)) : s)),
+      popAndPush: (count, name, ...args) => {
+        const next = entry(name, args);
+        setStack((s) => [...s.slice(0, Math.max(0, s.length - count)), next]);
+      },
+      replaceAll: (name, ...args) => {
+        const next = entry(name, args);
+        setStack([next]);
+      },
+      prefetch: (name) => screens.prefetch(name),
+    };
+  }, [screens]);
 
   useEffect(() => onBack(() => nav.pop()), [nav]);
   useEffect(() => {
@@ -62,9 +72,9 @@ export function NavigatorProvider({ initial }: { initial: ReactNode }) {
   return (
     <NavigatorContext.Provider value={nav}>
       {stack.map((entry) => (
-        <ScreenActiveContext.Provider key={entry.key} value={entry.key === topKey}>
-          <ScreenFrame active={entry.key === topKey}>{entry.screen}</ScreenFrame>
-        </ScreenActiveContext.Provider>
+        <ScreenFrame key={entry.key} active={entry.key === topKey}>
+          {entry.screen}
+        </ScreenFrame>
       ))}
     </NavigatorContext.Provider>
   );

@@ -1,6 +1,5 @@
 import { Check } from "lucide-react";
 import { useNavigator } from "../reUsableWidgets/navigator";
-import { HomeScreen } from "../home_screen";
 import { OutcomeLayout } from "./outcome_layout";
 
 export function ScheduleAccepted() {
@@ -12,7 +11,7 @@ export function ScheduleAccepted() {
       icon={<Check size={120} strokeWidth={2.5} />}
       message="You have accepted schedule."
       actionLabel="Take me back Home."
-      onAction={() => nav.replaceAll(<HomeScreen initialTab={0} />)}
+      onAction={() => nav.replaceAll("home", { initialTab: 0 })}
     />
   );
 }

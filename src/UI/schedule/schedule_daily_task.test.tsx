@@ -1,12 +1,13 @@
 import { beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { screen, waitFor, within } from "@testing-library/react";
 import userEvent from "@testing-library/user-event";
-import { setAccessToken } from "../../Core/constants";
+import { setHeldAccessToken } from "../../Core/session";
 import { BAD_REPLY_MESSAGE, OFFLINE_MESSAGE } from "../../Core/service";
-import { fakeLocation, useLocationService, type PositionOptions } from "../../platform/location";
+import { fakeLocation, setLocationService, type PositionOptions } from "../../platform/location";
 import { memoryPreferences, usePreferenceStore } from "../../platform/preferences";
 import { answer, hang, type SeenRequest } from "../../test/msw";
-import { DEMO_PROFILE, expectMessage, renderScreen } from "../../test/render";
+import { expectMessage, renderScreen } from "../../test/render";
+import { dailyTaskJson, DEMO_PROFILE, scheduleDataJson } from "../../test/wire";
 import { NO_POSITION_MESSAGES, ScheduleDailyTaskScreen, type VisitArguments } from "./schedule_daily_task";
 
 const VISIT: VisitArguments = {
@@ -22,40 +23,10 @@ const AT_22_13_20_UTC = "1766268800";
 const NEAR = { latitude: 0.0149, longitude: 0, accuracy: 35 };
 const FAR = { latitude: 0.015, longitude: 0, accuracy: 35 };
 
-function dailyTask(overrides: Record<string, unknown> = {}) {
-  return {
-    schedule_task_id: 31,
-    status: "Pending",
-    schedule_id: "42",
-    schedule_date: "2026-12-21",
-    task_name: "Morning medication",
-    task_hour: "10",
-    task_minute: "30",
-    task_meridian: "AM",
-    ...overrides,
-  };
-}
-
-function scheduleData(clockIn: string, clockOut: string) {
-  return {
-    data: {
-      schedule_clock_in: clockIn,
-      schedule_clock_out: clockOut,
-      schedule_status: "Accepted",
-      schedule_signin_hour: "9",
-      schedule_signin_minute: "00",
-      schedule_signin_meridian: "AM",
-      schedule_signout_hour: "5",
-      schedule_signout_minute: "00",
-      schedule_signout_meridian: "PM",
-    },
-  };
-}
-
 /** The visit's two opening requests, answered. */
-function visitService({ clockIn = "", clockOut = "", tasks = [dailyTask()] as unknown[] | string } = {}) {
+function visitService({ clockIn = "", clockOut = "", tasks = [dailyTaskJson()] as unknown[] | string } = {}) {
   return {
-    data: answer("schedule_data", { json: scheduleData(clockIn, clockOut) }),
+    data: answer("schedule_data", { json: scheduleDataJson(clockIn, clockOut) }),
     tasks: answer("task_daily_list", typeof tasks === "string" ? { text: tasks } : { json: { data: tasks } }),
   };
 }
@@ -74,15 +45,15 @@ beforeAll(() => {
 
 beforeEach(() => {
   usePreferenceStore(memoryPreferences({ token: "stored" }));
-  setAccessToken("in-memory");
+  setHeldAccessToken("in-memory");
 });
 
 describe("opening the visit", () => {
   it("asks for the clock values and the daily tasks with the visit's date and the token as held", async () => {
     const seen = visitService({
       tasks: [
-        dailyTask(),
-        dailyTask({ schedule_task_id: 32, status: "Done", task_name: "Lunch", task_hour: "9", task_minute: "05", task_meridian: "PM" }),
+        dailyTaskJson(),
+        dailyTaskJson({ schedule_task_id: 32, status: "Done", task_name: "Lunch", task_hour: "9", task_minute: "05", task_meridian: "PM" }),
       ],
     });
     await openVisit();
@@ -117,8 +88,8 @@ describe("opening the visit", () => {
   });
 
   it("keeps the clock control hidden and says so when the clock values cannot be read", async () => {
-    answer("schedule_data", { json: { data: { ...scheduleData("", "").data, schedule_status: null } } });
-    answer("task_daily_list", { json: { data: [dailyTask()] } });
+    answer("schedule_data", { json: { data: { ...scheduleDataJson("", "").data, schedule_status: null } } });
+    answer("task_daily_list", { json: { data: [dailyTaskJson()] } });
     await openVisit();
     await expectMessage(BAD_REPLY_MESSAGE);
     expect(screen.getByText(/clocking is not available/)).toBeVisible();
@@ -127,7 +98,7 @@ describe("opening the visit", () => {
   });
 
   it("ends the spinner with a message when the task list cannot be had, and skips a broken task", async () => {
-    answer("schedule_data", { json: scheduleData("", "") });
+    answer("schedule_data", { json: scheduleDataJson("", "") });
     answer("task_daily_list", () => "offline");
     await openVisit();
     await expectMessage(OFFLINE_MESSAGE);
@@ -135,7 +106,7 @@ describe("opening the visit", () => {
   });
 
   it("skips a task that breaks the wire format and lists the rest", async () => {
-    visitService({ tasks: [dailyTask({ schedule_task_id: "31" }), dailyTask({ task_name: "Lunch" })] });
+    visitService({ tasks: [dailyTaskJson({ schedule_task_id: "31" }), dailyTaskJson({ task_name: "Lunch" })] });
     await openVisit();
     await expectMessage("One task could not be shown. Please contact support if it is missing.");
     expect(taskRows().map((r) => r.textContent)).toEqual(["Lunch10:30:AMMark Done"]);
@@ -149,7 +120,7 @@ describe("task rows", () => {
     ["", false],
     ["Done", false],
   ])("status %j offers Mark Done: %s", async (status, offered) => {
-    visitService({ tasks: [dailyTask({ status })] });
+    visitService({ tasks: [dailyTaskJson({ status })] });
     await openVisit();
     const row = taskRows()[0]!;
     expect(within(row).queryByRole("button", { name: "Mark Done" }) !== null).toBe(offered);
@@ -161,7 +132,7 @@ describe("task rows", () => {
     ["the visit closed", AT_22_13_20_UTC, "1766272400"],
   ])("Mark Done with %s says so and sends nothing", async (_name, clockIn, clockOut) => {
     const location = fakeLocation({ position: NEAR });
-    useLocationService(location);
+    setLocationService(location);
     visitService({ clockIn, clockOut });
     const done = answer("task_done", { json: {} });
     await openVisit();
@@ -176,7 +147,7 @@ describe("task rows", () => {
 describe("clocking in and out", () => {
   it("clocks in near the client's home with a fresh fix and shows since when", async () => {
     const location = fakeLocation({ position: NEAR });
-    useLocationService(location);
+    setLocationService(location);
     const asked: (PositionOptions | undefined)[] = [];
     const read = location.currentPosition;
     location.currentPosition = (options) => (asked.push(options), read());
@@ -192,7 +163,7 @@ describe("clocking in and out", () => {
   });
 
   it("shows the busy dots beneath the label while the attempt runs, and stays enabled", async () => {
-    useLocationService(fakeLocation({ position: NEAR }));
+    setLocationService(fakeLocation({ position: NEAR }));
     visitService();
     answer("clock_in", () => hang());
     await openVisit();
@@ -206,7 +177,7 @@ describe("clocking in and out", () => {
     ["a clock-out", AT_22_13_20_UTC, "", "clock_out", "Clock Out"],
     ["a task", AT_22_13_20_UTC, "", "task_done", "Mark Done"],
   ])("refuses %s too far away: nothing sent, the distance shown", async (_name, clockIn, clockOut, path, button) => {
-    useLocationService(fakeLocation({ position: FAR }));
+    setLocationService(fakeLocation({ position: FAR }));
     visitService({ clockIn, clockOut });
     const sent = answer(path, { json: {} });
     await openVisit();
@@ -219,10 +190,10 @@ describe("clocking in and out", () => {
 
   it.each([
     ["switched off", fakeLocation({ enabled: false }), NO_POSITION_MESSAGES["service-off"]],
-    ["refused", fakeLocation({ permission: "denied", grantOnRequest: false }), NO_POSITION_MESSAGES.refused],
+    ["refused", fakeLocation({ permission: "prompt", grantOnRequest: false }), NO_POSITION_MESSAGES.refused],
     ["failing", fakeLocation({ position: new Error("timeout") }), NO_POSITION_MESSAGES.error],
   ])("with the location %s and no earlier position, says what to do and sends nothing", async (_name, location, message) => {
-    useLocationService(location);
+    setLocationService(location);
     visitService();
     const sent = answer("clock_in", { json: {} });
     await openVisit();
@@ -235,7 +206,7 @@ describe("clocking in and out", () => {
 
   it("falls back on the position of an earlier attempt when no new one can be had", async () => {
     const location = fakeLocation({ position: NEAR });
-    useLocationService(location);
+    setLocationService(location);
     visitService();
     const clockIn = answer("clock_in", () => (clockIn.length === 1 ? { status: 500, json: {} } : { json: { schedule_time: 1766268800 } }));
     await openVisit();
@@ -252,7 +223,7 @@ describe("clocking in and out", () => {
     ["clock_in", "", 500, "Unable to Clock In. Contact support if problem persists", "Clock In"],
     ["clock_out", AT_22_13_20_UTC, 201, "Unable to Clock Out. Contact support if problem persists", "Clock Out"],
   ])("%s answered with %s is a failure", async (path, clockIn, status, message, stays) => {
-    useLocationService(fakeLocation({ position: NEAR }));
+    setLocationService(fakeLocation({ position: NEAR }));
     visitService({ clockIn });
     answer(path, { status, json: { schedule_time: AT_22_13_20_UTC } });
     await openVisit();
@@ -266,7 +237,7 @@ describe("clocking in and out", () => {
     ["an unreadable clock-in reply", "clock_in", "", "Clock In", (): object => ({ text: "<html>" }), BAD_REPLY_MESSAGE],
     ["a lost clock-out", "clock_out", AT_22_13_20_UTC, "Clock Out", (): "offline" => "offline", OFFLINE_MESSAGE],
   ])("%s clears the dots and says so", async (_name, path, clockIn, label, responder, message) => {
-    useLocationService(fakeLocation({ position: NEAR }));
+    setLocationService(fakeLocation({ position: NEAR }));
     visitService({ clockIn });
     answer(path, responder as () => { text: string });
     await openVisit();
@@ -276,7 +247,7 @@ describe("clocking in and out", () => {
   });
 
   it("shows no time rather than NaN when the clock-in time is not a number", async () => {
-    useLocationService(fakeLocation({ position: NEAR }));
+    setLocationService(fakeLocation({ position: NEAR }));
     visitService();
     answer("clock_in", { json: { schedule_time: "soon" } });
     await openVisit();
@@ -286,7 +257,7 @@ describe("clocking in and out", () => {
   });
 
   it("clocks out, says so and replaces the whole stack with the home shell", async () => {
-    useLocationService(fakeLocation({ position: NEAR }));
+    setLocationService(fakeLocation({ position: NEAR }));
     visitService({ clockIn: AT_22_13_20_UTC });
     const clockOut = answer("clock_out", { json: {} });
     answer("profile", { json: { data: DEMO_PROFILE } });
@@ -310,7 +281,7 @@ describe("marking a task done", () => {
   }
 
   it("sends the exact 64-bit id with the token read from the store, then shows the outcome", async () => {
-    useLocationService(fakeLocation({ position: NEAR }));
+    setLocationService(fakeLocation({ position: NEAR }));
     const done = withDone({ json: {} });
     await openVisit();
     await userEvent.click(screen.getByRole("button", { name: "Mark Done" }));
@@ -326,8 +297,8 @@ describe("marking a task done", () => {
   });
 
   it("shows the busy dots on every Mark Done button while one task is being marked", async () => {
-    useLocationService(fakeLocation({ position: NEAR }));
-    visitService({ clockIn: AT_22_13_20_UTC, tasks: [dailyTask(), dailyTask({ schedule_task_id: 32 })] });
+    setLocationService(fakeLocation({ position: NEAR }));
+    visitService({ clockIn: AT_22_13_20_UTC, tasks: [dailyTaskJson(), dailyTaskJson({ schedule_task_id: 32 })] });
     answer("task_done", () => hang());
     await openVisit();
     await userEvent.click(screen.getAllByRole("button", { name: "Mark Done" })[0]!);
@@ -337,7 +308,7 @@ describe("marking a task done", () => {
   });
 
   it("says so when the service refuses, and stays", async () => {
-    useLocationService(fakeLocation({ position: NEAR }));
+    setLocationService(fakeLocation({ position: NEAR }));
     withDone({ status: 404, json: { message: "Task not found." } });
     await openVisit();
     await userEvent.click(screen.getByRole("button", { name: "Mark Done" }));
@@ -347,7 +318,7 @@ describe("marking a task done", () => {
   });
 
   it("counts a 200 as done even when its body cannot be read, since the body is never used", async () => {
-    useLocationService(fakeLocation({ position: NEAR }));
+    setLocationService(fakeLocation({ position: NEAR }));
     withDone({ status: 200, text: "OK" });
     await openVisit();
     await userEvent.click(screen.getByRole("button", { name: "Mark Done" }));
@@ -355,7 +326,7 @@ describe("marking a task done", () => {
   });
 
   it("says so when the request cannot complete, and stays", async () => {
-    useLocationService(fakeLocation({ position: NEAR }));
+    setLocationService(fakeLocation({ position: NEAR }));
     withDone(() => "offline");
     await openVisit();
     await userEvent.click(screen.getByRole("button", { name: "Mark Done" }));
@@ -364,10 +335,10 @@ describe("marking a task done", () => {
   });
 
   it("reopens a freshly loaded visit from the outcome screen; back shows the old one", async () => {
-    useLocationService(fakeLocation({ position: NEAR }));
+    setLocationService(fakeLocation({ position: NEAR }));
     let round = 0;
-    const data = answer("schedule_data", () => ({ json: scheduleData(AT_22_13_20_UTC, "") }));
-    const tasks = answer("task_daily_list", () => ({ json: { data: [dailyTask({ status: round === 0 ? "Pending" : "Done" })] } }));
+    const data = answer("schedule_data", () => ({ json: scheduleDataJson(AT_22_13_20_UTC, "") }));
+    const tasks = answer("task_daily_list", () => ({ json: { data: [dailyTaskJson({ status: round === 0 ? "Pending" : "Done" })] } }));
     answer("task_done", () => (round++, { json: {} }));
     await openVisit();
     await userEvent.click(screen.getByRole("button", { name: "Mark Done" }));
@@ -380,7 +351,7 @@ describe("marking a task done", () => {
   });
 
   it("back from the outcome screen shows the old visit with its old list", async () => {
-    useLocationService(fakeLocation({ position: NEAR }));
+    setLocationService(fakeLocation({ position: NEAR }));
     const opening = visitService({ clockIn: AT_22_13_20_UTC, tasks: BIG });
     answer("task_done", { json: {} });
     await openVisit();

@@ -1,31 +1,24 @@
-import { useEffect, useId, useRef, useState } from "react";
+import { useId, useReducer, useRef, useState } from "react";
 import { CheckCircle } from "lucide-react";
-import { clockInTimeText, deriveClockState, readVisitClockValues, scheduleTimeText } from "../../Core/clock";
-import { readTaskListReply, skippedTasksMessage, taskTimeText } from "../../Core/models/DailyTasksList";
-import { isPending, ScheduleDailyTasks } from "../../Core/models/ScheduleDailyTasks";
+import * as api from "../../Core/api";
+import { skippedTasksMessage, taskTimeText, type TaskListReply } from "../../Core/models/DailyTasksList";
+import { isPending, type ScheduleDailyTasks } from "../../Core/models/ScheduleDailyTasks";
 import { obtainPosition, type PositionOutcome } from "../../Core/position";
 import { _distance, distanceNote, isWithinLimit } from "../../Core/proximity";
-import { BAD_REPLY_MESSAGE, failureMessage, heldToken, send, type Reply } from "../../Core/service";
+import { BAD_REPLY_MESSAGE, failureMessage } from "../../Core/service";
+import { clockControlVisible, VISIT_CLOCK_START, visitClockReducer, type VisitClockValues } from "../../Core/visit_clock";
 import type { Position } from "../../platform/location";
-import { refreshAccessToken } from "../dashboard_screen";
-import { HomeScreen } from "../home_screen";
 import { Caption, HeaderBand, TopBar } from "../reUsableWidgets/bars";
 import { ActionButton } from "../reUsableWidgets/buttons";
 import { FitText } from "../reUsableWidgets/fit_text";
 import { LoadingSpinner } from "../reUsableWidgets/loading_dots";
 import { useShowSnackBar } from "../reUsableWidgets/message_bar";
 import { useNavigator } from "../reUsableWidgets/navigator";
-import { useAlive } from "../reUsableWidgets/use_alive";
-import { TaskCompleted } from "./task_completed";
+import { useLoad, useWhileOpen, type LoadOutcome } from "../reUsableWidgets/use_load";
+import type { VisitArguments } from "../routes";
 import styles from "./schedule_daily_task.module.css";
 
-export interface VisitArguments {
-  scheduleId: string;
-  scheduleName: string;
-  scheduleDate: string;
-  clientLatitude: number;
-  clientLongitude: number;
-}
+export type { VisitArguments };
 
 export const TOO_FAR_MESSAGE = "You are too far away from client home.";
 export const NOT_CLOCKED_IN_MESSAGE = "You have not Clock In";
@@ -50,37 +43,57 @@ const FRESH_FIX = { fresh: true, timeoutMs: 15_000 } as const;
 export function ScheduleDailyTaskScreen(props: VisitArguments) {
   const { scheduleId, scheduleName, scheduleDate, clientLatitude, clientLongitude } = props;
   const nav = useNavigator();
-  const alive = useAlive();
+  const whileOpen = useWhileOpen();
   const _showSnackBar = useShowSnackBar();
   const ids = useId();
 
-  const [tasksLoading, setTasksLoading] = useState(true);
-  const [tasks, setTasks] = useState<ScheduleDailyTasks[]>([]);
-  const [tasksProblem, setTasksProblem] = useState<string | null>(null);
+  const [clock, dispatch] = useReducer(visitClockReducer, VISIT_CLOCK_START);
   const [taskBusy, setTaskBusy] = useState(false);
-
-  const [clockVisible, setClockVisible] = useState(false);
-  const [clockProblem, setClockProblem] = useState<string | null>(null);
-  const [clockedIn, setClockedIn] = useState(false);
-  const [clockBusy, setClockBusy] = useState(false);
-  const [, setClockValues] = useState({ clockIn: "", clockOut: "" });
-  const [, setClockInSeconds] = useState("");
-  const [clockInTime, setClockInTime] = useState("");
   const [farNote, setFarNote] = useState<string | null>(null);
-
-  // Read right after an await, before any re-render, so they live in refs.
+  // The last fix ever read on this screen: a later attempt that gets none still measures from it.
   const _locationData = useRef<Position | null>(null);
 
+  // A visit screen loads once; "Take me back Home." opens a new one to see fresh values.
+  useLoad(
+    async function scheduleData(signal): Promise<LoadOutcome<VisitClockValues>> {
+      const result = await api.visitClock(scheduleId, scheduleDate, signal);
+      if (!result.ok) return { problem: failureMessage(result.failure) };
+      return result.value ? { ready: result.value } : { problem: BAD_REPLY_MESSAGE };
+    },
+    {
+      onSettled: (outcome) => {
+        if ("ready" in outcome) {
+          dispatch({ type: "loaded", values: outcome.ready });
+          return;
+        }
+        dispatch({ type: "load-failed" });
+        _showSnackBar(outcome.problem);
+      },
+    },
+  );
+  const tasks = useLoad(
+    async function taskDailyList(signal): Promise<LoadOutcome<TaskListReply<ScheduleDailyTasks>>> {
+      const result = await api.visitTasks(scheduleId, scheduleDate, signal);
+      if (!result.ok) return { problem: failureMessage(result.failure) };
+      return result.value ? { ready: result.value } : { problem: BAD_REPLY_MESSAGE };
+    },
+    {
+      onSettled: (outcome) => {
+        if ("problem" in outcome) _showSnackBar(outcome.problem);
+        else if (outcome.ready.skipped > 0) _showSnackBar(skippedTasksMessage(outcome.ready.skipped));
+      },
+    },
+  );
+
   const getLocation = async (): Promise<PositionOutcome> => {
-    const outcome = await obtainPosition(FRESH_FIX);
-    if (alive.current && outcome.kind === "position") _locationData.current = outcome.position;
+    const outcome = await whileOpen(obtainPosition(FRESH_FIX));
+    if (outcome.kind === "position") _locationData.current = outcome.position;
     return outcome;
   };
 
   /** Runs the location step and the proximity check; tells the worker when it fails. */
-  const nearClientHome = async (): Promise<boolean | "closed"> => {
+  const nearClientHome = async (): Promise<boolean> => {
     const outcome = await getLocation();
-    if (!alive.current) return "closed";
     const last = _locationData.current;
     if (!last) {
       setFarNote(null);
@@ -97,174 +110,77 @@ export function ScheduleDailyTaskScreen(props: VisitArguments) {
     return true;
   };
 
-  const _startTimer = (seconds: string) => {
-    const text = clockInTimeText(seconds);
-    if (alive.current) setClockInTime(text);
-  };
-
-  const scheduleData = async () => {
-    setClockVisible(false);
-    const result = await send("schedule_data", {
-      auth: heldToken(),
-      body: [
-        ["schedule_id", scheduleId],
-        ["schedule_date", scheduleDate],
-      ],
-    });
-    if (!alive.current) return;
-    const values = result.ok ? readVisitClockValues(result.body) : null;
-    if (!values) {
-      setClockProblem(CLOCK_VALUES_PROBLEM);
-      _showSnackBar(result.ok ? BAD_REPLY_MESSAGE : failureMessage(result.failure));
+  const clockInSchedule = async () => {
+    dispatch({ type: "busy" });
+    if (!(await nearClientHome())) {
+      dispatch({ type: "stopped" });
       return;
     }
-    setClockValues(values);
-    const view = deriveClockState(values.clockIn, values.clockOut);
-    if (view.startTimer) _startTimer(values.clockIn);
-    setClockedIn(view.clockedIn);
-    setClockVisible(view.controlVisible);
-  };
-
-  const taskDailyList = async () => {
-    const result = await send("task_daily_list", {
-      auth: heldToken(),
-      body: [
-        ["schedule_id", scheduleId],
-        ["schedule_date", scheduleDate],
-      ],
-    });
-    if (!alive.current) return;
-    const reply = result.ok ? readTaskListReply(result.body, ScheduleDailyTasks.fromJson) : null;
-    setTasksLoading(false);
-    if (!reply) {
-      const message = result.ok ? BAD_REPLY_MESSAGE : failureMessage(result.failure);
-      setTasksProblem(message);
-      _showSnackBar(message);
-      return;
-    }
-    setTasks(reply.tasks);
-    if (reply.skipped > 0) _showSnackBar(skippedTasksMessage(reply.skipped));
-  };
-
-  useEffect(() => {
-    void scheduleData();
-    void taskDailyList();
-    // A visit screen loads once; "Take me back Home." opens a new one to see fresh values.
-    // eslint-disable-next-line react-hooks/exhaustive-deps
-  }, []);
-
-  /** What clocking in and out share: busy, the proximity check, the request. Null when it went no further. */
-  const sendClockRequest = async (path: "clock_in" | "clock_out", id: string, date: string): Promise<Reply | null> => {
-    setClockBusy(true);
-    const near = await nearClientHome();
-    if (near === "closed") return null;
-    if (!near) {
-      setClockBusy(false);
-      return null;
-    }
-    const result = await send(path, {
-      auth: heldToken(),
-      body: [
-        ["schedule_id", id],
-        ["schedule_date", date],
-      ],
-    });
-    if (!alive.current) return null;
+    const result = await whileOpen(api.clockIn(scheduleId, scheduleDate));
     if (!result.ok) {
-      setClockBusy(false);
+      dispatch({ type: "stopped" });
       _showSnackBar(failureMessage(result.failure));
-      return null;
-    }
-    return result;
-  };
-
-  const clockInSchedule = async (id: string, date: string) => {
-    const result = await sendClockRequest("clock_in", id, date);
-    if (!result) return;
-    const seconds = scheduleTimeText(result.body);
-    setClockInSeconds(seconds);
-    setClockBusy(false);
-    if (result.status === 200) {
-      setClockedIn(true);
-      _startTimer(seconds);
-    } else {
-      _showSnackBar(CLOCK_IN_FAILED_MESSAGE);
-    }
-  };
-
-  const clockOutSchedule = async (id: string, date: string) => {
-    const result = await sendClockRequest("clock_out", id, date);
-    if (!result) return;
-    if (result.status !== 200) {
-      setClockBusy(false);
-      _showSnackBar(CLOCK_OUT_FAILED_MESSAGE);
       return;
     }
-    setClockVisible(false);
+    dispatch({ type: "clock-in-answered", accepted: result.status === 200, seconds: result.value });
+    if (result.status !== 200) _showSnackBar(CLOCK_IN_FAILED_MESSAGE);
+  };
+
+  const clockOutSchedule = async () => {
+    dispatch({ type: "busy" });
+    if (!(await nearClientHome())) {
+      dispatch({ type: "stopped" });
+      return;
+    }
+    const result = await whileOpen(api.clockOut(scheduleId, scheduleDate));
+    if (!result.ok || result.status !== 200) {
+      dispatch({ type: "stopped" });
+      _showSnackBar(result.ok ? CLOCK_OUT_FAILED_MESSAGE : failureMessage(result.failure));
+      return;
+    }
+    dispatch({ type: "clocked-out" });
     _showSnackBar(CLOCKED_OUT_MESSAGE);
-    nav.replaceAll(<HomeScreen initialTab={0} />);
+    nav.replaceAll("home", { initialTab: 0 });
   };
 
-  const doneTask = async (id: string, taskId: bigint) => {
+  const doneTask = async (taskId: bigint) => {
     setTaskBusy(true);
-    const near = await nearClientHome();
-    if (near === "closed") return;
-    if (!near) {
+    if (!(await nearClientHome())) {
       setTaskBusy(false);
       return;
     }
-    await refreshAccessToken();
-    if (!alive.current) return;
-    const result = await send("task_done", {
-      auth: heldToken(),
-      body: [
-        ["schedule_id", id],
-        ["schedule_task_id", taskId.toString()],
-      ],
-    });
-    if (!alive.current) return;
-    // Only the status counts here: the body is never read, so an unreadable 200 is still done.
-    let status: number;
-    if (result.ok) status = result.status;
-    else if (result.failure.kind === "bad-reply") status = result.failure.status;
-    else {
-      setTaskBusy(false);
-      _showSnackBar(failureMessage(result.failure));
-      return;
-    }
+    const result = await whileOpen(api.taskDone(scheduleId, taskId));
     setTaskBusy(false);
-    if (status === 200) nav.push(<TaskCompleted {...props} />);
+    if (!result.ok) _showSnackBar(failureMessage(result.failure));
+    else if (result.status === 200) nav.push("taskCompleted", props);
     else _showSnackBar(TASK_DONE_FAILED_MESSAGE);
   };
 
   const onMarkDone = (task: ScheduleDailyTasks) => {
-    if (clockedIn) void doneTask(scheduleId, task.taskId);
+    if (clock.clockedIn) void doneTask(task.taskId);
     else _showSnackBar(NOT_CLOCKED_IN_MESSAGE);
   };
 
-  const onClock = () => {
-    if (clockedIn) void clockOutSchedule(scheduleId, scheduleDate);
-    else void clockInSchedule(scheduleId, scheduleDate);
-  };
+  const onClock = () => void (clock.clockedIn ? clockOutSchedule() : clockInSchedule());
 
   return (
     <div className={styles.screen}>
       <TopBar />
       <main className={styles.body}>
         <HeaderBand as="h1">{scheduleDate + " Daily Tasks"}</HeaderBand>
-        {clockedIn && <p className={styles.since}>{"CLOCKED IN SINCE " + clockInTime}</p>}
+        {clock.clockedIn && <p className={styles.since}>{"CLOCKED IN SINCE " + clock.since}</p>}
         <div className={styles.details}>
           <Caption>Schedule Name</Caption>
           <p className={styles.value}>{scheduleName}</p>
           <Caption id={`${ids}-tasks`}>Daily Tasks</Caption>
         </div>
-        {tasksLoading ? (
+        {tasks.status === "loading" ? (
           <LoadingSpinner />
-        ) : tasksProblem ? (
-          <p className={styles.problem}>{tasksProblem}</p>
+        ) : tasks.status === "problem" ? (
+          <p className={styles.problem}>{tasks.problem}</p>
         ) : (
           <ul className={styles.list} aria-labelledby={`${ids}-tasks`}>
-            {tasks.map((task, i) => (
+            {tasks.value.tasks.map((task, i) => (
               <li key={i} className={styles.row}>
                 <span className={styles.left}>
                   <FitText className={styles.name}>
@@ -292,8 +208,10 @@ export function ScheduleDailyTaskScreen(props: VisitArguments) {
         )}
         <div className={styles.footer}>
           {farNote && <p className={styles.far}>{farNote}</p>}
-          {clockProblem && <p className={styles.far}>{clockProblem}</p>}
-          {clockVisible && <ActionButton label={clockedIn ? "Clock Out" : "Clock In"} dots="beneath" busy={clockBusy} onClick={onClock} />}
+          {clock.values === "problem" && <p className={styles.far}>{CLOCK_VALUES_PROBLEM}</p>}
+          {clockControlVisible(clock) && (
+            <ActionButton label={clock.clockedIn ? "Clock Out" : "Clock In"} dots="beneath" busy={clock.busy} onClick={onClock} />
+          )}
         </div>
       </main>
     </div>

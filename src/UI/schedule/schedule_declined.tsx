@@ -1,6 +1,5 @@
 import { CircleX } from "lucide-react";
 import { useNavigator } from "../reUsableWidgets/navigator";
-import { HomeScreen } from "../home_screen";
 import { OutcomeLayout } from "./outcome_layout";
 
 export function ScheduleDeclined() {
@@ -12,7 +11,7 @@ export function ScheduleDeclined() {
       icon={<CircleX size={120} strokeWidth={2} />}
       message="You have declined schedule."
       actionLabel="Take me back Home."
-      onAction={() => nav.replaceAll(<HomeScreen initialTab={0} />)}
+      onAction={() => nav.replaceAll("home", { initialTab: 0 })}
     />
   );
 }

@@ -1,15 +1,16 @@
 import { beforeEach, describe, expect, it, vi } from "vitest";
-import { act, screen, waitFor, within } from "@testing-library/react";
+import { screen, waitFor, within } from "@testing-library/react";
 import userEvent from "@testing-library/user-event";
 import type { JsonBodyType } from "msw";
-import { setAccessToken } from "../../Core/constants";
+import { setHeldAccessToken } from "../../Core/session";
 import type { ScheduleTime } from "../../Core/models/ScheduleTime";
 import { BAD_REPLY_MESSAGE, OFFLINE_MESSAGE } from "../../Core/service";
 import { fakeGeocoder, useGeocoder } from "../../platform/geocoder";
-import { fakeLocation, useLocationService } from "../../platform/location";
+import { fakeLocation, setLocationService, type LocationService } from "../../platform/location";
 import { memoryPreferences, usePreferenceStore } from "../../platform/preferences";
 import { answer, hang } from "../../test/msw";
-import { DEMO_PROFILE, renderScreen, scheduleJson } from "../../test/render";
+import { renderScreen } from "../../test/render";
+import { DEMO_PROFILE, scheduleJson, slotJson } from "../../test/wire";
 import {
   ACCEPT_FAILED_MESSAGE,
   addressLine,
@@ -56,22 +57,7 @@ const PROPS: ScheduleDetailsProps = {
   clientLongitude: "-97.7197",
 };
 
-function slot(date: string, overrides: Record<string, unknown> = {}) {
-  return {
-    schedule_list_id: 1,
-    schedule_id: "42",
-    schedule_status: "Pending",
-    schedule_name: "Morning care",
-    schedule_date: date,
-    signin_hour: "9",
-    signin_minute: "05",
-    signin_meridian: "AM",
-    signout_hour: "5",
-    signout_minute: "30",
-    signout_meridian: "PM",
-    ...overrides,
-  };
-}
+const slot = (date: string, overrides: Record<string, unknown> = {}) => slotJson({ schedule_date: date, ...overrides });
 
 const TWO_SLOTS = { data: [slot("2026-12-21"), slot("2026-12-22", { signin_hour: "1", signin_minute: "00", signin_meridian: "PM" })] };
 
@@ -80,7 +66,7 @@ let geocoder: ReturnType<typeof fakeGeocoder>;
 beforeEach(() => {
   geocoder = fakeGeocoder([{ street: "Duval Street", subAdministrativeArea: "Travis County" }]);
   useGeocoder(geocoder);
-  setAccessToken("");
+  setHeldAccessToken("");
 });
 
 function open(props: Partial<ScheduleDetailsProps> = {}, slots: JsonBodyType = TWO_SLOTS) {
@@ -91,7 +77,23 @@ function open(props: Partial<ScheduleDetailsProps> = {}, slots: JsonBodyType = T
 
 const slotRows = () => screen.queryAllByRole("button", { name: /, 2026-/ });
 const messageBar = () => screen.getByRole("status");
-const settle = () => act(() => new Promise((r) => setTimeout(r, 30)));
+
+/** Installs `service` as the device's location and counts the calls to it that have ended. */
+function countedLocation(service: LocationService) {
+  let ended = 0;
+  const counted =
+    <A extends unknown[], R>(call: (...args: A) => Promise<R>) =>
+    (...args: A) =>
+      call(...args).finally(() => ended++);
+  setLocationService({
+    serviceEnabled: counted(service.serviceEnabled),
+    requestService: counted(service.requestService),
+    permission: counted(service.permission),
+    requestPermission: counted(service.requestPermission),
+    currentPosition: counted(service.currentPosition),
+  });
+  return { ended: () => ended };
+}
 
 describe("texts built from the schedule and its slots", () => {
   const sl = (inHour: string, inMinute: string, inMeridian: string, outHour: string, outMinute: string, outMeridian: string) =>
@@ -159,7 +161,7 @@ describe("opening the screen", () => {
     const link = await screen.findByRole("link", { name: "Directions to the client's home", description: "Duval Street, Travis County" });
     // The text describes the client's home, not the device (which stands at 0,0 here).
     expect(geocoder.asked).toEqual([[30.3072, -97.7197]]);
-    expect(document.getElementById(link.getAttribute("aria-describedby")!)!.textContent).toBe("Duval Street, Travis County ");
+    expect(link).toHaveAccessibleDescription("Duval Street, Travis County");
     expect(link).toHaveAttribute("href", "https://www.openstreetmap.org/directions?to=30.3072%2C-97.7197");
     expect(link).toHaveAttribute("target", "_blank");
     expect(link).toHaveAttribute("rel", "noopener");
@@ -181,19 +183,20 @@ describe("opening the screen", () => {
     await waitFor(() => expect(slotRows()).toHaveLength(2));
   });
 
-  it.each<[string, () => void, Partial<ScheduleDetailsProps>, number]>([
-    ["the location service stays off", () => useLocationService(fakeLocation({ enabled: false })), {}, 0],
-    ["permission is refused", () => useLocationService(fakeLocation({ permission: "denied", grantOnRequest: false })), {}, 0],
-    ["the position cannot be read", () => useLocationService(fakeLocation({ position: new Error("no fix") })), {}, 0],
-    ["the coordinates are not numbers", () => {}, { clientLatitude: "", clientLongitude: "abc" }, 0],
-    ["the geocoder fails", () => useGeocoder((geocoder = fakeGeocoder(new Error("down")))), {}, 1],
-    ["the geocoder finds nothing", () => useGeocoder((geocoder = fakeGeocoder([]))), {}, 1],
-  ])("leaves the location text empty, silently, when %s", async (_name, arrange, props, asked) => {
+  // Each case with the location calls its step makes before it gives up, and whether the geocoder is asked.
+  it.each<[string, Parameters<typeof fakeLocation>[0], () => void, Partial<ScheduleDetailsProps>, number, number]>([
+    ["the location service stays off", { enabled: false }, () => {}, {}, 2, 0],
+    ["permission is refused", { permission: "prompt", grantOnRequest: false }, () => {}, {}, 3, 0],
+    ["the position cannot be read", { position: new Error("no fix") }, () => {}, {}, 3, 0],
+    ["the coordinates are not numbers", {}, () => {}, { clientLatitude: "", clientLongitude: "abc" }, 3, 0],
+    ["the geocoder fails", {}, () => useGeocoder((geocoder = fakeGeocoder(new Error("down")))), {}, 3, 1],
+    ["the geocoder finds nothing", {}, () => useGeocoder((geocoder = fakeGeocoder([]))), {}, 3, 1],
+  ])("leaves the location text empty, silently, when %s", async (_name, location, arrange, props, calls, asked) => {
+    const steps = countedLocation(fakeLocation(location));
     arrange();
     open(props);
     await waitFor(() => expect(slotRows()).toHaveLength(2));
-    await settle();
-    expect(geocoder.asked).toHaveLength(asked);
+    await waitFor(() => expect([steps.ended(), geocoder.asked.length]).toEqual([calls, asked]));
     expect(screen.queryByText(/Travis County/)).toBeNull();
     expect(messageBar()).toBeEmptyDOMElement();
   });
@@ -208,7 +211,7 @@ describe("opening the screen", () => {
 describe("the time slots", () => {
   it("asks with schedule_id=42 and the in-memory token as held, even when the store holds a newer one", async () => {
     usePreferenceStore(memoryPreferences({ token: "stored" }));
-    setAccessToken("held");
+    setHeldAccessToken("held");
     const seen = open();
     await waitFor(() => expect(slotRows()).toHaveLength(2));
     expect(seen).toHaveLength(1);
@@ -289,7 +292,7 @@ describe("Accept and Decline", () => {
     async (label, path, title) => {
       const user = userEvent.setup();
       usePreferenceStore(memoryPreferences({ token: "stored" }));
-      setAccessToken("held");
+      setHeldAccessToken("held");
       const slotRequests = open();
       await waitFor(() => expect(slotRows()).toHaveLength(2));
       const seen = answer(path, { status: 200, json: { message: "ok" } });

@@ -1,9 +1,9 @@
-import { useEffect, useId, useState, type ReactNode } from "react";
+import { useId, useState } from "react";
 import { ArrowUpRight } from "lucide-react";
-import { isObject, type Json } from "../../Core/json";
-import { readScheduleListReply, type ScheduleTime } from "../../Core/models/ScheduleTime";
+import * as api from "../../Core/api";
+import type { ScheduleListReply, ScheduleTime } from "../../Core/models/ScheduleTime";
 import { obtainPosition } from "../../Core/position";
-import { BAD_REPLY_MESSAGE, failureMessage, heldToken, send } from "../../Core/service";
+import { BAD_REPLY_MESSAGE, failureMessage } from "../../Core/service";
 import { geocoder, type Place } from "../../platform/geocoder";
 import { directionsUrl } from "../../platform/maps";
 import { Caption, HeaderBand, TopBar } from "../reUsableWidgets/bars";
@@ -12,28 +12,11 @@ import { FitText } from "../reUsableWidgets/fit_text";
 import { LoadingSpinner } from "../reUsableWidgets/loading_dots";
 import { useShowSnackBar } from "../reUsableWidgets/message_bar";
 import { useNavigator } from "../reUsableWidgets/navigator";
-import { useAlive } from "../reUsableWidgets/use_alive";
-import { refreshAccessToken } from "../dashboard_screen";
-import { ScheduleAccepted } from "./schedule_accepted";
-import { ScheduleDeclined } from "./schedule_declined";
-import { ScheduleDailyTaskScreen } from "./schedule_daily_task";
-import { ScheduleTaskScreen } from "./schedule_task_list";
+import { useLoad, useWhileOpen, type LoadOutcome } from "../reUsableWidgets/use_load";
+import type { RouteName, ScheduleDetailsArguments } from "../routes";
 import styles from "./schedule_details_screen.module.css";
 
-export interface ScheduleDetailsProps {
-  scheduleId: string;
-  status: string;
-  scheduleName: string;
-  clientFirstName: string;
-  clientLastName: string;
-  addressLine1: string;
-  addressLine2: string;
-  city: string;
-  state: string;
-  country: string;
-  clientLatitude: string;
-  clientLongitude: string;
-}
+export type ScheduleDetailsProps = ScheduleDetailsArguments;
 
 export const ACCEPT_FAILED_MESSAGE = "Unable to accept schedule. contact support if problem persists";
 export const DECLINE_FAILED_MESSAGE = "Unable to decline schedule. contact support if problem persists";
@@ -82,79 +65,60 @@ export function parseCoordinate(text: string): number | null {
   return Number.isFinite(n) ? n : null;
 }
 
-// The service's own words for a reply of the wrong shape, when it gave any.
-function serviceMessage(body: Json): string | null {
-  const message = isObject(body) ? body["message"] : undefined;
-  return typeof message === "string" && message.trim() !== "" ? message : null;
+/** The text under "Schedule Location": the place of the client's home, once the device position is allowed. */
+async function getLocation(latitude: number | null, longitude: number | null): Promise<string> {
+  // The device position is only the permission step: the text describes the client's home.
+  const outcome = await obtainPosition();
+  if (outcome.kind !== "position" || latitude === null || longitude === null) return "";
+  let places: Place[];
+  try {
+    places = await geocoder.placesAt(latitude, longitude);
+  } catch {
+    return "";
+  }
+  const place = places[0];
+  return place ? locationText(place) : "";
 }
 
 export function ScheduleDetailsScreen(props: ScheduleDetailsProps) {
   const nav = useNavigator();
-  const alive = useAlive();
+  const whileOpen = useWhileOpen();
   const _showSnackBar = useShowSnackBar();
   const ids = useId();
   // Settled once, before the first draw: the screen never re-reads the schedule.
   const [{ pending, accepted }] = useState(() => declineAccept(props.status));
-  const [slotsLoading, setSlotsLoading] = useState(true);
-  const [slots, setSlots] = useState<ScheduleTime[]>([]);
-  const [slotsProblem, setSlotsProblem] = useState<string | null>(null);
   const [declineBusy, setDeclineBusy] = useState(false);
   const [acceptBusy, setAcceptBusy] = useState(false);
-  const [location, setLocation] = useState("");
 
   const latitude = parseCoordinate(props.clientLatitude);
   const longitude = parseCoordinate(props.clientLongitude);
 
-  const getAddress = async (lat: number, lon: number) => {
-    let places: Place[];
-    try {
-      places = await geocoder.placesAt(lat, lon);
-    } catch {
-      return;
-    }
-    const place = places[0];
-    if (alive.current && place) setLocation(locationText(place));
-  };
-
-  const getLocation = async () => {
-    // The device position is only the permission step: the text describes the client's home.
-    const outcome = await obtainPosition();
-    if (!alive.current || outcome.kind !== "position" || latitude === null || longitude === null) return;
-    void getAddress(latitude, longitude);
-  };
-
-  const scheduleList = async () => {
-    const result = await send("schedule_list", { auth: heldToken(), body: [["schedule_id", props.scheduleId]] });
-    if (!alive.current) return;
-    setSlotsLoading(false);
-    if (!result.ok) {
-      const message = failureMessage(result.failure);
-      setSlotsProblem(message);
-      _showSnackBar(message);
-      return;
-    }
-    const reply = readScheduleListReply(result.body);
-    if (!reply) {
-      const message = serviceMessage(result.body) ?? BAD_REPLY_MESSAGE;
-      setSlotsProblem(message);
-      _showSnackBar(message);
-      return;
-    }
-    setSlots(reply.slots);
-    if (reply.skipped > 0) _showSnackBar(SLOTS_SKIPPED_MESSAGE);
-  };
+  // The opening steps: the location text and the time slots, side by side.
+  const place = useLoad(async () => ({ ready: await getLocation(latitude, longitude) }));
+  const slots = useLoad(
+    async function scheduleList(signal): Promise<LoadOutcome<ScheduleListReply>> {
+      const result = await api.scheduleTimes(props.scheduleId, signal);
+      if (!result.ok) return { problem: failureMessage(result.failure) };
+      const { reply, serviceMessage } = result.value;
+      return reply ? { ready: reply } : { problem: serviceMessage ?? BAD_REPLY_MESSAGE };
+    },
+    {
+      onSettled: (outcome) => {
+        if ("problem" in outcome) _showSnackBar(outcome.problem);
+        else if (outcome.ready.skipped > 0) _showSnackBar(SLOTS_SKIPPED_MESSAGE);
+      },
+    },
+  );
+  const location = place.status === "ready" ? place.value : "";
 
   const decide = async (
-    scheduleId: string,
-    path: "accept_schedule" | "decline_schedule",
+    send: (scheduleId: string) => Promise<api.Sent<null>>,
     setBusy: (busy: boolean) => void,
-    outcome: ReactNode,
+    outcome: RouteName & ("scheduleAccepted" | "scheduleDeclined"),
     failedMessage: string,
   ) => {
     setBusy(true);
-    await refreshAccessToken();
-    const result = await send(path, { auth: heldToken(), body: [["schedule_id", scheduleId]] });
-    if (!alive.current) return;
+    const result = await whileOpen(send(props.scheduleId));
     // Cleared on every outcome, so a failed press does not look as if it were still under way.
     setBusy(false);
     if (!result.ok) _showSnackBar(failureMessage(result.failure));
@@ -162,36 +126,24 @@ export function ScheduleDetailsScreen(props: ScheduleDetailsProps) {
     else _showSnackBar(failedMessage);
   };
 
-  const acceptSchedule = (scheduleId: string) =>
-    decide(scheduleId, "accept_schedule", setAcceptBusy, <ScheduleAccepted />, ACCEPT_FAILED_MESSAGE);
-
-  const declineSchedule = (scheduleId: string) =>
-    decide(scheduleId, "decline_schedule", setDeclineBusy, <ScheduleDeclined />, DECLINE_FAILED_MESSAGE);
-
-  useEffect(() => {
-    void getLocation();
-    void scheduleList();
-    // The opening steps run once per screen.
-    // eslint-disable-next-line react-hooks/exhaustive-deps
-  }, []);
+  const acceptSchedule = () => decide(api.acceptSchedule, setAcceptBusy, "scheduleAccepted", ACCEPT_FAILED_MESSAGE);
+  const declineSchedule = () => decide(api.declineSchedule, setDeclineBusy, "scheduleDeclined", DECLINE_FAILED_MESSAGE);
 
   const openVisit = (slot: ScheduleTime) => {
     if (latitude === null || longitude === null) {
       _showSnackBar(LOCATION_UNKNOWN_MESSAGE);
       return;
     }
-    nav.push(
-      <ScheduleDailyTaskScreen
-        scheduleId={slot.scheduleId}
-        scheduleName={slot.scheduleName}
-        scheduleDate={slot.date}
-        clientLatitude={latitude}
-        clientLongitude={longitude}
-      />,
-    );
+    nav.push("visit", {
+      scheduleId: slot.scheduleId,
+      scheduleName: slot.scheduleName,
+      scheduleDate: slot.date,
+      clientLatitude: latitude,
+      clientLongitude: longitude,
+    });
   };
 
-  const openTasks = () => nav.push(<ScheduleTaskScreen scheduleId={props.scheduleId} scheduleName={props.scheduleName} />);
+  const openTasks = () => nav.push("scheduleTasks", { scheduleId: props.scheduleId, scheduleName: props.scheduleName });
 
   const locationId = `${ids}-location`;
   const timesId = `${ids}-times`;
@@ -238,13 +190,13 @@ export function ScheduleDetailsScreen(props: ScheduleDetailsProps) {
           <Caption id={timesId}>Schedule Times</Caption>
         </div>
         <section className={styles.times} aria-labelledby={timesId}>
-          {slotsLoading ? (
+          {slots.status === "loading" ? (
             <LoadingSpinner />
-          ) : slotsProblem ? (
-            <p className={styles.problem}>{slotsProblem}</p>
+          ) : slots.status === "problem" ? (
+            <p className={styles.problem}>{slots.problem}</p>
           ) : (
             <ul className={styles.slots}>
-              {slots.map((slot, i) => {
+              {slots.value.slots.map((slot, i) => {
                 const range = timeRangeText(slot);
                 return (
                   <li key={i}>
@@ -270,20 +222,8 @@ export function ScheduleDetailsScreen(props: ScheduleDetailsProps) {
       </main>
       {pending && (
         <div className={styles.decisions}>
-          <ActionButton
-            label="Decline"
-            tone="danger"
-            dots="beneath"
-            busy={declineBusy}
-            onClick={() => void declineSchedule(props.scheduleId)}
-          />
-          <ActionButton
-            label="Accept"
-            tone="green"
-            dots="beneath"
-            busy={acceptBusy}
-            onClick={() => void acceptSchedule(props.scheduleId)}
-          />
+          <ActionButton label="Decline" tone="danger" dots="beneath" busy={declineBusy} onClick={() => void declineSchedule()} />
+          <ActionButton label="Accept" tone="green" dots="beneath" busy={acceptBusy} onClick={() => void acceptSchedule()} />
         </div>
       )}
       {accepted && (

@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
 import { screen, waitFor, within } from "@testing-library/react";
-import { setAccessToken } from "../../Core/constants";
+import { setHeldAccessToken } from "../../Core/session";
 import { BAD_REPLY_MESSAGE, OFFLINE_MESSAGE } from "../../Core/service";
 import { memoryPreferences, usePreferenceStore } from "../../platform/preferences";
 import { answer } from "../../test/msw";
@@ -20,7 +20,7 @@ const rows = () => within(screen.getByRole("list", { name: "Daily Tasks" })).que
 describe("ScheduleTaskScreen", () => {
   it("asks for the schedule's tasks with the token as held and lists them in reply order, whatever the status", async () => {
     usePreferenceStore(memoryPreferences({ token: "stored" }));
-    setAccessToken("in-memory");
+    setHeldAccessToken("in-memory");
     const seen = answer("task_single_list", {
       status: 500,
       json: { data: [task("Bath assistance"), task("Lunch", "9", "05", "PM", 2), task("Bath assistance")] },

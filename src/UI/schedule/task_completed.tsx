@@ -1,7 +1,7 @@
 import { Check } from "lucide-react";
 import { useNavigator } from "../reUsableWidgets/navigator";
 import { OutcomeLayout } from "./outcome_layout";
-import { ScheduleDailyTaskScreen, type VisitArguments } from "./schedule_daily_task";
+import type { VisitArguments } from "../routes";
 
 /** Shown after a task is marked done; its button reopens the visit, freshly loaded. */
 export function TaskCompleted(props: VisitArguments) {
@@ -14,7 +14,7 @@ export function TaskCompleted(props: VisitArguments) {
       message="You have completed task"
       actionLabel="Take me back Home."
       // Off the outcome screen and the old visit screen, onto a new visit screen over the details.
-      onAction={() => nav.popAndPush(2, <ScheduleDailyTaskScreen {...props} />)}
+      onAction={() => nav.popAndPush(2, "visit", props)}
     />
   );
 }

@@ -3,16 +3,8 @@ import { parseJson } from "../json";
 import { DailyTasksList, readTaskListReply, taskTimeText } from "./DailyTasksList";
 import { isPending, ScheduleDailyTasks } from "./ScheduleDailyTasks";
 
-const daily = {
-  schedule_task_id: 31,
-  status: "Pending",
-  schedule_id: "42",
-  schedule_date: "2026-12-21",
-  task_name: "Morning medication",
-  task_hour: "10",
-  task_minute: "30",
-  task_meridian: "AM",
-};
+const daily = dailyTaskJson();
+import { dailyTaskJson } from "../../test/wire";
 
 describe("task time text", () => {
   it.each([

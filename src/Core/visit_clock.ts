@@ -50,8 +50,13 @@ const SCHEDULE_DATA_MEMBERS = [
   "schedule_signout_meridian",
 ] as const;
 
+export interface VisitClockValues {
+  clockIn: string;
+  clockOut: string;
+}
+
 /** The two clock values of a "schedule_data" reply; null when the reply breaks the wire format. */
-export function readVisitClockValues(body: Json): { clockIn: string; clockOut: string } | null {
+export function readVisitClockValues(body: Json): VisitClockValues | null {
   const data = isObject(body) ? body["data"] : undefined;
   if (!isObject(data)) return null;
   try {
@@ -68,4 +73,59 @@ export function scheduleTimeText(body: Json): string {
   if (typeof v === "string") return v;
   if (typeof v === "number" || typeof v === "bigint") return String(v);
   return "";
+}
+
+/** What the visit screen knows of its clock, in one place; what it shows is derived from it. */
+export interface VisitClock {
+  /** The clock values of the opening load. */
+  values: "loading" | "problem" | "ready";
+  clockedIn: boolean;
+  /** Clocked out (now or before the screen opened): no control any more. */
+  closed: boolean;
+  /** The clock-in time text of the "CLOCKED IN SINCE " line. */
+  since: string;
+  /** A clock request (with its proximity check) is under way. */
+  busy: boolean;
+}
+
+export type VisitClockEvent =
+  | { type: "loaded"; values: VisitClockValues }
+  | { type: "load-failed" }
+  | { type: "busy" }
+  | { type: "stopped" }
+  | { type: "clock-in-answered"; accepted: boolean; seconds: string }
+  | { type: "clocked-out" };
+
+export const VISIT_CLOCK_START: VisitClock = { values: "loading", clockedIn: false, closed: false, since: "", busy: false };
+
+export function visitClockReducer(clock: VisitClock, event: VisitClockEvent): VisitClock {
+  switch (event.type) {
+    case "loaded": {
+      const view = deriveClockState(event.values.clockIn, event.values.clockOut);
+      return {
+        ...clock,
+        values: "ready",
+        clockedIn: view.clockedIn,
+        closed: !view.controlVisible,
+        since: view.startTimer ? clockInTimeText(event.values.clockIn) : clock.since,
+      };
+    }
+    case "load-failed":
+      return { ...clock, values: "problem" };
+    case "busy":
+      return { ...clock, busy: true };
+    case "stopped":
+      return { ...clock, busy: false };
+    case "clock-in-answered":
+      // A refused clock-in changes nothing but the busy flag.
+      return event.accepted ? { ...clock, busy: false, clockedIn: true, since: clockInTimeText(event.seconds) } : { ...clock, busy: false };
+    case "clocked-out":
+      // Still busy: the screen is left at once.
+      return { ...clock, closed: true };
+  }
+}
+
+/** Whether the "Clock In" / "Clock Out" control is shown. */
+export function clockControlVisible(clock: VisitClock): boolean {
+  return clock.values === "ready" && !clock.closed;
 }

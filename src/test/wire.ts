@@ -1,0 +1,92 @@
+// The service's wire objects as the tests send them: one valid object each, with overrides for a case.
+import type { Json } from "../Core/json";
+
+type Overrides = Record<string, unknown>;
+
+export const DEMO_PROFILE = {
+  status: "Active",
+  first_name: "Grace",
+  last_name: "Okafor",
+  middle_name: "Adaeze",
+  position: "Senior Care Assistant",
+  avatar: "/avatars/grace.svg",
+  user_type: "Worker",
+  gender: "Female",
+  phone_number: "+1 512 555 0142",
+  email: "demo@quelvo.care",
+  address: "1208 Bluebonnet Lane, Austin, TX 78704",
+};
+
+export function scheduleJson(overrides: Overrides = {}) {
+  return {
+    schedule_id: 7,
+    schedule_status: "Pending",
+    schedule_name: "Morning care",
+    schedule_date: "2026-12-21",
+    client_company_name: "Hill Country Homecare",
+    client_last_name: "Alvarez",
+    client_first_name: "Rosa",
+    client_address_1: "4512 Duval Street",
+    client_address_2: "Apt 3",
+    client_city: "Austin",
+    client_state: "TX",
+    client_country: "USA",
+    client_latitude: "30.3072",
+    client_longitude: "-97.7197",
+    ...overrides,
+  };
+}
+
+/** One element of the "schedule_list" reply (a time slot); a member overridden with undefined is left out. */
+export function slotJson(overrides: Overrides = {}): { [key: string]: Json } {
+  return withoutUndefined({
+    schedule_list_id: 3,
+    schedule_id: "42",
+    schedule_status: "Pending",
+    schedule_name: "Morning care",
+    schedule_date: "2026-12-21",
+    signin_hour: "9",
+    signin_minute: "05",
+    signin_meridian: "AM",
+    signout_hour: "5",
+    signout_minute: "30",
+    signout_meridian: "PM",
+    ...overrides,
+  });
+}
+
+/** One element of the "task_daily_list" reply. */
+export function dailyTaskJson(overrides: Overrides = {}): { [key: string]: Json } {
+  return withoutUndefined({
+    schedule_task_id: 31,
+    status: "Pending",
+    schedule_id: "42",
+    schedule_date: "2026-12-21",
+    task_name: "Morning medication",
+    task_hour: "10",
+    task_minute: "30",
+    task_meridian: "AM",
+    ...overrides,
+  });
+}
+
+/** The "schedule_data" reply of a visit with the two clock values. */
+export function scheduleDataJson(clockIn: string, clockOut: string) {
+  return {
+    data: {
+      schedule_clock_in: clockIn,
+      schedule_clock_out: clockOut,
+      schedule_status: "Accepted",
+      schedule_signin_hour: "9",
+      schedule_signin_minute: "00",
+      schedule_signin_meridian: "AM",
+      schedule_signout_hour: "5",
+      schedule_signout_minute: "00",
+      schedule_signout_meridian: "PM",
+    },
+  };
+}
+
+function withoutUndefined(map: Overrides): { [key: string]: Json } {
+  return Object.fromEntries(Object.entries(map).filter(([, v]) => v !== undefined)) as { [key: string]: Json };
+}
