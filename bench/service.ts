@@ -10,7 +10,9 @@ import { join } from "node:path";
 import { performance } from "node:perf_hooks";
 import { Worker } from "node:worker_threads";
 import { startServiceProcess, type RunningService } from "../scripts/service-process";
-import { openDatabase, prepareQueries } from "../server/db";
+import { sql } from "kysely";
+import { openDatabase, openSqliteFile, wrapSqlite } from "../server/db";
+import { queries } from "../server/db/queries";
 import { seedDay } from "../server/seed";
 import { hashPasswordSync, newAccessToken, sha256 } from "../server/secrets";
 import type { LoadResult, LoadTask } from "./service-load";
@@ -39,8 +41,10 @@ interface Fixture {
 }
 
 /** The 200 workers, one client, five schedules each (one accepted with a visit today), a token each. */
-export function prepareDatabase(dbPath: string): Fixture {
-  const db = openDatabase(dbPath);
+export async function prepareDatabase(dbPath: string): Promise<Fixture> {
+  // Migrated by the service's own code, then filled in bulk through the file.
+  await (await openDatabase(dbPath)).close();
+  const db = openSqliteFile(dbPath);
   const hash = hashPasswordSync(PASSWORD); // scrypt is slow: one hash for everybody
   const tokens: string[] = [];
   const clockInBodies: string[] = [];
@@ -84,9 +88,9 @@ export function prepareDatabase(dbPath: string): Fixture {
 /** Brings the database to LARGE schedules; every added one belongs to somebody else. Returns seconds taken. */
 export function addOthersSchedules(dbPath: string): number {
   const started = performance.now();
-  let db = openDatabase(dbPath);
-  // Filling a million rows into indexes in random order is slow; dropping them and letting the
-  // service's own schema build them again in one sorted pass ends in the same database.
+  let db = openSqliteFile(dbPath);
+  // Filling a million rows into indexes in random order is slow; dropping them and building
+  // them again from their own definitions in one sorted pass ends in the same database.
   const indexesOf = () =>
     db
       .prepare(
@@ -95,6 +99,7 @@ export function addOthersSchedules(dbPath: string): number {
       .pluck()
       .all() as string[];
   const indexes = indexesOf();
+  const definitions = indexes.map((name) => db.prepare("SELECT sql FROM sqlite_master WHERE name = ?").pluck().get(name) as string);
   for (const name of indexes) db.exec(`DROP INDEX "${name}"`);
   const hash = (db.prepare("SELECT password_hash FROM workers WHERE id = 1").get() as { password_hash: string }).password_hash;
   const worker = db.prepare("INSERT INTO workers (id, email, password_hash, first_name) VALUES (?, ?, ?, 'Other')");
@@ -118,8 +123,9 @@ export function addOthersSchedules(dbPath: string): number {
       slot.run(id, date);
     }
   })();
+  for (const definition of definitions) db.exec(definition);
   db.close();
-  db = openDatabase(dbPath);
+  db = openSqliteFile(dbPath);
   const rebuilt = indexesOf();
   const { n } = db.prepare("SELECT COUNT(*) AS n FROM schedules").get() as { n: number };
   db.close();
@@ -129,22 +135,25 @@ export function addOthersSchedules(dbPath: string): number {
 }
 
 /** How SQLite runs the statements behind "schedule" and "clock_in"; a SCAN is a full pass over a table or index. */
-function queryPlans(dbPath: string): { name: string; plan: string }[] {
-  const db = openDatabase(dbPath);
-  const q = prepareQueries(db);
-  const args: Record<string, unknown[]> = {
-    workerByToken: ["x"],
-    workerWithSchedules: ["x"],
-    ownSchedule: [1n, 1],
-    visit: [1n, "2026-01-01"],
-    clock: [1n, "2026-01-01"],
+async function queryPlans(dbPath: string): Promise<{ name: string; plan: string }[]> {
+  const db = wrapSqlite(openSqliteFile(dbPath));
+  const q = queries(db);
+  const built = {
+    workerByToken: q.workerByToken("x"),
+    workerWithSchedules: q.workerWithSchedules("x"),
+    ownSchedule: q.ownSchedule(1n, 1n),
+    visit: q.visit(1n, "2026-01-01"),
+    clock: q.clock(1n, "2026-01-01"),
   };
-  const plans = Object.entries(args).map(([name, params]) => {
-    const source = (q[name as keyof typeof q] as { source: string }).source;
-    const rows = db.prepare(`EXPLAIN QUERY PLAN ${source}`).all(...params) as { detail: string }[];
-    return { name, plan: rows.map((r) => r.detail).join("; ") };
-  });
-  db.close();
+  const plans: { name: string; plan: string }[] = [];
+  for (const [name, query] of Object.entries(built)) {
+    const { sql: text, parameters } = query.compile();
+    const parts = `EXPLAIN QUERY PLAN ${text}`.split("?");
+    const strings = Object.assign([...parts], { raw: [...parts] }) as unknown as TemplateStringsArray;
+    const { rows } = await sql<{ detail: string }>(strings, ...parameters).execute(db.k);
+    plans.push({ name, plan: rows.map((r) => r.detail).join("; ") });
+  }
+  await db.close();
   return plans;
 }
 
@@ -306,7 +315,7 @@ export async function serviceBench() {
   const dir = mkdtempSync(join(tmpdir(), "quelvo-bench-"));
   const services: RunningService[] = [];
   try {
-    const fixture = prepareDatabase(join(dir, "small.db"));
+    const fixture = await prepareDatabase(join(dir, "small.db"));
     // The same database again for the one-process run and, filled up, for the large run.
     copyFileSync(join(dir, "small.db"), join(dir, "single.db"));
     copyFileSync(join(dir, "small.db"), join(dir, "large.db"));
@@ -366,7 +375,7 @@ export async function serviceBench() {
     );
 
     console.log(`\nQuery plans (${count(LARGE)} schedules)`);
-    const plans = queryPlans(join(dir, "large.db"));
+    const plans = await queryPlans(join(dir, "large.db"));
     for (const { name, plan } of plans) console.log(`  ${pad(name, 20)} ${plan}`);
     const scans = plans.filter((p) => /\bSCAN\b/.test(p.plan)).map((p) => p.name);
 

@@ -30,6 +30,8 @@ export async function startServiceProcess(
       DB_PATH: dbPath,
       OUTBOX_DIR: outbox,
       STATIC_DIR: options.staticDir ?? "dist",
+      // Request lines would only add noise and load here.
+      LOG_LEVEL: "warn",
       ...options.env,
     },
     stdio: ["ignore", "pipe", "pipe"],

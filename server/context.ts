@@ -1,6 +1,7 @@
-import type { FastifyReply, FastifyRequest, HookHandlerDoneFunction } from "fastify";
+import type { FastifyReply, FastifyRequest } from "fastify";
 import type { Config } from "./config";
-import type { Db, Queries, SignedInWorker } from "./db";
+import type { Db } from "./db";
+import type { Queries } from "./db/queries";
 import { fail } from "./http";
 import type { Mailer } from "./mail";
 import type { Limits } from "./rate-limit";
@@ -13,6 +14,12 @@ export interface AppContext {
   mailer: Mailer;
   now: () => Date;
   limits: Limits;
+}
+
+/** What the sign-in check needs; routes that show more read the worker row by id. */
+export interface SignedInWorker {
+  id: bigint;
+  status: string;
 }
 
 export const UNAUTHENTICATED = "Unauthenticated.";
@@ -28,7 +35,7 @@ const signedInWorkers = new WeakMap<FastifyRequest, SignedInWorker>();
 const refuseAnonymous = () => fail(401, UNAUTHENTICATED);
 
 /**
- * The sign-in check of a route: an onRequest hook that lets only a signed-in, active
+ * The sign-in check of a scope: an onRequest hook that lets only a signed-in, active
  * worker further, and the handler's way to that worker. `lookup` finds the worker of a
  * live token by its hash, whatever their status; a route may read its reply in the same
  * statement. The hook runs before the body is read, so an anonymous request is 401
@@ -36,28 +43,23 @@ const refuseAnonymous = () => fail(401, UNAUTHENTICATED);
  * revoked token or a deactivated worker is refused from the next request on.
  */
 export function signInCheck<W extends SignedInWorker>(
-  lookup: (tokenHash: string) => W | undefined,
+  lookup: (tokenHash: string) => Promise<W | undefined>,
   refuse: (worker: W | undefined) => Error = refuseAnonymous,
 ) {
   return {
-    // A callback hook: no promise and no extra microtask on every request.
-    onRequest(request: FastifyRequest, _reply: FastifyReply, done: HookHandlerDoneFunction) {
+    async onRequest(request: FastifyRequest, _reply: FastifyReply) {
       const token = bearer(request);
-      const worker = token === undefined ? undefined : lookup(sha256(token));
-      if (worker === undefined || worker.status !== "Active") return done(refuse(worker));
+      const worker = token === undefined ? undefined : await lookup(sha256(token));
+      if (worker === undefined || worker.status !== "Active") throw refuse(worker);
       signedInWorkers.set(request, worker);
-      done();
     },
     signedIn: (request: FastifyRequest) => signedIn(request) as W,
   };
 }
 
-/** onRequest hook of a route that needs a signed-in, active worker. */
+/** onRequest hook of routes that need a signed-in, active worker. */
 export function authHook(ctx: AppContext, refuse?: (worker: SignedInWorker | undefined) => Error) {
-  return signInCheck((tokenHash) => {
-    const row = ctx.q.workerByToken.get(tokenHash);
-    return row && { id: row[0], status: row[1] };
-  }, refuse).onRequest;
+  return signInCheck((tokenHash) => ctx.q.workerByToken(tokenHash).executeTakeFirst(), refuse).onRequest;
 }
 
 /** The worker the route's sign-in check let through. */

@@ -19,22 +19,22 @@ export function authRoutes(app: FastifyInstance, ctx: AppContext): void {
     const byAccount = await loginPerAccount.take(email);
     const byClient = await loginPerClient.take(request.ip);
     if (!byAccount || !byClient) {
-      if (byAccount) loginPerAccount.refund(email);
-      if (byClient) loginPerClient.refund(request.ip);
+      if (byAccount) await loginPerAccount.refund(email);
+      if (byClient) await loginPerClient.refund(request.ip);
       throw fail(429, TOO_MANY_SIGN_INS);
     }
 
-    const worker = ctx.q.workerByEmail.get(email);
+    const worker = await ctx.q.workerByEmail(email).executeTakeFirst();
     const matches = await verifyPassword(password, worker?.password_hash);
     if (worker === undefined || !matches) throw fail(401, BAD_CREDENTIALS);
 
     // Only failed attempts use up the allowance.
-    loginPerAccount.refund(email);
-    loginPerClient.refund(request.ip);
+    await loginPerAccount.refund(email);
+    await loginPerClient.refund(request.ip);
     if (worker.status !== "Active") throw fail(403, NOT_ACTIVE);
 
     const token = newAccessToken();
-    ctx.q.insertToken.run(worker.id, sha256(token), ctx.now().getTime());
+    await ctx.q.insertToken(worker.id, sha256(token), ctx.now().getTime()).execute();
     return { data: { token, first_name: worker.first_name } };
   });
 }

@@ -1,9 +1,10 @@
 import type { FastifyInstance, FastifyRequest } from "fastify";
 import { UNAUTHENTICATED, authHook, signedIn, type AppContext } from "../context";
-import type { WorkerRow } from "../db";
+import type { Selectable } from "kysely";
+import type { WorkersTable } from "../db";
 import { HttpError, bodyOf, fail, field, type Body } from "../http";
 
-export function profileOf(w: WorkerRow) {
+export function profileOf(w: Selectable<WorkersTable>) {
   return {
     status: w.status,
     first_name: w.first_name,
@@ -47,7 +48,7 @@ export function profileRoutes(app: FastifyInstance, ctx: AppContext): void {
     ),
   };
   const show = async (request: FastifyRequest) => {
-    const worker = ctx.q.workerById.get(signedIn(request).id);
+    const worker = await ctx.q.workerById(signedIn(request).id).executeTakeFirst();
     if (worker === undefined) throw fail(401, UNAUTHENTICATED);
     return { data: profileOf(worker) };
   };
@@ -57,7 +58,9 @@ export function profileRoutes(app: FastifyInstance, ctx: AppContext): void {
   app.post("/api/v1/profile_update", auth, async (request) => {
     const worker = signedIn(request);
     const f = editableFields(bodyOf(request.body));
-    ctx.q.updateProfile.run(f.first_name, f.last_name, f.middle_name, f.home_address, worker.id);
-    return { message: "Profile updated.", data: profileOf(ctx.q.workerById.get(worker.id)!) };
+    await ctx.q
+      .updateProfile({ first_name: f.first_name, last_name: f.last_name, middle_name: f.middle_name, address: f.home_address }, worker.id)
+      .execute();
+    return { message: "Profile updated.", data: profileOf(await ctx.q.workerById(worker.id).executeTakeFirstOrThrow()) };
   });
 }

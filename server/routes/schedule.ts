@@ -1,15 +1,22 @@
 import type { FastifyInstance } from "fastify";
 import { authHook, signInCheck, signedIn, type AppContext } from "../context";
-import type { ScheduleRow, SignedInWorker } from "../db";
-import { JSON_TYPE, bodyOf, clockParts, fail, idField } from "../http";
+import type { SignedInWorker } from "../context";
+import { JSON_TYPE, bodyOf, clockParts, fail, idField, toJson } from "../http";
 
 export const SCHEDULE_NOT_FOUND = "Schedule not found.";
 export const NOT_PENDING = "This schedule is no longer pending.";
 
+export interface ScheduleRow {
+  id: bigint;
+  status: string;
+  name: string;
+  date: string;
+}
+
 /** The worker's own schedule named by the body; any other id is 404 alike. */
-export function ownSchedule(ctx: AppContext, worker: SignedInWorker, body: unknown): ScheduleRow {
+export async function ownSchedule(ctx: AppContext, worker: SignedInWorker, body: unknown): Promise<ScheduleRow> {
   const id = idField(bodyOf(body), "schedule_id", "schedule id");
-  const schedule = id === null ? undefined : ctx.q.ownSchedule.get(id, worker.id);
+  const schedule = id === null ? undefined : await ctx.q.ownSchedule(id, worker.id).executeTakeFirst();
   if (schedule === undefined) throw fail(404, SCHEDULE_NOT_FOUND);
   return schedule;
 }
@@ -17,19 +24,22 @@ export function ownSchedule(ctx: AppContext, worker: SignedInWorker, body: unkno
 export function scheduleRoutes(app: FastifyInstance, ctx: AppContext): void {
   const auth = { onRequest: authHook(ctx) };
   // The busiest route: its list is read by the sign-in check itself.
-  const withSchedules = signInCheck((tokenHash) => {
-    const row = ctx.q.workerWithSchedules.get(tokenHash);
-    return row && { id: row[0], status: row[1], schedules: row[2] };
+  const withSchedules = signInCheck(async (tokenHash) => {
+    const rows = await ctx.q.workerWithSchedules(tokenHash).execute();
+    const first = rows[0];
+    if (first === undefined) return undefined;
+    const schedules = first.schedule_id === null ? [] : rows.map(({ worker_id: _, worker_status: __, ...item }) => item);
+    return { id: first.worker_id, status: first.worker_status, schedules };
   });
-  app.post("/api/v1/schedule", { onRequest: withSchedules.onRequest }, (request, reply) => {
-    // Already JSON bytes: sent as they are, not serialised again.
-    reply.type(JSON_TYPE).send(withSchedules.signedIn(request).schedules);
+  app.post("/api/v1/schedule", { onRequest: withSchedules.onRequest }, async (request, reply) => {
+    // Written here, so the bytes are the same whichever engine read the rows.
+    reply.type(JSON_TYPE).send(toJson(withSchedules.signedIn(request).schedules));
   });
 
   app.post("/api/v1/schedule_list", auth, async (request) => {
     const worker = signedIn(request);
-    const schedule = ownSchedule(ctx, worker, request.body);
-    const data = ctx.q.slotsOfSchedule.all(schedule.id).map((slot) => {
+    const schedule = await ownSchedule(ctx, worker, request.body);
+    const data = (await ctx.q.slotsOfSchedule(schedule.id).execute()).map((slot) => {
       const signin = clockParts(slot.signin_minute);
       const signout = clockParts(slot.signout_minute);
       return {
@@ -52,12 +62,14 @@ export function scheduleRoutes(app: FastifyInstance, ctx: AppContext): void {
   const decide = (path: string, to: "Accepted" | "Declined", message: string) =>
     app.post(path, auth, async (request) => {
       const worker = signedIn(request);
-      const schedule = ownSchedule(ctx, worker, request.body);
+      const schedule = await ownSchedule(ctx, worker, request.body);
       if (schedule.status !== to) {
         if (schedule.status !== "Pending") throw fail(409, NOT_PENDING);
         // The WHERE clause re-checks Pending, so a racing decision cannot be overwritten.
-        const { changes } = ctx.q.moveFromPending.run(to, schedule.id, worker.id);
-        if (changes === 0 && ctx.q.ownSchedule.get(schedule.id, worker.id)?.status !== to) throw fail(409, NOT_PENDING);
+        const { numUpdatedRows } = await ctx.q.moveFromPending(to, schedule.id, worker.id).executeTakeFirstOrThrow();
+        if (numUpdatedRows === 0n && (await ctx.q.ownSchedule(schedule.id, worker.id).executeTakeFirst())?.status !== to) {
+          throw fail(409, NOT_PENDING);
+        }
       }
       return { message, data: { schedule_id: schedule.id, schedule_status: to } };
     });

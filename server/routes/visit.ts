@@ -1,8 +1,7 @@
 import type { FastifyInstance, FastifyRequest } from "fastify";
 import { authHook, signedIn, type AppContext } from "../context";
-import type { ScheduleRow } from "../db";
 import { bodyOf, clockParts, dateField, fail, idField } from "../http";
-import { ownSchedule } from "./schedule";
+import { ownSchedule, type ScheduleRow } from "./schedule";
 
 export const VISIT_NOT_FOUND = "Visit not found.";
 export const TASK_NOT_FOUND = "Task not found.";
@@ -15,12 +14,12 @@ const seconds = (d: Date) => Math.floor(d.getTime() / 1000);
 export function visitRoutes(app: FastifyInstance, ctx: AppContext): void {
   const auth = { onRequest: authHook(ctx) };
   /** The signed-in worker's schedule and a date on which it has a slot. */
-  const visitOf = (request: FastifyRequest) => {
+  const visitOf = async (request: FastifyRequest) => {
     const worker = signedIn(request);
     const date = dateField(bodyOf(request.body), "schedule_date", "schedule date");
-    const schedule = ownSchedule(ctx, worker, request.body);
-    const visit = ctx.q.visit.get(schedule.id, date)!;
-    if (visit.slots === 0n) throw fail(404, VISIT_NOT_FOUND);
+    const schedule = await ownSchedule(ctx, worker, request.body);
+    const visit = await ctx.q.visit(schedule.id, date).executeTakeFirstOrThrow();
+    if (BigInt(visit.slots) === 0n) throw fail(404, VISIT_NOT_FOUND);
     return { schedule, date, visit };
   };
 
@@ -29,8 +28,8 @@ export function visitRoutes(app: FastifyInstance, ctx: AppContext): void {
   };
 
   app.post("/api/v1/task_single_list", auth, async (request) => {
-    const schedule = ownSchedule(ctx, signedIn(request), request.body);
-    const data = ctx.q.plannedTasks.all(schedule.id).map((task) => {
+    const schedule = await ownSchedule(ctx, signedIn(request), request.body);
+    const data = (await ctx.q.plannedTasks(schedule.id).execute()).map((task) => {
       const at = clockParts(task.minute_of_day);
       return { schedule_task_id: task.id, task_name: task.name, task_hour: at.hour, task_minute: at.minute, task_meridian: at.meridian };
     });
@@ -38,8 +37,8 @@ export function visitRoutes(app: FastifyInstance, ctx: AppContext): void {
   });
 
   app.post("/api/v1/task_daily_list", auth, async (request) => {
-    const { schedule, date } = visitOf(request);
-    const data = ctx.q.dailyTasks.all(schedule.id, date).map((task) => {
+    const { schedule, date } = await visitOf(request);
+    const data = (await ctx.q.dailyTasks(schedule.id, date).execute()).map((task) => {
       const at = clockParts(task.minute_of_day);
       return {
         schedule_task_id: task.id,
@@ -56,8 +55,8 @@ export function visitRoutes(app: FastifyInstance, ctx: AppContext): void {
   });
 
   app.post("/api/v1/schedule_data", auth, async (request) => {
-    const { schedule, date, visit } = visitOf(request);
-    const clock = ctx.q.clock.get(schedule.id, date);
+    const { schedule, date, visit } = await visitOf(request);
+    const clock = await ctx.q.clock(schedule.id, date).executeTakeFirst();
     const signin = clockParts(visit.signin_minute!);
     const signout = clockParts(visit.signout_minute!);
     return {
@@ -77,47 +76,47 @@ export function visitRoutes(app: FastifyInstance, ctx: AppContext): void {
 
   // No transaction around read-then-write: each write is one statement that re-checks its
   // own condition, so two racing requests (from any process) agree on the first instant.
-  const clockIn = (scheduleId: bigint, date: string, at: number): bigint => {
-    let clock = ctx.q.clock.get(scheduleId, date);
+  const clockIn = async (scheduleId: bigint, date: string, at: number): Promise<bigint | number> => {
+    let clock = await ctx.q.clock(scheduleId, date).executeTakeFirst();
     if (clock === undefined) {
-      ctx.q.clockIn.run(scheduleId, date, at);
-      clock = ctx.q.clock.get(scheduleId, date)!;
+      await ctx.q.clockIn(scheduleId, date, at).execute();
+      clock = await ctx.q.clock(scheduleId, date).executeTakeFirstOrThrow();
     }
     if (clock.clock_out !== null) throw fail(409, ALREADY_CLOCKED_OUT);
     return clock.clock_in;
   };
 
-  const clockOut = (scheduleId: bigint, date: string, at: number): bigint => {
-    let clock = ctx.q.clock.get(scheduleId, date);
+  const clockOut = async (scheduleId: bigint, date: string, at: number): Promise<bigint | number> => {
+    let clock = await ctx.q.clock(scheduleId, date).executeTakeFirst();
     if (clock?.clock_out === null) {
-      ctx.q.clockOut.run(at, scheduleId, date);
-      clock = ctx.q.clock.get(scheduleId, date);
+      await ctx.q.clockOut(at, scheduleId, date).execute();
+      clock = await ctx.q.clock(scheduleId, date).executeTakeFirst();
     }
     if (clock?.clock_out == null) throw fail(409, NOT_CLOCKED_IN);
     return clock.clock_out;
   };
 
   app.post("/api/v1/clock_in", auth, async (request) => {
-    const { schedule, date } = visitOf(request);
+    const { schedule, date } = await visitOf(request);
     mustBeAccepted(schedule);
-    return { message: "Clocked in.", schedule_time: clockIn(schedule.id, date, seconds(ctx.now())) };
+    return { message: "Clocked in.", schedule_time: await clockIn(schedule.id, date, seconds(ctx.now())) };
   });
 
   app.post("/api/v1/clock_out", auth, async (request) => {
-    const { schedule, date } = visitOf(request);
+    const { schedule, date } = await visitOf(request);
     mustBeAccepted(schedule);
-    return { message: "Clocked out.", schedule_time: clockOut(schedule.id, date, seconds(ctx.now())) };
+    return { message: "Clocked out.", schedule_time: await clockOut(schedule.id, date, seconds(ctx.now())) };
   });
 
   app.post("/api/v1/task_done", auth, async (request) => {
     const worker = signedIn(request);
     const taskId = idField(bodyOf(request.body), "schedule_task_id", "schedule task id");
-    const schedule = ownSchedule(ctx, worker, request.body);
-    if (taskId === null || ctx.q.dailyTaskOfSchedule.get(taskId, schedule.id) === undefined) {
+    const schedule = await ownSchedule(ctx, worker, request.body);
+    if (taskId === null || (await ctx.q.dailyTaskOfSchedule(taskId, schedule.id).executeTakeFirst()) === undefined) {
       throw fail(404, TASK_NOT_FOUND);
     }
     mustBeAccepted(schedule);
-    ctx.q.markTaskDone.run(taskId);
+    await ctx.q.markTaskDone(taskId).execute();
     return { message: "Task completed." };
   });
 }
