@@ -2,13 +2,14 @@ import { existsSync, statSync } from "node:fs";
 import { basename, relative, resolve, sep } from "node:path";
 import { fileURLToPath } from "node:url";
 import formbody from "@fastify/formbody";
+import swagger from "@fastify/swagger";
 import fastifyStatic from "@fastify/static";
 import Database from "better-sqlite3";
 import Fastify, { LogController, type FastifyInstance, type FastifyReply, type FastifyRequest, type FastifyServerOptions } from "fastify";
 import { sql } from "kysely";
 import pg from "pg";
 import type { Config } from "./config";
-import type { AppContext } from "./context";
+import { signInHook, type AppContext } from "./context";
 import type { Db } from "./db";
 import { queries } from "./db/queries";
 import { HttpError, parseForm, toJson } from "./http";
@@ -95,8 +96,10 @@ export function buildApp({ config, db, mailer, now = () => new Date(), logger = 
     limits: limits ?? databaseLimits(db, config, now),
   };
 
-  // Bigint-aware, so 64-bit ids are written as exact digits.
+  // Bigint-aware, so 64-bit ids are written as exact digits; the reply schemas describe the
+  // contract and never change the bytes.
   app.setReplySerializer((payload) => toJson(payload));
+  app.setSerializerCompiler(() => (payload) => toJson(payload));
 
   app.removeAllContentTypeParsers();
   app.register(formbody, { parser: parseForm });
@@ -130,11 +133,43 @@ export function buildApp({ config, db, mailer, now = () => new Date(), logger = 
     return { ok: true };
   });
 
-  authRoutes(app, ctx);
-  profileRoutes(app, ctx);
-  scheduleRoutes(app, ctx);
-  visitRoutes(app, ctx);
-  passwordRoutes(app, ctx);
+  app.register(swagger, {
+    openapi: {
+      openapi: "3.0.3",
+      info: { title: "Quelvo Care service", version: "1" },
+      components: { securitySchemes: { bearerAuth: { type: "http", scheme: "bearer" } } },
+    },
+  });
+  app.get("/api/v1/openapi.json", { schema: { hide: true } }, async () => app.swagger());
+
+  app.register(
+    async (api) => {
+      // A member that fails its schema (a field sent twice) reads as absent, so the route
+      // answers with the text it has always given for it; unknown members are already gone.
+      api.addHook("onRoute", (route) => {
+        route.attachValidation = true;
+      });
+      api.addHook("preHandler", async (request) => {
+        const error = request.validationError as (Error & { validation?: { instancePath: string }[] }) | undefined;
+        if (error === undefined || request.body === null || typeof request.body !== "object") return;
+        for (const { instancePath } of error.validation ?? []) {
+          const name = instancePath.split("/")[1];
+          if (name) delete (request.body as Record<string, unknown>)[name];
+        }
+      });
+
+      api.register(authRoutes(ctx));
+      api.register(passwordRoutes(ctx));
+      api.register(async (signedIn) => {
+        // The one sign-in check of every route in here.
+        signedIn.addHook("onRequest", signInHook(ctx));
+        signedIn.register(profileRoutes(ctx));
+        signedIn.register(scheduleRoutes(ctx));
+        signedIn.register(visitRoutes(ctx));
+      });
+    },
+    { prefix: "/api/v1" },
+  );
   geocodeRoutes(app, ctx);
 
   app.register(fastifyStatic, { root: AVATARS_DIR, prefix: "/avatars/", decorateReply: false });

@@ -119,17 +119,17 @@ export async function emptyDb(): Promise<Db> {
 }
 
 /** A freshly seeded database on the engine of this run. */
-export async function seededDb(config: Config, today: Date): Promise<Db> {
-  if (ENGINE === "postgres") return (await freshPostgres(true)).db;
+export async function seededDb(config: Config, today: Date, engine: Engine = ENGINE): Promise<Db> {
+  if (engine === "postgres") return (await freshPostgres(true)).db;
   const raw = new Database(await sqliteTemplate(config, today));
   raw.pragma("foreign_keys = ON");
   return wrapSqlite(raw);
 }
 
-export async function makeApp(env: Record<string, string> = {}): Promise<TestApp> {
+export async function makeApp(env: Record<string, string> = {}, engine: Engine = ENGINE): Promise<TestApp> {
   const config = loadConfig({ DB_PATH: ":memory:", STATIC_DIR: "/nonexistent-quelvo-static", ...env });
   const clock = new TestClock();
-  const db = await seededDb(config, clock.now());
+  const db = await seededDb(config, clock.now(), engine);
   const mailer = new FakeMailer();
   const app = buildApp({ config, db, mailer, now: clock.now });
   // The database goes with the app.
