@@ -84,7 +84,8 @@ export function buildApp({ config, db, mailer, now = () => new Date(), logger = 
     childLoggerFactory: (parent) => parent,
     trustProxy: config.trustProxy,
     bodyLimit: 64 * 1024,
-    forceCloseConnections: true,
+    // On close, idle keep-alive connections end at once; requests in flight are still answered.
+    forceCloseConnections: "idle",
   });
 
   const ctx: AppContext = {
@@ -119,7 +120,14 @@ export function buildApp({ config, db, mailer, now = () => new Date(), logger = 
     return reply.code(500).send({ message: SERVER_ERROR });
   });
 
+  // Once closing, each reply ends its connection, so no keep-alive one holds the shutdown up.
+  let closing = false;
+  app.addHook("preClose", async () => {
+    closing = true;
+  });
+
   app.addHook("onSend", (request, reply, payload, done) => {
+    if (closing) reply.header("connection", "close");
     reply.header("x-content-type-options", "nosniff");
     // Replies carry personal data: no cache may keep them.
     if (request.url.startsWith("/api/")) reply.header("cache-control", "no-store");

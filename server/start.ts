@@ -6,6 +6,8 @@ import { openDatabase, type Db } from "./db";
 import { createMailer } from "./mail";
 import { DEMO, seedDemo } from "./seed";
 
+const GRACE_MS = 10_000;
+
 let config: Config;
 try {
   config = loadConfig();
@@ -61,6 +63,11 @@ async function serve(worker: boolean): Promise<void> {
   async function shutdown(signal: string): Promise<void> {
     if (closing) return;
     closing = true;
+    // Requests in flight get this long to be answered.
+    setTimeout(() => {
+      console.error(`Requests still in flight ${GRACE_MS / 1000} s after ${signal}; stopping anyway.`);
+      process.exit(1);
+    }, GRACE_MS).unref();
     try {
       // Stops accepting, lets the requests in flight be answered, then closes.
       await app.close();

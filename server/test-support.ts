@@ -1,4 +1,7 @@
 // Shared fixtures for the server's tests.
+import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
 import Database from "better-sqlite3";
 import type { FastifyInstance, LightMyRequestResponse } from "fastify";
 import { sql } from "kysely";
@@ -142,6 +145,48 @@ export async function makeApp(env: Record<string, string> = {}, engine: Engine =
     dates: demoDates(clock.now()),
     query: (text, ...params) => query(db, text, ...params),
     value: (text, ...params) => value(db, text, ...params),
+  };
+}
+
+/**
+ * Several apps, as separate processes of one service would be: each with its own connection
+ * (pool) to one seeded database, all on one clock.
+ */
+export async function makeApps(count: number, env: Record<string, string> = {}): Promise<{ apps: TestApp[]; cleanup(): Promise<void> }> {
+  const config = loadConfig({ DB_PATH: ":memory:", STATIC_DIR: "/nonexistent-quelvo-static", ...env });
+  const clock = new TestClock();
+  const dir = mkdtempSync(join(tmpdir(), "quelvo-shared-"));
+  let open: () => Db;
+  if (ENGINE === "postgres") {
+    const first = await freshPostgres(true);
+    await first.db.close();
+    open = () => wrapPostgres(postgresPool(first.url, 4));
+  } else {
+    const file = join(dir, "quelvo.db");
+    writeFileSync(file, await sqliteTemplate(config, clock.now()));
+    open = () => wrapSqlite(openSqliteFile(file));
+  }
+  const apps = Array.from({ length: count }, (): TestApp => {
+    const db = open();
+    const mailer = new FakeMailer();
+    const app = buildApp({ config, db, mailer, now: clock.now });
+    app.addHook("onClose", () => db.close());
+    return {
+      app,
+      db,
+      mailer,
+      clock,
+      dates: demoDates(clock.now()),
+      query: (text, ...params) => query(db, text, ...params),
+      value: (text, ...params) => value(db, text, ...params),
+    };
+  });
+  return {
+    apps,
+    async cleanup() {
+      for (const t of apps) await t.app.close();
+      rmSync(dir, { recursive: true, force: true });
+    },
   };
 }
 

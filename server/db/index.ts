@@ -38,7 +38,7 @@ const INT8_OID = 20;
 
 /** A pg pool whose int8 values read as bigint (never text, never a rounded number). */
 export function postgresPool(url: string, max = 10): pg.Pool {
-  return new pg.Pool({
+  const pool = new pg.Pool({
     connectionString: url,
     max,
     types: {
@@ -46,6 +46,10 @@ export function postgresPool(url: string, max = 10): pg.Pool {
         oid === INT8_OID ? (text: string) => BigInt(text) : pg.types.getTypeParser(oid, format)) as pg.CustomTypesConfig["getTypeParser"],
     },
   });
+  // An idle connection the server dropped is only taken out of the pool; the next request that
+  // needs the database gets a fresh one, or its own error.
+  pool.on("error", () => {});
+  return pool;
 }
 
 /**
