@@ -16,7 +16,7 @@ const upward = (from, banned) => ({
 });
 
 export default tseslint.config(
-  { ignores: ["dist/", "node_modules/", "test-results/", "playwright-report/", "coverage/"] },
+  { ignores: ["dist/", "dist-server/", "node_modules/", "test-results/", "playwright-report/", "coverage/"] },
   js.configs.recommended,
   ...tseslint.configs.recommended,
   {
