@@ -34,6 +34,7 @@ const LARGE = 1_000_000;
 // sit among the others' as they would after years of bookings, not packed together at the start.
 const SPREAD = LARGE / SMALL;
 const OTHER_WORKERS = 10_000;
+const OTHER_CLIENTS = 2_000;
 const FIRST_OTHER_WORKER = 1_001;
 const PASSWORD = "Bench-Password-2026";
 
@@ -107,7 +108,8 @@ export function addOthersSchedules(dbPath: string): number {
   const hash = (db.prepare("SELECT password_hash FROM workers WHERE id = 1").get() as { password_hash: string }).password_hash;
   const worker = db.prepare("INSERT INTO workers (id, email, password_hash, first_name) VALUES (?, ?, ?, 'Other')");
   const token = db.prepare("INSERT INTO access_tokens (worker_id, token_hash, created_at) VALUES (?, ?, ?)");
-  const schedule = db.prepare("INSERT INTO schedules (id, worker_id, client_id, name, status, date) VALUES (?, ?, 1, 'Home visit', ?, ?)");
+  const schedule = db.prepare("INSERT INTO schedules (id, worker_id, client_id, name, status, date) VALUES (?, ?, ?, 'Home visit', ?, ?)");
+  const client = db.prepare("INSERT INTO clients (id, company_name, city) VALUES (?, ?, 'Austin')");
   const slot = db.prepare("INSERT INTO schedule_slots (schedule_id, date, signin_minute, signout_minute) VALUES (?, ?, 540, 660)");
   const days = Array.from({ length: 365 }, (_, i) => seedDay(i - 180));
   const statuses = ["Accepted", "Pending", "Completed", "Declined"];
@@ -116,13 +118,21 @@ export function addOthersSchedules(dbPath: string): number {
       worker.run(FIRST_OTHER_WORKER + i, `other${i}@quelvo.care`, hash);
       token.run(FIRST_OTHER_WORKER + i, sha256(`other-${i}`), Date.now());
     }
+    // The others' schedules are at many homes, so no plan may lean on there being one client.
+    for (let i = 0; i < OTHER_CLIENTS; i++) client.run(2 + i, `Client ${i}`);
     // A fixed-seed generator, so every run builds the same database.
     let seed = 42;
     const next = () => (seed = (seed * 1103515245 + 12345) >>> 0);
     for (let id = 1; id <= LARGE; id++) {
       if ((id - 1) % SPREAD === 0) continue; // the signed-in workers' own
       const date = days[next() % days.length]!;
-      schedule.run(id, FIRST_OTHER_WORKER + (next() % OTHER_WORKERS), statuses[next() % statuses.length], date);
+      schedule.run(
+        id,
+        FIRST_OTHER_WORKER + (next() % OTHER_WORKERS),
+        2 + (next() % OTHER_CLIENTS),
+        statuses[next() % statuses.length],
+        date,
+      );
       slot.run(id, date);
     }
   })();
@@ -319,7 +329,11 @@ const pad = (text: string, width: number) => (text.length >= width ? text : text
 const lpad = (text: string, width: number) => (text.length >= width ? text : " ".repeat(width - text.length) + text);
 const count = (n: number) => n.toLocaleString("en-US");
 
-const NAMES: Record<Route, string> = { bare: "GET /healthz (bare)", schedule: "POST /api/v1/schedule", clockIn: "POST /api/v1/clock_in" };
+const NAMES: Record<Route, string> = {
+  bare: "schedule, bare Fastify",
+  schedule: "POST /api/v1/schedule",
+  clockIn: "POST /api/v1/clock_in",
+};
 
 function table(figures: Partial<Record<Route, Figures>>): string {
   const head = `  ${pad("route", 26)}${lpad("req/s", 9)}${lpad("p50 ms", 9)}${lpad("p99 ms", 9)}${lpad("replies", 10)}${lpad("failed", 8)}${lpad("load gen busy", 15)}`;
@@ -475,7 +489,7 @@ export async function serviceBench() {
     );
 
     const row = (what: string, value: string, budget: string, verdictText: string) =>
-      console.log(`  ${pad(what, 48)}${pad(value, 30)}${pad(budget, 10)}${verdictText}`);
+      console.log(`  ${pad(what, 56)}${pad(value, 30)}${pad(budget, 10)}${verdictText}`);
     console.log(`\nBudgets (${procs(PROCESSES)}; bare route p99 ${fixed(bareFigures.p99)} ms)`);
     for (const v of verdicts) {
       row(

@@ -1,3 +1,4 @@
+import { createHash } from "node:crypto";
 import { mkdirSync } from "node:fs";
 import { dirname } from "node:path";
 import Database from "better-sqlite3";
@@ -36,6 +37,25 @@ export const isPostgresUrl = (location: string) => /^postgres(ql)?:\/\//i.test(l
 
 const INT8_OID = 20;
 
+/**
+ * Statements with parameters become named prepared statements on each connection, so
+ * PostgreSQL parses and plans each of the service's few statements once per connection
+ * rather than on every request.
+ */
+function preparedOnce(client: pg.PoolClient): void {
+  const query = client.query.bind(client) as (...args: unknown[]) => unknown;
+  const names = new Map<string, string>();
+  (client as { query: unknown }).query = (text: unknown, values?: unknown, callback?: unknown) => {
+    if (typeof text !== "string" || !Array.isArray(values) || values.length === 0) return query(text, values, callback);
+    let name = names.get(text);
+    if (name === undefined) {
+      name = `q${createHash("sha1").update(text).digest("hex").slice(0, 16)}`;
+      names.set(text, name);
+    }
+    return query({ name, text, values }, callback);
+  };
+}
+
 /** A pg pool whose int8 values read as bigint (never text, never a rounded number). */
 export function postgresPool(url: string, max = 10): pg.Pool {
   const pool = new pg.Pool({
@@ -49,6 +69,7 @@ export function postgresPool(url: string, max = 10): pg.Pool {
   // An idle connection the server dropped is only taken out of the pool; the next request that
   // needs the database gets a fresh one, or its own error.
   pool.on("error", () => {});
+  pool.on("connect", preparedOnce);
   return pool;
 }
 
