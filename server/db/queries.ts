@@ -1,6 +1,41 @@
-import { sql } from "kysely";
-import type { Kysely } from "kysely";
+import { NoResultError, sql, type CompiledQuery, type Kysely, type SelectQueryNode } from "kysely";
 import type { Engine, Tables } from "./index";
+
+/** Stands for the argument at `index` while a statement is compiled once. */
+class Placeholder {
+  constructor(readonly index: number) {}
+}
+
+interface Select<O> {
+  compile(): CompiledQuery<O>;
+  execute(): Promise<O[]>;
+}
+
+/** A select built and compiled once; each call only binds its arguments. The requests' hot path. */
+function prepared<A extends unknown[], O>(k: Kysely<Tables>, build: (...args: A) => Select<O>) {
+  let template: CompiledQuery<O> | undefined;
+  const bind = (...args: A) => {
+    template ??= build(...(Array.from({ length: build.length }, (_, i) => new Placeholder(i)) as A)).compile();
+    const compiled: CompiledQuery<O> = {
+      ...template,
+      parameters: template.parameters.map((p) => (p instanceof Placeholder ? args[p.index] : p)),
+    };
+    const rows = async () => (await k.executeQuery(compiled)).rows;
+    return {
+      compile: () => compiled,
+      execute: rows,
+      executeTakeFirst: async () => (await rows())[0],
+      async executeTakeFirstOrThrow() {
+        const [row] = await rows();
+        if (row === undefined) throw new NoResultError(compiled.query as SelectQueryNode);
+        return row;
+      },
+    };
+  };
+  // The plan test reads how many arguments each statement takes.
+  Object.defineProperty(bind, "length", { value: build.length });
+  return bind;
+}
 
 /**
  * Every statement the routes use, as query builders: the routes run them, the tests
@@ -10,15 +45,16 @@ export function queries({ k, engine }: { k: Kysely<Tables>; engine: Engine }) {
   // SQLite's column is NOCASE; PostgreSQL's unique index is on lower(email). Callers pass the address lower-cased.
   const email = engine === "postgres" ? sql<string>`lower(email)` : sql<string>`email`;
   return {
-    workerByEmail: (address: string) => k.selectFrom("workers").selectAll().where(email, "=", address),
-    workerByToken: (tokenHash: string) =>
+    workerByEmail: prepared(k, (address: string) => k.selectFrom("workers").selectAll().where(email, "=", address)),
+    workerByToken: prepared(k, (tokenHash: string) =>
       k
         .selectFrom("access_tokens as t")
         .innerJoin("workers as w", "w.id", "t.worker_id")
         .select(["w.id", "w.status"])
         .where("t.token_hash", "=", tokenHash)
         .where("t.revoked_at", "is", null),
-    workerById: (id: bigint) => k.selectFrom("workers").selectAll().where("id", "=", id),
+    ),
+    workerById: prepared(k, (id: bigint) => k.selectFrom("workers").selectAll().where("id", "=", id)),
     insertToken: (workerId: bigint, tokenHash: string, at: number) =>
       k.insertInto("access_tokens").values({ worker_id: workerId, token_hash: tokenHash, created_at: at }),
     revokeTokens: (at: number, workerId: bigint) =>
@@ -29,7 +65,7 @@ export function queries({ k, engine }: { k: Kysely<Tables>; engine: Engine }) {
       k.updateTable("workers").set({ password_hash: passwordHash }).where("id", "=", id),
 
     // The sign-in check and the rows of the "schedule" reply in one statement.
-    workerWithSchedules: (tokenHash: string) =>
+    workerWithSchedules: prepared(k, (tokenHash: string) =>
       k
         .selectFrom("access_tokens as t")
         .innerJoin("workers as w", "w.id", "t.worker_id")
@@ -57,11 +93,13 @@ export function queries({ k, engine }: { k: Kysely<Tables>; engine: Engine }) {
         .where("t.revoked_at", "is", null)
         .orderBy("s.date")
         .orderBy("s.id"),
-    ownSchedule: (id: bigint, workerId: bigint) =>
+    ),
+    ownSchedule: prepared(k, (id: bigint, workerId: bigint) =>
       k.selectFrom("schedules").select(["id", "status", "name", "date"]).where("id", "=", id).where("worker_id", "=", workerId),
+    ),
     moveFromPending: (to: string, id: bigint, workerId: bigint) =>
       k.updateTable("schedules").set({ status: to }).where("id", "=", id).where("worker_id", "=", workerId).where("status", "=", "Pending"),
-    slotsOfSchedule: (scheduleId: bigint) =>
+    slotsOfSchedule: prepared(k, (scheduleId: bigint) =>
       k
         .selectFrom("schedule_slots")
         .select(["id", "date", "signin_minute", "signout_minute"])
@@ -69,7 +107,8 @@ export function queries({ k, engine }: { k: Kysely<Tables>; engine: Engine }) {
         .orderBy("date")
         .orderBy("signin_minute")
         .orderBy("id"),
-    visit: (scheduleId: bigint, date: string) =>
+    ),
+    visit: prepared(k, (scheduleId: bigint, date: string) =>
       k
         .selectFrom("schedule_slots")
         .select((e) => [
@@ -79,14 +118,16 @@ export function queries({ k, engine }: { k: Kysely<Tables>; engine: Engine }) {
         ])
         .where("schedule_id", "=", scheduleId)
         .where("date", "=", date),
-    plannedTasks: (scheduleId: bigint) =>
+    ),
+    plannedTasks: prepared(k, (scheduleId: bigint) =>
       k
         .selectFrom("schedule_tasks")
         .select(["id", "name", "minute_of_day"])
         .where("schedule_id", "=", scheduleId)
         .orderBy("minute_of_day")
         .orderBy("id"),
-    dailyTasks: (scheduleId: bigint, date: string) =>
+    ),
+    dailyTasks: prepared(k, (scheduleId: bigint, date: string) =>
       k
         .selectFrom("daily_tasks")
         .select(["id", "status", "date", "name", "minute_of_day"])
@@ -94,11 +135,14 @@ export function queries({ k, engine }: { k: Kysely<Tables>; engine: Engine }) {
         .where("date", "=", date)
         .orderBy("minute_of_day")
         .orderBy("id"),
-    dailyTaskOfSchedule: (id: bigint, scheduleId: bigint) =>
+    ),
+    dailyTaskOfSchedule: prepared(k, (id: bigint, scheduleId: bigint) =>
       k.selectFrom("daily_tasks").select("id").where("id", "=", id).where("schedule_id", "=", scheduleId),
+    ),
     markTaskDone: (id: bigint) => k.updateTable("daily_tasks").set({ status: "Done" }).where("id", "=", id),
-    clock: (scheduleId: bigint, date: string) =>
+    clock: prepared(k, (scheduleId: bigint, date: string) =>
       k.selectFrom("visit_clock").select(["clock_in", "clock_out"]).where("schedule_id", "=", scheduleId).where("date", "=", date),
+    ),
     clockIn: (scheduleId: bigint, date: string, at: number) =>
       k
         .insertInto("visit_clock")
@@ -112,7 +156,7 @@ export function queries({ k, engine }: { k: Kysely<Tables>; engine: Engine }) {
         .where("date", "=", date)
         .where("clock_out", "is", null),
 
-    liveReset: (workerId: bigint) =>
+    liveReset: prepared(k, (workerId: bigint) =>
       k
         .selectFrom("password_resets")
         .select(["id", "code_hash", "salt", "expires_at", "attempts"])
@@ -120,6 +164,7 @@ export function queries({ k, engine }: { k: Kysely<Tables>; engine: Engine }) {
         .where("spent_at", "is", null)
         .orderBy("id", "desc")
         .limit(1),
+    ),
     voidResets: (at: number, workerId: bigint) =>
       k.updateTable("password_resets").set({ spent_at: at }).where("worker_id", "=", workerId).where("spent_at", "is", null),
     insertReset: (workerId: bigint, codeHash: string, salt: string, at: number, expiresAt: number) =>
