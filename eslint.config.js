@@ -20,7 +20,7 @@ const upward = (from, banned) => ({
 });
 
 export default tseslint.config(
-  { ignores: ["dist/", "node_modules/", "test-results/", "playwright-report/", "coverage/", "android/", "ios/"] },
+  { ignores: ["dist/", "dist-server/", "node_modules/", "test-results/", "playwright-report/", "coverage/", "android/", "ios/"] },
   js.configs.recommended,
   ...tseslint.configs.recommended,
   {

@@ -19,6 +19,17 @@ export default defineConfig({
           name: "server",
           environment: "node",
           include: ["server/**/*.test.ts"],
+          env: { QUELVO_TEST_ENGINE: "sqlite" },
+        },
+      },
+      {
+        // The same service tests on a real PostgreSQL server the setup starts.
+        test: {
+          name: "server-postgres",
+          environment: "node",
+          include: ["server/**/*.test.ts"],
+          env: { QUELVO_TEST_ENGINE: "postgres" },
+          globalSetup: ["server/test-postgres.ts"],
         },
       },
       {

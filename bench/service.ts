@@ -1,16 +1,21 @@
-// Service figures under load: 200 signed-in workers hitting "schedule" and "clock_in" beside a bare
-// route of the same process, with 10^3 and then 10^6 schedules in the database.
+// Service figures under load: 200 signed-in workers hitting "schedule" and "clock_in" on SQLite and on
+// PostgreSQL, with 10^3 and then 10^6 schedules, beside a bare Fastify process answering the same bytes.
 // Run with `npm run bench:service`. BENCH_SECONDS (per route, default 10) is split into BENCH_ROUNDS
 // (default 2), each after BENCH_WARMUP seconds (default 3); BENCH_PROCESSES sets the service processes,
 // BENCH_LOAD_THREADS the load generator threads.
 // Prints its figures and budgets, asserts nothing.
-import { copyFileSync, mkdtempSync, rmSync } from "node:fs";
+import { spawn } from "node:child_process";
+import { copyFileSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { availableParallelism, tmpdir } from "node:os";
 import { join } from "node:path";
 import { performance } from "node:perf_hooks";
 import { Worker } from "node:worker_threads";
 import { startServiceProcess, type RunningService } from "../scripts/service-process";
-import { openDatabase, prepareQueries } from "../server/db";
+import { sql } from "kysely";
+import { openDatabase, openSqliteFile, postgresPool, wrapSqlite, type Engine } from "../server/db";
+import { copyDatabase } from "../server/db-copy";
+import { startPostgres } from "../server/pg-server";
+import { queries } from "../server/db/queries";
 import { seedDay } from "../server/seed";
 import { hashPasswordSync, newAccessToken, sha256 } from "../server/secrets";
 import type { LoadResult, LoadTask } from "./service-load";
@@ -29,6 +34,7 @@ const LARGE = 1_000_000;
 // sit among the others' as they would after years of bookings, not packed together at the start.
 const SPREAD = LARGE / SMALL;
 const OTHER_WORKERS = 10_000;
+const OTHER_CLIENTS = 2_000;
 const FIRST_OTHER_WORKER = 1_001;
 const PASSWORD = "Bench-Password-2026";
 
@@ -39,8 +45,10 @@ interface Fixture {
 }
 
 /** The 200 workers, one client, five schedules each (one accepted with a visit today), a token each. */
-export function prepareDatabase(dbPath: string): Fixture {
-  const db = openDatabase(dbPath);
+export async function prepareDatabase(dbPath: string): Promise<Fixture> {
+  // Migrated by the service's own code, then filled in bulk through the file.
+  await (await openDatabase(dbPath)).close();
+  const db = openSqliteFile(dbPath);
   const hash = hashPasswordSync(PASSWORD); // scrypt is slow: one hash for everybody
   const tokens: string[] = [];
   const clockInBodies: string[] = [];
@@ -84,9 +92,9 @@ export function prepareDatabase(dbPath: string): Fixture {
 /** Brings the database to LARGE schedules; every added one belongs to somebody else. Returns seconds taken. */
 export function addOthersSchedules(dbPath: string): number {
   const started = performance.now();
-  let db = openDatabase(dbPath);
-  // Filling a million rows into indexes in random order is slow; dropping them and letting the
-  // service's own schema build them again in one sorted pass ends in the same database.
+  let db = openSqliteFile(dbPath);
+  // Filling a million rows into indexes in random order is slow; dropping them and building
+  // them again from their own definitions in one sorted pass ends in the same database.
   const indexesOf = () =>
     db
       .prepare(
@@ -95,11 +103,13 @@ export function addOthersSchedules(dbPath: string): number {
       .pluck()
       .all() as string[];
   const indexes = indexesOf();
+  const definitions = indexes.map((name) => db.prepare("SELECT sql FROM sqlite_master WHERE name = ?").pluck().get(name) as string);
   for (const name of indexes) db.exec(`DROP INDEX "${name}"`);
   const hash = (db.prepare("SELECT password_hash FROM workers WHERE id = 1").get() as { password_hash: string }).password_hash;
   const worker = db.prepare("INSERT INTO workers (id, email, password_hash, first_name) VALUES (?, ?, ?, 'Other')");
   const token = db.prepare("INSERT INTO access_tokens (worker_id, token_hash, created_at) VALUES (?, ?, ?)");
-  const schedule = db.prepare("INSERT INTO schedules (id, worker_id, client_id, name, status, date) VALUES (?, ?, 1, 'Home visit', ?, ?)");
+  const schedule = db.prepare("INSERT INTO schedules (id, worker_id, client_id, name, status, date) VALUES (?, ?, ?, 'Home visit', ?, ?)");
+  const client = db.prepare("INSERT INTO clients (id, company_name, city) VALUES (?, ?, 'Austin')");
   const slot = db.prepare("INSERT INTO schedule_slots (schedule_id, date, signin_minute, signout_minute) VALUES (?, ?, 540, 660)");
   const days = Array.from({ length: 365 }, (_, i) => seedDay(i - 180));
   const statuses = ["Accepted", "Pending", "Completed", "Declined"];
@@ -108,18 +118,27 @@ export function addOthersSchedules(dbPath: string): number {
       worker.run(FIRST_OTHER_WORKER + i, `other${i}@quelvo.care`, hash);
       token.run(FIRST_OTHER_WORKER + i, sha256(`other-${i}`), Date.now());
     }
+    // The others' schedules are at many homes, so no plan may lean on there being one client.
+    for (let i = 0; i < OTHER_CLIENTS; i++) client.run(2 + i, `Client ${i}`);
     // A fixed-seed generator, so every run builds the same database.
     let seed = 42;
     const next = () => (seed = (seed * 1103515245 + 12345) >>> 0);
     for (let id = 1; id <= LARGE; id++) {
       if ((id - 1) % SPREAD === 0) continue; // the signed-in workers' own
       const date = days[next() % days.length]!;
-      schedule.run(id, FIRST_OTHER_WORKER + (next() % OTHER_WORKERS), statuses[next() % statuses.length], date);
+      schedule.run(
+        id,
+        FIRST_OTHER_WORKER + (next() % OTHER_WORKERS),
+        2 + (next() % OTHER_CLIENTS),
+        statuses[next() % statuses.length],
+        date,
+      );
       slot.run(id, date);
     }
   })();
+  for (const definition of definitions) db.exec(definition);
   db.close();
-  db = openDatabase(dbPath);
+  db = openSqliteFile(dbPath);
   const rebuilt = indexesOf();
   const { n } = db.prepare("SELECT COUNT(*) AS n FROM schedules").get() as { n: number };
   db.close();
@@ -129,22 +148,25 @@ export function addOthersSchedules(dbPath: string): number {
 }
 
 /** How SQLite runs the statements behind "schedule" and "clock_in"; a SCAN is a full pass over a table or index. */
-function queryPlans(dbPath: string): { name: string; plan: string }[] {
-  const db = openDatabase(dbPath);
-  const q = prepareQueries(db);
-  const args: Record<string, unknown[]> = {
-    workerByToken: ["x"],
-    workerWithSchedules: ["x"],
-    ownSchedule: [1n, 1],
-    visit: [1n, "2026-01-01"],
-    clock: [1n, "2026-01-01"],
+async function queryPlans(dbPath: string): Promise<{ name: string; plan: string }[]> {
+  const db = wrapSqlite(openSqliteFile(dbPath));
+  const q = queries(db);
+  const built = {
+    workerByToken: q.workerByToken("x"),
+    workerWithSchedules: q.workerWithSchedules("x"),
+    ownSchedule: q.ownSchedule(1n, 1n),
+    visit: q.visit(1n, "2026-01-01"),
+    clock: q.clock(1n, "2026-01-01"),
   };
-  const plans = Object.entries(args).map(([name, params]) => {
-    const source = (q[name as keyof typeof q] as { source: string }).source;
-    const rows = db.prepare(`EXPLAIN QUERY PLAN ${source}`).all(...params) as { detail: string }[];
-    return { name, plan: rows.map((r) => r.detail).join("; ") };
-  });
-  db.close();
+  const plans: { name: string; plan: string }[] = [];
+  for (const [name, query] of Object.entries(built)) {
+    const { sql: text, parameters } = query.compile();
+    const parts = `EXPLAIN QUERY PLAN ${text}`.split("?");
+    const strings = Object.assign([...parts], { raw: [...parts] }) as unknown as TemplateStringsArray;
+    const { rows } = await sql<{ detail: string }>(strings, ...parameters).execute(db.k);
+    plans.push({ name, plan: rows.map((r) => r.detail).join("; ") });
+  }
+  await db.close();
   return plans;
 }
 
@@ -261,11 +283,11 @@ async function check(service: RunningService, tokens: string[]): Promise<void> {
 
 type Route = "bare" | "schedule" | "clockIn";
 
-async function startService(dbPath: string, processes: number, fixture: Fixture): Promise<RunningService> {
-  const service = await startServiceProcess({
-    dbPath,
-    env: { PROCESSES: String(processes), LOGIN_LIMIT_PER_CLIENT: "0", LOGIN_LIMIT_PER_ACCOUNT: "0" },
-  });
+/** The service on one engine's database; its env names that database. */
+async function startService(location: string, processes: number, fixture: Fixture): Promise<RunningService> {
+  const env: Record<string, string> = { PROCESSES: String(processes), LOGIN_LIMIT_PER_CLIENT: "0", LOGIN_LIMIT_PER_ACCOUNT: "0" };
+  if (location.startsWith("postgres://")) env.DATABASE_URL = location;
+  const service = await startServiceProcess({ dbPath: location, env });
   try {
     await check(service, fixture.tokens);
     return service;
@@ -275,12 +297,43 @@ async function startService(dbPath: string, processes: number, fixture: Fixture)
   }
 }
 
+/** The minimal Fastify yardstick, answering with `body`. */
+async function startBare(body: string, dir: string): Promise<{ url: string; stop(): Promise<void> }> {
+  const file = join(dir, "bare-body.json");
+  writeFileSync(file, body);
+  const child = spawn(process.execPath, ["--import", "tsx", "bench/service-bare.ts"], {
+    env: { ...process.env, BARE_BODY_FILE: file },
+    stdio: ["ignore", "pipe", "inherit"],
+  });
+  const url = await new Promise<string>((resolve, reject) => {
+    let out = "";
+    child.stdout.on("data", (chunk: Buffer) => {
+      out += chunk.toString();
+      const m = /running at (http:\/\/[^/]+\/)/.exec(out);
+      if (m) resolve(m[1]!);
+    });
+    child.once("exit", (code) => reject(new Error(`bare route exited with ${code}`)));
+  });
+  return {
+    url,
+    stop: async () => {
+      const gone = new Promise((r) => child.once("exit", r));
+      child.kill("SIGTERM");
+      await gone;
+    },
+  };
+}
+
 const fixed = (v: number, digits = 2) => (Number.isFinite(v) ? v.toFixed(digits) : "-");
 const pad = (text: string, width: number) => (text.length >= width ? text : text + " ".repeat(width - text.length));
 const lpad = (text: string, width: number) => (text.length >= width ? text : " ".repeat(width - text.length) + text);
 const count = (n: number) => n.toLocaleString("en-US");
 
-const NAMES: Record<Route, string> = { bare: "GET /healthz (bare)", schedule: "POST /api/v1/schedule", clockIn: "POST /api/v1/clock_in" };
+const NAMES: Record<Route, string> = {
+  bare: "schedule, bare Fastify",
+  schedule: "POST /api/v1/schedule",
+  clockIn: "POST /api/v1/clock_in",
+};
 
 function table(figures: Partial<Record<Route, Figures>>): string {
   const head = `  ${pad("route", 26)}${lpad("req/s", 9)}${lpad("p50 ms", 9)}${lpad("p99 ms", 9)}${lpad("replies", 10)}${lpad("failed", 8)}${lpad("load gen busy", 15)}`;
@@ -302,107 +355,162 @@ function table(figures: Partial<Record<Route, Figures>>): string {
 const verdict = (ok: boolean) => (ok ? "met" : "NOT MET");
 const procs = (n: number) => (n === 1 ? "1 process" : `${n} processes`);
 
+/** How PostgreSQL runs the same statements; a "Seq Scan" is a full pass over a table. */
+async function postgresPlans(url: string): Promise<{ name: string; plan: string }[]> {
+  const db = await openDatabase(url);
+  const q = queries(db);
+  const built = {
+    workerByToken: q.workerByToken("x"),
+    workerWithSchedules: q.workerWithSchedules("x"),
+    ownSchedule: q.ownSchedule(1n, 1n),
+    visit: q.visit(1n, "2026-01-01"),
+    clock: q.clock(1n, "2026-01-01"),
+    clockIn: q.clockIn(1n, "2026-01-01", 1),
+    clockOut: q.clockOut(1, 1n, "2026-01-01"),
+  };
+  const plans: { name: string; plan: string }[] = [];
+  for (const [name, query] of Object.entries(built)) {
+    const { sql: text, parameters } = query.compile();
+    const parts = `EXPLAIN ${text}`.split(/\$\d+/);
+    const strings = Object.assign([...parts], { raw: [...parts] }) as unknown as TemplateStringsArray;
+    const { rows } = await sql<{ "QUERY PLAN": string }>(strings, ...parameters).execute(db.k);
+    plans.push({ name, plan: rows.map((r) => r["QUERY PLAN"].trim()).join("; ") });
+  }
+  await db.close();
+  return plans;
+}
+
+interface EngineRun {
+  engine: Engine;
+  small: string;
+  large: string;
+}
+
 export async function serviceBench() {
   const dir = mkdtempSync(join(tmpdir(), "quelvo-bench-"));
-  const services: RunningService[] = [];
+  const stops: (() => Promise<void> | void)[] = [];
   try {
-    const fixture = prepareDatabase(join(dir, "small.db"));
-    // The same database again for the one-process run and, filled up, for the large run.
-    copyFileSync(join(dir, "small.db"), join(dir, "single.db"));
+    const fixture = await prepareDatabase(join(dir, "small.db"));
     copyFileSync(join(dir, "small.db"), join(dir, "large.db"));
     const fillSeconds = addOthersSchedules(join(dir, "large.db"));
+    const engines: EngineRun[] = [{ engine: "sqlite", small: join(dir, "small.db"), large: join(dir, "large.db") }];
+
+    // PostgreSQL gets the very same rows, copied by db:copy, on a server of the bench's own.
+    let copySeconds = NaN;
+    try {
+      const pg = await startPostgres();
+      stops.push(() => pg.stop());
+      const admin = postgresPool(pg.adminUrl, 1);
+      await admin.query("CREATE DATABASE bench_small");
+      await admin.query("CREATE DATABASE bench_large");
+      await admin.end();
+      const started = performance.now();
+      await copyDatabase(join(dir, "small.db"), pg.urlOf("bench_small"));
+      await copyDatabase(join(dir, "large.db"), pg.urlOf("bench_large"));
+      copySeconds = (performance.now() - started) / 1000;
+      for (const name of ["bench_small", "bench_large"]) {
+        const pool = postgresPool(pg.urlOf(name), 1);
+        await pool.query("VACUUM ANALYZE");
+        await pool.end();
+      }
+      engines.push({ engine: "postgres", small: pg.urlOf("bench_small"), large: pg.urlOf("bench_large") });
+    } catch (err) {
+      console.log(`\nPostgreSQL left out: ${(err as Error).message}`);
+    }
+
     console.log(
       `\nService under load: ${WORKERS} signed-in workers, one connection and token each, ${SECONDS} s per route` +
         ` (${ROUNDS} rounds of ${fixed(SECONDS / ROUNDS, 1)} s, each after ${WARMUP} s of warm-up on the same connections).` +
         `\nLoopback; the load generator (${LOAD_THREADS} threads) and the service (${procs(PROCESSES)}, PROCESSES=${PROCESSES})` +
-        `\nshare this machine's ${availableParallelism()} cores. The rounds take turns between the databases, so a busy` +
-        `\nspell on the machine falls on all of them alike. Latency is from every 2xx reply; "failed" counts other replies and socket errors.`,
+        `\nshare this machine's ${availableParallelism()} cores. The bare route is a separate minimal Fastify process answering` +
+        `\n"schedule" with the same bytes. The rounds take turns between the services, so a busy spell on the machine falls on` +
+        `\nall of them alike. Latency is from every 2xx reply; "failed" counts other replies and socket errors.`,
     );
 
-    const loads: Record<Route, Load> = {
-      bare: { method: "GET", path: "/healthz" },
+    const runs = engines.flatMap((e) => [
+      { key: `${e.engine}/small`, location: e.small },
+      { key: `${e.engine}/large`, location: e.large },
+    ]);
+    const services = await Promise.all(runs.map((run) => startService(run.location, PROCESSES, fixture)));
+    stops.push(...services.map((service) => () => service.stop()));
+    const reply = await fetch(new URL("api/v1/schedule", services[0]!.url), {
+      method: "POST",
+      headers: { accept: "application/json", authorization: `Bearer ${fixture.tokens[0]}` },
+    });
+    const bare = await startBare(await reply.text(), dir);
+    stops.push(() => bare.stop());
+
+    const loads: Record<Exclude<Route, "bare">, Load> = {
       schedule: { method: "POST", path: "/api/v1/schedule", signedIn: { tokens: fixture.tokens } },
       clockIn: { method: "POST", path: "/api/v1/clock_in", signedIn: { tokens: fixture.tokens, bodies: fixture.clockInBodies } },
     };
-    const all: Route[] = ["bare", "schedule", "clockIn"];
-    const runs = [
-      { key: "small", dbPath: join(dir, "small.db"), processes: PROCESSES, routes: all },
-      // One process shows the cost of a request itself; with many, the load generator may be what limits the bare route.
-      ...(PROCESSES > 1 ? [{ key: "single", dbPath: join(dir, "single.db"), processes: 1, routes: ["bare", "schedule"] as Route[] }] : []),
-      { key: "large", dbPath: join(dir, "large.db"), processes: PROCESSES, routes: all },
-    ] as const;
-    const started = await Promise.all(runs.map((run) => startService(run.dbPath, run.processes, fixture)));
-    services.push(...started);
+    const bareLoad: Load = { method: "POST", path: "/api/v1/schedule" };
     const samples = new Map<string, Sample[]>();
+    const add = (key: string, sample: Sample) => samples.set(key, [...(samples.get(key) ?? []), sample]);
     for (let round = 0; round < ROUNDS; round++) {
+      add("bare", await measure(bare.url, bareLoad, SECONDS / ROUNDS));
       for (const [i, run] of runs.entries()) {
-        for (const route of run.routes) {
-          const key = `${run.key}/${route}`;
-          samples.set(key, [...(samples.get(key) ?? []), await measure(started[i]!.url, loads[route], SECONDS / ROUNDS)]);
-        }
+        for (const route of ["schedule", "clockIn"] as const)
+          add(`${run.key}/${route}`, await measure(services[i]!.url, loads[route], SECONDS / ROUNDS));
       }
     }
-    const result = (key: string) =>
-      Object.fromEntries(
-        all.filter((route) => samples.has(`${key}/${route}`)).map((route) => [route, figures(samples.get(`${key}/${route}`)!)]),
-      ) as Partial<Record<Route, Figures>>;
-    const small = result("small");
-    const single = PROCESSES > 1 ? result("single") : small;
-    const large = result("large");
+    const bareFigures = figures(samples.get("bare")!);
+    const result = (key: string): Partial<Record<Route, Figures>> => ({
+      bare: bareFigures,
+      schedule: figures(samples.get(`${key}/schedule`)!),
+      clockIn: figures(samples.get(`${key}/clockIn`)!),
+    });
 
-    console.log(`\nDatabase with ${count(SMALL)} schedules (${PER_WORKER} per worker), ${procs(PROCESSES)}`);
-    console.log(table(small));
-    if (PROCESSES > 1) {
-      console.log(`\nThe same with one process (PROCESSES=1)`);
-      console.log(table(single));
+    const verdicts: { engine: Engine; p99Ratio: [number, number]; growth: number; scans: string[] }[] = [];
+    for (const e of engines) {
+      const small = result(`${e.engine}/small`);
+      const large = result(`${e.engine}/large`);
+      console.log(`\n${e.engine}: ${count(SMALL)} schedules (${PER_WORKER} per worker), ${procs(PROCESSES)}`);
+      console.log(table(small));
+      const added =
+        e.engine === "sqlite" ? `added in ${fixed(fillSeconds, 1)} s` : `copied from the SQLite files in ${fixed(copySeconds, 1)} s`;
+      console.log(
+        `\n${e.engine}: ${count(LARGE)} schedules (the rest ${count(OTHER_WORKERS)} other workers'; ${added}), ${procs(PROCESSES)}`,
+      );
+      console.log(table(large));
+      const plans = e.engine === "sqlite" ? await queryPlans(e.large) : await postgresPlans(e.large);
+      console.log(`\n${e.engine} query plans (${count(LARGE)} schedules)`);
+      for (const { name, plan } of plans) console.log(`  ${pad(name, 20)} ${plan}`);
+      verdicts.push({
+        engine: e.engine,
+        p99Ratio: [small.schedule!.p99 / bareFigures.p99, large.schedule!.p99 / bareFigures.p99],
+        growth: large.schedule!.p50 / small.schedule!.p50,
+        scans: plans.filter((p) => /\bSCAN\b|Seq Scan/.test(p.plan)).map((p) => p.name),
+      });
     }
-    console.log(
-      `\nDatabase with ${count(LARGE)} schedules (the same ${PER_WORKER} per signed-in worker, the rest ${count(OTHER_WORKERS)} other workers'; added in ${fixed(fillSeconds, 1)} s), ${procs(PROCESSES)}`,
-    );
-    console.log(table(large));
     console.log(
       "\nclock_in sends each worker's same form again and again: after the first call for a visit the service" +
         "\nkeeps the first instant and answers it again (idempotent), so these are retries, as a phone on a bad network sends.",
     );
 
-    console.log(`\nQuery plans (${count(LARGE)} schedules)`);
-    const plans = queryPlans(join(dir, "large.db"));
-    for (const { name, plan } of plans) console.log(`  ${pad(name, 20)} ${plan}`);
-    const scans = plans.filter((p) => /\bSCAN\b/.test(p.plan)).map((p) => p.name);
-
-    const s = { small: small.schedule!, large: large.schedule!, single: single.schedule! };
-    const ratio = { small: s.small.rps / small.bare!.rps, large: s.large.rps / large.bare!.rps, single: s.single.rps / single.bare!.rps };
-    // A bare route held back by the load generator makes its ratio look better than it is.
-    const capped = small.bare!.generatorBusy > 0.9 || large.bare!.generatorBusy > 0.9;
-    const growth = s.large.p50 / s.small.p50;
-    const failed = [small, single, large].some((r) => Object.values(r).some((f) => f.failed > 0));
     const row = (what: string, value: string, budget: string, verdictText: string) =>
-      console.log(`  ${pad(what, 44)}${pad(value, 26)}${pad(budget, 14)}${verdictText}`);
-    console.log(`\nBudgets (${procs(PROCESSES)} unless said)`);
-    row(
-      `"schedule" p99, 10^3 / 10^6 schedules`,
-      `${fixed(s.small.p99)} / ${fixed(s.large.p99)} ms`,
-      "<= 10 ms",
-      verdict(Math.max(s.small.p99, s.large.p99) <= 10),
-    );
-    row(
-      `"schedule" req/s over bare, 10^3 / 10^6`,
-      `${fixed(ratio.small)} / ${fixed(ratio.large)}`,
-      ">= 0.50",
-      capped ? "not judged: the bare route was held back by the load generator" : verdict(Math.min(ratio.small, ratio.large) >= 0.5),
-    );
-    if (PROCESSES > 1) row(`  the same with one process`, fixed(ratio.single), ">= 0.50", verdict(ratio.single >= 0.5));
-    row(
-      `"schedule" p50 at 10^6 over 10^3`,
-      `${fixed(growth)} (${fixed(s.large.p50)} / ${fixed(s.small.p50)} ms)`,
-      "<= 1.50",
-      verdict(growth <= 1.5),
-    );
-    row(`full scans in those statements`, scans.length === 0 ? "none" : scans.join(", "), "none", verdict(scans.length === 0));
-    if (failed) console.log("  Some requests failed: the figures above are not trustworthy.");
-    return { small, single, large, ratio, growth, fillSeconds, plans };
+      console.log(`  ${pad(what, 56)}${pad(value, 30)}${pad(budget, 10)}${verdictText}`);
+    console.log(`\nBudgets (${procs(PROCESSES)}; bare route p99 ${fixed(bareFigures.p99)} ms)`);
+    for (const v of verdicts) {
+      row(
+        `${v.engine}: "schedule" p99 over bare p99, 10^3 / 10^6`,
+        `${fixed(v.p99Ratio[0])} / ${fixed(v.p99Ratio[1])}`,
+        "<= 2.00",
+        verdict(Math.max(...v.p99Ratio) <= 2),
+      );
+      row(`${v.engine}: "schedule" p50 at 10^6 over 10^3`, fixed(v.growth), "<= 1.50", verdict(v.growth <= 1.5));
+      row(
+        `${v.engine}: full scans in those statements`,
+        v.scans.length === 0 ? "none" : v.scans.join(", "),
+        "none",
+        verdict(v.scans.length === 0),
+      );
+    }
+    if ([...samples.values()].some((list) => list.some((x) => x.failed > 0)))
+      console.log("  Some requests failed: the figures above are not trustworthy.");
+    return { verdicts, bare: bareFigures, fillSeconds, copySeconds };
   } finally {
-    await Promise.all(services.map((service) => service.stop()));
+    for (const stop of stops.reverse()) await stop();
     rmSync(dir, { recursive: true, force: true });
   }
 }

@@ -9,6 +9,8 @@ export interface RunningService {
   dbPath: string;
   outbox: string;
   stop(): Promise<void>;
+  /** Kills the process with SIGKILL, as a crash would, and leaves its folder in place. */
+  crash(): Promise<void>;
 }
 
 /**
@@ -30,6 +32,8 @@ export async function startServiceProcess(
       DB_PATH: dbPath,
       OUTBOX_DIR: outbox,
       STATIC_DIR: options.staticDir ?? "dist",
+      // Request lines would only add noise and load here.
+      LOG_LEVEL: "warn",
       ...options.env,
     },
     stdio: ["ignore", "pipe", "pipe"],
@@ -57,6 +61,13 @@ export async function startServiceProcess(
     dir,
     dbPath,
     outbox,
+    async crash() {
+      if (child.exitCode === null && child.signalCode === null) {
+        const gone = new Promise((r) => child.once("exit", r));
+        child.kill("SIGKILL");
+        await gone;
+      }
+    },
     async stop() {
       if (child.exitCode === null && child.signalCode === null) {
         const gone = new Promise((r) => child.once("exit", r));

@@ -9,7 +9,7 @@ describe("requests the service cannot use", () => {
   let t: TestApp;
   let token: string;
   beforeAll(async () => {
-    t = makeApp();
+    t = await makeApp();
     token = await signIn(t.app);
   });
   afterAll(() => t.app.close());
@@ -78,8 +78,8 @@ describe("requests the service cannot use", () => {
 
 describe("reverse geocoder", () => {
   let t: TestApp;
-  beforeAll(() => {
-    t = makeApp();
+  beforeAll(async () => {
+    t = await makeApp();
   });
   afterAll(() => t.app.close());
 
@@ -106,14 +106,12 @@ describe("reverse geocoder", () => {
   });
 
   it("picks the closer of two clients", async () => {
-    t.db
-      .prepare(
-        "INSERT INTO clients (id, latitude, longitude, street, district, city) VALUES (99, '30.2480', '-97.7427', 'Closer Road', 'Travis County', 'Austin')",
-      )
-      .run();
+    await t.query(
+      "INSERT INTO clients (id, latitude, longitude, street, district, city) VALUES (99, '30.2480', '-97.7427', 'Closer Road', 'Travis County', 'Austin')",
+    );
     const res = await reverse("lat=30.2478&lon=-97.7427");
     expect(res.json().address.road).toBe("Closer Road");
-    t.db.prepare("DELETE FROM clients WHERE id = 99").run();
+    await t.query("DELETE FROM clients WHERE id = 99");
   });
 
   it("answers Nominatim's own 'Unable to geocode' beyond 200 m", async () => {
@@ -136,7 +134,7 @@ describe("reverse geocoder", () => {
 describe("static app", () => {
   let dir: string;
   let t: TestApp;
-  beforeAll(() => {
+  beforeAll(async () => {
     dir = mkdtempSync(join(tmpdir(), "quelvo-static-"));
     mkdirSync(join(dir, "assets"));
     writeFileSync(join(dir, "index.html"), "<!doctype html><title>Quelvo Care</title>");
@@ -144,7 +142,7 @@ describe("static app", () => {
     writeFileSync(join(dir, "assets", "index-C-57r6LH.js"), "console.log(1);");
     writeFileSync(join(dir, "assets", "quelvo.svg"), "<svg/>");
     writeFileSync(join(dir, "assets", "mulish-latin-400-normal.woff2"), "");
-    t = makeApp({ STATIC_DIR: dir });
+    t = await makeApp({ STATIC_DIR: dir });
   });
   afterAll(async () => {
     await t.app.close();

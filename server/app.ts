@@ -2,14 +2,19 @@ import { existsSync, statSync } from "node:fs";
 import { basename, relative, resolve, sep } from "node:path";
 import { fileURLToPath } from "node:url";
 import formbody from "@fastify/formbody";
+import swagger from "@fastify/swagger";
 import fastifyStatic from "@fastify/static";
-import Fastify, { type FastifyInstance, type FastifyServerOptions } from "fastify";
+import Database from "better-sqlite3";
+import Fastify, { LogController, type FastifyInstance, type FastifyReply, type FastifyRequest, type FastifyServerOptions } from "fastify";
+import { sql } from "kysely";
+import pg from "pg";
 import type { Config } from "./config";
-import type { AppContext } from "./context";
-import { prepareQueries, type Db } from "./db";
+import { signInHook, type AppContext } from "./context";
+import type { Db } from "./db";
+import { queries } from "./db/queries";
 import { HttpError, parseForm, toJson } from "./http";
 import { createMailer, type Mailer } from "./mail";
-import { localLimits, type Limits } from "./rate-limit";
+import { databaseLimits, type Limits } from "./rate-limit";
 import { authRoutes } from "./routes/auth";
 import { geocodeRoutes } from "./routes/geocode";
 import { passwordRoutes } from "./routes/password";
@@ -25,7 +30,7 @@ export interface BuildAppOptions {
   /** Clock for code expiry and clock-in times. */
   now?: () => Date;
   logger?: FastifyServerOptions["logger"];
-  /** Defaults to counters in this process; a cluster worker passes the shared ones. */
+  /** Defaults to the counters in the database. */
   limits?: Limits;
 }
 
@@ -34,6 +39,7 @@ export const AVATARS_DIR = fileURLToPath(new URL("./public/avatars/", import.met
 const FORM_ONLY = "Please send the form as application/x-www-form-urlencoded.";
 const NOT_FOUND = "Not found.";
 const SERVER_ERROR = "Something went wrong on our side. Please try again.";
+const UNAVAILABLE = "The service is unavailable right now. Please try again in a moment.";
 const NO_FALLBACK = /^\/(api|avatars|nominatim)(\/|$)/;
 
 function clientErrorMessage(status: number, fallback: string): string {
@@ -43,27 +49,58 @@ function clientErrorMessage(status: number, fallback: string): string {
   return fallback;
 }
 
+/** An error of the database or of the way to it, rather than of this code. */
+export function isDatabaseFailure(error: unknown): boolean {
+  if (error instanceof Database.SqliteError || error instanceof pg.DatabaseError) return true;
+  if (!(error instanceof Error)) return false;
+  return (
+    typeof (error as { syscall?: unknown }).syscall === "string" ||
+    /^Connection terminated|timeout exceeded when trying to connect|pool/i.test(error.message)
+  );
+}
+
+/** One JSON line per request at info, and Fastify's own start-up line left to start.ts. */
+class RequestLog extends LogController {
+  override incomingRequest(): void {}
+  override requestCompleted(error: Error | null, request: FastifyRequest, reply: FastifyReply): void {
+    const line = {
+      reqId: request.id,
+      method: request.method,
+      url: request.url,
+      statusCode: reply.statusCode,
+      ms: Math.round(reply.elapsedTime),
+    };
+    if (error) reply.log.error({ ...line, err: error }, "request errored");
+    else reply.log.info(line, "request completed");
+  }
+  override serverListening(): void {}
+}
+
 export function buildApp({ config, db, mailer, now = () => new Date(), logger = false, limits }: BuildAppOptions): FastifyInstance {
   const app = Fastify({
     logger,
-    // Nothing is logged per request, so no per-request child logger is made either.
-    disableRequestLogging: true,
+    logController: new RequestLog(),
+    // The request log line names the request itself, so no per-request child logger is made.
     childLoggerFactory: (parent) => parent,
+    trustProxy: config.trustProxy,
     bodyLimit: 64 * 1024,
-    forceCloseConnections: true,
+    // On close, idle keep-alive connections end at once; requests in flight are still answered.
+    forceCloseConnections: "idle",
   });
 
   const ctx: AppContext = {
     config,
     db,
-    q: prepareQueries(db),
+    q: queries(db),
     mailer: mailer ?? createMailer(config),
     now,
-    limits: limits ?? localLimits(config, now),
+    limits: limits ?? databaseLimits(db, config, now),
   };
 
-  // Bigint-aware, so 64-bit ids are written as exact digits.
+  // Bigint-aware, so 64-bit ids are written as exact digits; the reply schemas describe the
+  // contract and never change the bytes.
   app.setReplySerializer((payload) => toJson(payload));
+  app.setSerializerCompiler(() => (payload) => toJson(payload));
 
   app.removeAllContentTypeParsers();
   app.register(formbody, { parser: parseForm });
@@ -78,10 +115,19 @@ export function buildApp({ config, db, mailer, now = () => new Date(), logger = 
       return reply.code(status).send({ message: clientErrorMessage(status, (error as Error).message) });
     }
     request.log.error({ err: error, reqId: request.id }, "request failed");
+    // The database is down or unreachable: worth trying again, and the service stays up.
+    if (isDatabaseFailure(error)) return reply.code(503).send({ message: UNAVAILABLE });
     return reply.code(500).send({ message: SERVER_ERROR });
   });
 
+  // Once closing, each reply ends its connection, so no keep-alive one holds the shutdown up.
+  let closing = false;
+  app.addHook("preClose", async () => {
+    closing = true;
+  });
+
   app.addHook("onSend", (request, reply, payload, done) => {
+    if (closing) reply.header("connection", "close");
     reply.header("x-content-type-options", "nosniff");
     // Replies carry personal data: no cache may keep them.
     if (request.url.startsWith("/api/")) reply.header("cache-control", "no-store");
@@ -89,12 +135,49 @@ export function buildApp({ config, db, mailer, now = () => new Date(), logger = 
   });
 
   app.get("/healthz", async () => ({ ok: true }));
+  // Ready only while the database answers.
+  app.get("/readyz", async () => {
+    await sql`SELECT 1`.execute(db.k);
+    return { ok: true };
+  });
 
-  authRoutes(app, ctx);
-  profileRoutes(app, ctx);
-  scheduleRoutes(app, ctx);
-  visitRoutes(app, ctx);
-  passwordRoutes(app, ctx);
+  app.register(swagger, {
+    openapi: {
+      openapi: "3.0.3",
+      info: { title: "Quelvo Care service", version: "1" },
+      components: { securitySchemes: { bearerAuth: { type: "http", scheme: "bearer" } } },
+    },
+  });
+  app.get("/api/v1/openapi.json", { schema: { hide: true } }, async () => app.swagger());
+
+  app.register(
+    async (api) => {
+      // A member that fails its schema (a field sent twice) reads as absent, so the route
+      // answers with the text it has always given for it; unknown members are already gone.
+      api.addHook("onRoute", (route) => {
+        route.attachValidation = true;
+      });
+      api.addHook("preHandler", async (request) => {
+        const error = request.validationError as (Error & { validation?: { instancePath: string }[] }) | undefined;
+        if (error === undefined || request.body === null || typeof request.body !== "object") return;
+        for (const { instancePath } of error.validation ?? []) {
+          const name = instancePath.split("/")[1];
+          if (name) delete (request.body as Record<string, unknown>)[name];
+        }
+      });
+
+      api.register(authRoutes(ctx));
+      api.register(passwordRoutes(ctx));
+      api.register(async (signedIn) => {
+        // The one sign-in check of every route in here.
+        signedIn.addHook("onRequest", signInHook(ctx));
+        signedIn.register(profileRoutes(ctx));
+        signedIn.register(scheduleRoutes(ctx));
+        signedIn.register(visitRoutes(ctx));
+      });
+    },
+    { prefix: "/api/v1" },
+  );
   geocodeRoutes(app, ctx);
 
   app.register(fastifyStatic, { root: AVATARS_DIR, prefix: "/avatars/", decorateReply: false });

@@ -10,6 +10,11 @@ export interface Config {
   /** Server processes sharing the port; more than one runs a cluster. */
   processes: number;
   dbPath: string;
+  /** Where the data lives: DATABASE_URL (PostgreSQL) when set, else the SQLite file. */
+  database: string;
+  /** Behind a proxy the client address comes from X-Forwarded-For; only then. */
+  trustProxy: boolean;
+  logLevel: string;
   production: boolean;
   demoPassword: string;
   staticDir: string;
@@ -42,6 +47,21 @@ function whole(env: Env, name: string, fallback: number, max = Number.MAX_SAFE_I
   return Number(value);
 }
 
+function flag(env: Env, name: string): boolean {
+  const value = (env[name] ?? "").trim().toLowerCase();
+  if (value === "" || value === "0" || value === "false") return false;
+  if (value === "1" || value === "true") return true;
+  throw new Error(`${name} must be true or false, got "${env[name]}"`);
+}
+
+const LOG_LEVELS = ["fatal", "error", "warn", "info", "debug", "trace", "silent"];
+
+function logLevel(env: Env): string {
+  const value = text(env, "LOG_LEVEL", "info").toLowerCase();
+  if (!LOG_LEVELS.includes(value)) throw new Error(`LOG_LEVEL must be one of ${LOG_LEVELS.join(", ")}, got "${env.LOG_LEVEL}"`);
+  return value;
+}
+
 function processes(env: Env): number {
   const n = whole(env, "PROCESSES", 1, 256);
   if (n === 0) throw new Error('PROCESSES must be a whole number from 1 to 256, got "0"');
@@ -54,6 +74,9 @@ export function loadConfig(env: Env = process.env): Config {
     port: whole(env, "PORT", 8080, 65535),
     processes: processes(env),
     dbPath: text(env, "DB_PATH", "data/quelvo.db"),
+    database: text(env, "DATABASE_URL", text(env, "DB_PATH", "data/quelvo.db")),
+    trustProxy: flag(env, "TRUST_PROXY"),
+    logLevel: logLevel(env),
     production: env.NODE_ENV === "production",
     demoPassword: text(env, "DEMO_PASSWORD", "CareDemo2026!"),
     staticDir: text(env, "STATIC_DIR", "dist"),

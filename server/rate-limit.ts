@@ -1,129 +1,62 @@
+import { sql } from "kysely";
 import type { RateLimit } from "./config";
+import type { Db } from "./db";
 
-interface Window {
-  count: number;
-  endsAt: number;
-}
-
-/** Fixed-window counter per key, held in memory (by the one process, or the primary, that counts). */
-export class RateLimiter {
-  private readonly windows = new Map<string, Window>();
-
-  constructor(
-    private readonly rule: RateLimit,
-    private readonly now: () => Date,
-  ) {}
-
-  /** Counts one attempt; false when the key has used up its window. */
-  take(key: string): boolean {
-    if (this.rule.limit === 0) return true;
-    const t = this.now().getTime();
-    let w = this.windows.get(key);
-    if (w === undefined || w.endsAt <= t) {
-      if (this.windows.size > 10_000) this.prune(t);
-      w = { count: 0, endsAt: t + this.rule.windowMs };
-      this.windows.set(key, w);
-    }
-    if (w.count >= this.rule.limit) return false;
-    w.count += 1;
-    return true;
-  }
-
-  /** Gives back an attempt that turned out not to count (a good sign-in). */
-  refund(key: string): void {
-    const w = this.windows.get(key);
-    if (w !== undefined && w.count > 0) w.count -= 1;
-  }
-
-  private prune(t: number): void {
-    for (const [key, w] of this.windows) if (w.endsAt <= t) this.windows.delete(key);
-  }
-}
-
-/** A limiter as the routes see it: in this process, or shared by every process of the service. */
+/** A limiter as the routes see it; its counts live in the database, shared by every process. */
 export interface Limiter {
   /** Counts one attempt; false when the key has used up its window. */
-  take(key: string): boolean | Promise<boolean>;
-  /** Gives back an attempt that turned out not to count. */
-  refund(key: string): void;
+  take(key: string): Promise<boolean>;
+  /** Gives back an attempt that turned out not to count (a good sign-in). */
+  refund(key: string): Promise<void>;
 }
 
 export const LIMIT_NAMES = ["loginPerAccount", "loginPerClient", "resetPerAddress", "resetPerClient"] as const;
 export type LimitName = (typeof LIMIT_NAMES)[number];
 export type Limits = Record<LimitName, Limiter>;
 
-/** The limits of a service that runs in one process. */
-export function localLimits(rules: Record<LimitName, RateLimit>, now: () => Date): Record<LimitName, RateLimiter> {
-  return Object.fromEntries(LIMIT_NAMES.map((name) => [name, new RateLimiter(rules[name], now)])) as Record<LimitName, RateLimiter>;
-}
-
-/** One end of an IPC channel: `process` in a worker process, a cluster Worker in the primary. */
-export interface Channel {
-  send(message: unknown): unknown;
-  on(event: "message", listener: (message: unknown) => void): unknown;
-}
-
-interface LimitRequest {
-  limit: "take" | "refund";
-  name: LimitName;
-  key: string;
-  id?: number;
-}
-
-interface LimitAnswer {
-  limit: "answer";
-  id: number;
-  ok: boolean;
-}
-
-function isRequest(m: unknown): m is LimitRequest {
-  if (typeof m !== "object" || m === null) return false;
-  const r = m as Partial<LimitRequest>;
-  const known = typeof r.name === "string" && (LIMIT_NAMES as readonly string[]).includes(r.name) && typeof r.key === "string";
-  return known && ((r.limit === "take" && typeof r.id === "number") || r.limit === "refund");
-}
-
-const isAnswer = (m: unknown): m is LimitAnswer =>
-  typeof m === "object" && m !== null && (m as LimitAnswer).limit === "answer" && typeof (m as LimitAnswer).id === "number";
+// Expired windows are swept now and then rather than on every attempt.
+const SWEEP_EVERY = 1000;
 
 /**
- * Primary side: answers one worker process from the counters every process shares, so
- * running several processes never multiplies an allowance.
+ * Fixed-window counters per key in the rate_limits table. Each take is one atomic upsert, so
+ * two processes (or machines) on one database never get more than one allowance between them.
+ * A refused attempt is counted once past the limit and no further, so a refund of another key
+ * never reopens it.
  */
-export function serveLimits(limits: Record<LimitName, RateLimiter>, channel: Channel): void {
-  channel.on("message", (m) => {
-    if (!isRequest(m)) return;
-    if (m.limit === "refund") limits[m.name].refund(m.key);
-    else channel.send({ limit: "answer", id: m.id!, ok: limits[m.name].take(m.key) } satisfies LimitAnswer);
-  });
-}
-
-/** Worker side: limits counted by the primary. Messages keep their order, so a refund never overtakes its take. */
-export function sharedLimits(rules: Record<LimitName, RateLimit>, channel: Channel): Limits {
-  const waiting = new Map<number, (ok: boolean) => void>();
-  let last = 0;
-  channel.on("message", (m) => {
-    if (!isAnswer(m)) return;
-    waiting.get(m.id)?.(m.ok);
-    waiting.delete(m.id);
-  });
-  const limiter = (name: LimitName): Limiter => ({
-    take(key) {
-      if (rules[name].limit === 0) return true;
-      const id = ++last;
-      return new Promise<boolean>((resolve) => {
-        waiting.set(id, resolve);
-        try {
-          channel.send({ limit: "take", name, key, id } satisfies LimitRequest);
-        } catch (err) {
-          waiting.delete(id);
-          throw err;
-        }
-      });
-    },
-    refund(key) {
-      if (rules[name].limit !== 0) channel.send({ limit: "refund", name, key } satisfies LimitRequest);
-    },
-  });
+export function databaseLimits(db: Db, rules: Record<LimitName, RateLimit>, now: () => Date): Limits {
+  let takes = 0;
+  const limiter = (name: LimitName): Limiter => {
+    const { limit, windowMs } = rules[name];
+    return {
+      async take(key) {
+        if (limit === 0) return true;
+        const t = now().getTime();
+        if (++takes % SWEEP_EVERY === 0) await db.k.deleteFrom("rate_limits").where("window_ends", "<=", t).execute();
+        const row = await db.k
+          .insertInto("rate_limits")
+          .values({ name, key, window_ends: t + windowMs, count: 1 })
+          .onConflict((oc) =>
+            oc.columns(["name", "key"]).doUpdateSet({
+              count: sql<bigint>`CASE WHEN rate_limits.window_ends <= ${t} THEN 1
+                WHEN rate_limits.count > ${limit} THEN rate_limits.count ELSE rate_limits.count + 1 END`,
+              window_ends: sql<bigint>`CASE WHEN rate_limits.window_ends <= ${t} THEN ${t + windowMs} ELSE rate_limits.window_ends END`,
+            }),
+          )
+          .returning("count")
+          .executeTakeFirstOrThrow();
+        return Number(row.count) <= limit;
+      },
+      async refund(key) {
+        if (limit === 0) return;
+        await db.k
+          .updateTable("rate_limits")
+          .set({ count: sql<bigint>`count - 1` })
+          .where("name", "=", name)
+          .where("key", "=", key)
+          .where("count", ">", 0)
+          .execute();
+      },
+    };
+  };
   return Object.fromEntries(LIMIT_NAMES.map((name) => [name, limiter(name)])) as Limits;
 }

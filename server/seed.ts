@@ -1,5 +1,6 @@
 import { loadConfig, type Config } from "./config";
-import type { Db } from "./db";
+import type { Insertable } from "kysely";
+import { syncIdentities, type Db, type Tables } from "./db";
 import { hashPasswordSync } from "./secrets";
 
 /** Calendar day `offset` days after `today`, as YYYY-MM-DD in local time. */
@@ -278,125 +279,147 @@ const SCHEDULES: PlannedSchedule[] = [
  * Fills an empty database with the demo. Does nothing in production or when
  * any worker exists. Returns whether it seeded.
  */
-export function seedDemo(db: Db, cfg: Config = config, today: Date = new Date()): boolean {
+export async function seedDemo(db: Db, cfg: Config = config, today: Date = new Date()): Promise<boolean> {
   if (cfg.production) return false;
-  const { n } = db.prepare<[], { n: number }>("SELECT COUNT(*) AS n FROM workers").get()!;
-  if (n > 0) return false;
+  const { n } = await db.k
+    .selectFrom("workers")
+    .select((e) => e.fn.countAll<bigint>().as("n"))
+    .executeTakeFirstOrThrow();
+  if (BigInt(n) > 0n) return false;
 
-  const worker = db.prepare(
-    `INSERT INTO workers (id, email, password_hash, status, first_name, last_name, middle_name, position,
-       avatar, user_type, gender, phone_number, address) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-  );
-  const client = db.prepare(
-    `INSERT INTO clients (id, company_name, first_name, last_name, address_1, address_2, city, state, country,
-       latitude, longitude, street, district) VALUES (?, ?, ?, ?, ?, ?, 'Austin', 'TX', 'USA', ?, ?, ?, ?)`,
-  );
-  const schedule = db.prepare("INSERT INTO schedules (id, worker_id, client_id, name, status, date) VALUES (?, ?, ?, ?, ?, ?)");
-  const slot = db.prepare("INSERT INTO schedule_slots (schedule_id, date, signin_minute, signout_minute) VALUES (?, ?, ?, ?)");
-  const planned = db.prepare("INSERT INTO schedule_tasks (schedule_id, name, minute_of_day) VALUES (?, ?, ?)");
-  const daily = db.prepare("INSERT INTO daily_tasks (id, schedule_id, date, name, minute_of_day, status) VALUES (?, ?, ?, ?, ?, ?)");
-  const clock = db.prepare("INSERT INTO visit_clock (schedule_id, date, clock_in, clock_out) VALUES (?, ?, ?, ?)");
+  const people = [
+    [
+      DEMO.workerId,
+      DEMO.email,
+      "Active",
+      DEMO.firstName,
+      DEMO.lastName,
+      DEMO.middleName,
+      DEMO.position,
+      DEMO.avatar,
+      DEMO.gender,
+      DEMO.phoneNumber,
+      DEMO.address,
+    ],
+    [
+      OTHER_WORKER.workerId,
+      OTHER_WORKER.email,
+      "Active",
+      OTHER_WORKER.firstName,
+      "Whitaker",
+      "James",
+      "Care Assistant",
+      "/avatars/sam.svg",
+      "Male",
+      "+1 512 555 0178",
+      "4410 Avenue B, Austin, TX 78751",
+    ],
+    [
+      DEACTIVATED_WORKER.workerId,
+      DEACTIVATED_WORKER.email,
+      DEACTIVATED_WORKER.status,
+      "Morgan",
+      "Ellis",
+      "",
+      "Care Assistant",
+      "",
+      "",
+      "+1 512 555 0109",
+      "",
+    ],
+    [
+      RESET_WORKER.workerId,
+      RESET_WORKER.email,
+      "Active",
+      RESET_WORKER.firstName,
+      "Chen",
+      "Marie",
+      "Care Assistant",
+      "/avatars/riley.svg",
+      "Female",
+      "+1 512 555 0163",
+      "905 W 29th St, Austin, TX 78705",
+    ],
+  ] as const;
+  const workers = people.map(([id, email, status, first, last, middle, position, avatar, gender, phone, address]) => ({
+    id: BigInt(id),
+    email,
+    // Own salt per worker even though the demo password is shared.
+    password_hash: hashPasswordSync(cfg.demoPassword),
+    status,
+    first_name: first,
+    last_name: last,
+    middle_name: middle,
+    position,
+    avatar,
+    user_type: "Worker",
+    gender,
+    phone_number: phone,
+    address,
+  }));
+  const clients = CLIENTS.map((c) => ({
+    id: BigInt(c.id),
+    company_name: c.company,
+    first_name: c.first,
+    last_name: c.last,
+    address_1: c.a1,
+    address_2: c.a2,
+    city: "Austin",
+    state: "TX",
+    country: "USA",
+    latitude: c.lat,
+    longitude: c.lon,
+    street: c.street,
+    district: c.district,
+  }));
 
-  db.transaction(() => {
-    const people = [
-      [
-        DEMO.workerId,
-        DEMO.email,
-        "Active",
-        DEMO.firstName,
-        DEMO.lastName,
-        DEMO.middleName,
-        DEMO.position,
-        DEMO.avatar,
-        DEMO.gender,
-        DEMO.phoneNumber,
-        DEMO.address,
-      ],
-      [
-        OTHER_WORKER.workerId,
-        OTHER_WORKER.email,
-        "Active",
-        OTHER_WORKER.firstName,
-        "Whitaker",
-        "James",
-        "Care Assistant",
-        "/avatars/sam.svg",
-        "Male",
-        "+1 512 555 0178",
-        "4410 Avenue B, Austin, TX 78751",
-      ],
-      [
-        DEACTIVATED_WORKER.workerId,
-        DEACTIVATED_WORKER.email,
-        DEACTIVATED_WORKER.status,
-        "Morgan",
-        "Ellis",
-        "",
-        "Care Assistant",
-        "",
-        "",
-        "+1 512 555 0109",
-        "",
-      ],
-      [
-        RESET_WORKER.workerId,
-        RESET_WORKER.email,
-        "Active",
-        RESET_WORKER.firstName,
-        "Chen",
-        "Marie",
-        "Care Assistant",
-        "/avatars/riley.svg",
-        "Female",
-        "+1 512 555 0163",
-        "905 W 29th St, Austin, TX 78705",
-      ],
-    ] as const;
-    for (const [id, email, status, first, last, middle, position, avatar, gender, phone, address] of people) {
-      // Own salt per worker even though the demo password is shared.
-      worker.run(
-        id,
-        email,
-        hashPasswordSync(cfg.demoPassword),
-        status,
-        first,
-        last,
-        middle,
-        position,
-        avatar,
-        "Worker",
-        gender,
-        phone,
-        address,
-      );
-    }
-    for (const c of CLIENTS) client.run(c.id, c.company, c.first, c.last, c.a1, c.a2, c.lat, c.lon, c.street, c.district);
-
-    let bigTask: unknown[] | undefined;
-    for (const s of SCHEDULES) {
-      schedule.run(s.id, s.worker, s.client, s.name, s.status, seedDay(s.slots[0]!.day, today));
-      for (const [name, time] of s.tasks) planned.run(s.id, name, at(time));
-      for (const [v, visit] of s.slots.entries()) {
-        const date = seedDay(visit.day, today);
-        slot.run(s.id, date, at(visit.from), at(visit.to));
-        for (const [i, [name, time]] of s.tasks.entries()) {
-          const status = s.worked || i === 1 ? "Done" : "Pending";
-          if (s.id === DEMO.acceptedScheduleId && v === 0 && i === s.tasks.length - 1) {
-            bigTask = [BigInt(BIG_DAILY_TASK_ID), s.id, date, name, at(time), status];
-          } else {
-            daily.run(null, s.id, date, name, at(time), status);
-          }
-        }
-        if (s.worked) {
-          const [y, mo, d] = date.split("-").map(Number) as [number, number, number];
-          const start = new Date(y, mo - 1, d, 0, at(visit.from) + 2);
-          const end = new Date(y, mo - 1, d, 0, at(visit.to) - 3);
-          clock.run(s.id, date, Math.floor(start.getTime() / 1000), Math.floor(end.getTime() / 1000));
-        }
+  type Row<T extends keyof Tables> = Insertable<Tables[T]>;
+  const schedules: Row<"schedules">[] = [];
+  const slots: Row<"schedule_slots">[] = [];
+  const planned: Row<"schedule_tasks">[] = [];
+  const daily: Row<"daily_tasks">[] = [];
+  const clocks: Row<"visit_clock">[] = [];
+  let bigTask: Row<"daily_tasks"> | undefined;
+  for (const s of SCHEDULES) {
+    const id = BigInt(s.id);
+    schedules.push({
+      id,
+      worker_id: BigInt(s.worker),
+      client_id: BigInt(s.client),
+      name: s.name,
+      status: s.status,
+      date: seedDay(s.slots[0]!.day, today),
+    });
+    for (const [name, time] of s.tasks) planned.push({ schedule_id: id, name, minute_of_day: at(time) });
+    for (const [v, visit] of s.slots.entries()) {
+      const date = seedDay(visit.day, today);
+      slots.push({ schedule_id: id, date, signin_minute: at(visit.from), signout_minute: at(visit.to) });
+      for (const [i, [name, time]] of s.tasks.entries()) {
+        const task = { schedule_id: id, date, name, minute_of_day: at(time), status: s.worked || i === 1 ? "Done" : "Pending" };
+        if (s.id === DEMO.acceptedScheduleId && v === 0 && i === s.tasks.length - 1) bigTask = { id: BigInt(BIG_DAILY_TASK_ID), ...task };
+        else daily.push(task);
+      }
+      if (s.worked) {
+        const [y, mo, d] = date.split("-").map(Number) as [number, number, number];
+        const start = new Date(y, mo - 1, d, 0, at(visit.from) + 2);
+        const end = new Date(y, mo - 1, d, 0, at(visit.to) - 3);
+        clocks.push({ schedule_id: id, date, clock_in: Math.floor(start.getTime() / 1000), clock_out: Math.floor(end.getTime() / 1000) });
       }
     }
-    // Last, so the other ids stay small and only this one needs 64 bits.
-    daily.run(...bigTask!);
-  })();
+  }
+  // Last, so the other ids stay small and only this one needs 64 bits.
+  daily.push(bigTask!);
+
+  await db.k.transaction().execute(async (k) => {
+    await k.insertInto("workers").values(workers).execute();
+    await k.insertInto("clients").values(clients).execute();
+    await k.insertInto("schedules").values(schedules).execute();
+    await k.insertInto("schedule_slots").values(slots).execute();
+    await k.insertInto("schedule_tasks").values(planned).execute();
+    // One by one: each task without an id takes the next one, in this order.
+    for (const task of daily) await k.insertInto("daily_tasks").values(task).execute();
+    await k.insertInto("visit_clock").values(clocks).execute();
+  });
+  await syncIdentities(db);
   return true;
 }

@@ -1,11 +1,27 @@
 // Shared fixtures for the server's tests.
-import type { FastifyInstance, LightMyRequestResponse } from "fastify";
-import { buildApp } from "./app";
+import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
 import Database from "better-sqlite3";
+import type { FastifyInstance, LightMyRequestResponse } from "fastify";
+import { sql } from "kysely";
+import pg from "pg";
+import { inject } from "vitest";
+import { buildApp } from "./app";
 import { loadConfig, type Config } from "./config";
-import { openDatabase, type Db } from "./db";
+import { migrate, openSqliteFile, postgresPool, wrapPostgres, wrapSqlite, type Db, type Engine } from "./db";
 import type { MailMessage, Mailer } from "./mail";
 import { DEMO, demoDates, seedDemo } from "./seed";
+
+declare module "vitest" {
+  export interface ProvidedContext {
+    /** Admin URL of the PostgreSQL server the tests started, with a seeded template database. */
+    postgres: { adminUrl: string; urlOf: string; template: string };
+  }
+}
+
+/** The engine this test run is on (one vitest project per engine). */
+export const ENGINE: Engine = process.env.QUELVO_TEST_ENGINE === "postgres" ? "postgres" : "sqlite";
 
 export class FakeMailer implements Mailer {
   readonly outboxDir = undefined;
@@ -26,36 +42,152 @@ export class TestClock {
   }
 }
 
+/** Safe integers as numbers, so the same assertion holds on both engines. */
+function plain(row: Record<string, unknown>): Record<string, unknown> {
+  const out: Record<string, unknown> = {};
+  for (const [key, value] of Object.entries(row)) {
+    out[key] =
+      typeof value === "bigint" && value <= BigInt(Number.MAX_SAFE_INTEGER) && value >= -BigInt(Number.MAX_SAFE_INTEGER)
+        ? Number(value)
+        : value;
+  }
+  return out;
+}
+
+/** Runs one statement with "?" placeholders on either engine; rows with safe integers as numbers. */
+export async function query(db: Db, text: string, ...params: unknown[]): Promise<Record<string, unknown>[]> {
+  const parts = text.split("?");
+  const strings = Object.assign([...parts], { raw: [...parts] }) as unknown as TemplateStringsArray;
+  const { rows } = await sql<Record<string, unknown>>(strings, ...params).execute(db.k);
+  return rows.map(plain);
+}
+
+/** The first column of the first row, or undefined. */
+export async function value(db: Db, text: string, ...params: unknown[]): Promise<unknown> {
+  const [row] = await query(db, text, ...params);
+  return row === undefined ? undefined : Object.values(row)[0];
+}
+
 export interface TestApp {
   app: FastifyInstance;
   db: Db;
   mailer: FakeMailer;
   clock: TestClock;
   dates: ReturnType<typeof demoDates>;
+  query(text: string, ...params: unknown[]): Promise<Record<string, unknown>[]>;
+  value(text: string, ...params: unknown[]): Promise<unknown>;
 }
 
 let template: Buffer | undefined;
+let databases = 0;
 
-/** A freshly seeded in-memory database; seeding (slow scrypt) runs once per test file. */
-function seededDb(config: Config, today: Date): Db {
+/** The demo as a SQLite image; seeding (slow scrypt) runs once per test file. */
+export async function sqliteTemplate(config: Config, today: Date): Promise<Buffer> {
   if (template === undefined) {
-    const first = openDatabase(":memory:");
-    seedDemo(first, config, today);
-    template = first.serialize();
-    first.close();
+    const raw = openSqliteFile(":memory:");
+    const db = wrapSqlite(raw);
+    await migrate(db);
+    await seedDemo(db, config, today);
+    template = raw.serialize();
+    await db.close();
   }
-  const db = new Database(template);
-  db.pragma("foreign_keys = ON");
+  return template;
+}
+
+/** A fresh PostgreSQL database of this run; `seeded` copies it from the demo template. */
+export async function freshPostgres(seeded: boolean): Promise<{ db: Db; url: string }> {
+  const { adminUrl, urlOf, template: seededName } = inject("postgres");
+  const name = `t_${process.pid}_${Date.now()}_${++databases}`;
+  const admin = new pg.Client({ connectionString: adminUrl });
+  await admin.connect();
+  try {
+    await admin.query(`CREATE DATABASE ${name} TEMPLATE ${seeded ? seededName : "template0"}`);
+  } finally {
+    await admin.end();
+  }
+  const url = urlOf.replace("DBNAME", name);
+  return { db: wrapPostgres(postgresPool(url, 4)), url };
+}
+
+/** An empty, migrated database on the engine of this run. */
+export async function emptyDb(): Promise<Db> {
+  if (ENGINE === "postgres") {
+    const { db } = await freshPostgres(false);
+    await migrate(db);
+    return db;
+  }
+  const db = wrapSqlite(openSqliteFile(":memory:"));
+  await migrate(db);
   return db;
 }
 
-export function makeApp(env: Record<string, string> = {}): TestApp {
+/** A freshly seeded database on the engine of this run. */
+export async function seededDb(config: Config, today: Date, engine: Engine = ENGINE): Promise<Db> {
+  if (engine === "postgres") return (await freshPostgres(true)).db;
+  const raw = new Database(await sqliteTemplate(config, today));
+  raw.pragma("foreign_keys = ON");
+  return wrapSqlite(raw);
+}
+
+export async function makeApp(env: Record<string, string> = {}, engine: Engine = ENGINE): Promise<TestApp> {
   const config = loadConfig({ DB_PATH: ":memory:", STATIC_DIR: "/nonexistent-quelvo-static", ...env });
   const clock = new TestClock();
-  const db = seededDb(config, clock.now());
+  const db = await seededDb(config, clock.now(), engine);
   const mailer = new FakeMailer();
   const app = buildApp({ config, db, mailer, now: clock.now });
-  return { app, db, mailer, clock, dates: demoDates(clock.now()) };
+  // The database goes with the app.
+  app.addHook("onClose", () => db.close());
+  return {
+    app,
+    db,
+    mailer,
+    clock,
+    dates: demoDates(clock.now()),
+    query: (text, ...params) => query(db, text, ...params),
+    value: (text, ...params) => value(db, text, ...params),
+  };
+}
+
+/**
+ * Several apps, as separate processes of one service would be: each with its own connection
+ * (pool) to one seeded database, all on one clock.
+ */
+export async function makeApps(count: number, env: Record<string, string> = {}): Promise<{ apps: TestApp[]; cleanup(): Promise<void> }> {
+  const config = loadConfig({ DB_PATH: ":memory:", STATIC_DIR: "/nonexistent-quelvo-static", ...env });
+  const clock = new TestClock();
+  const dir = mkdtempSync(join(tmpdir(), "quelvo-shared-"));
+  let open: () => Db;
+  if (ENGINE === "postgres") {
+    const first = await freshPostgres(true);
+    await first.db.close();
+    open = () => wrapPostgres(postgresPool(first.url, 4));
+  } else {
+    const file = join(dir, "quelvo.db");
+    writeFileSync(file, await sqliteTemplate(config, clock.now()));
+    open = () => wrapSqlite(openSqliteFile(file));
+  }
+  const apps = Array.from({ length: count }, (): TestApp => {
+    const db = open();
+    const mailer = new FakeMailer();
+    const app = buildApp({ config, db, mailer, now: clock.now });
+    app.addHook("onClose", () => db.close());
+    return {
+      app,
+      db,
+      mailer,
+      clock,
+      dates: demoDates(clock.now()),
+      query: (text, ...params) => query(db, text, ...params),
+      value: (text, ...params) => value(db, text, ...params),
+    };
+  });
+  return {
+    apps,
+    async cleanup() {
+      for (const t of apps) await t.app.close();
+      rmSync(dir, { recursive: true, force: true });
+    },
+  };
 }
 
 export function post(app: FastifyInstance, path: string, form?: Record<string, string>, token?: string): Promise<LightMyRequestResponse> {

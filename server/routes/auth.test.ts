@@ -4,8 +4,8 @@ import { makeApp, post, signIn, type TestApp } from "../test-support";
 
 describe("login", () => {
   let t: TestApp;
-  beforeAll(() => {
-    t = makeApp();
+  beforeAll(async () => {
+    t = await makeApp();
   });
   afterAll(() => t.app.close());
 
@@ -22,7 +22,7 @@ describe("login", () => {
 
   it("stores only a hash of the token", async () => {
     const token = await signIn(t.app);
-    const stored = t.db.prepare("SELECT token_hash FROM access_tokens").pluck().all() as string[];
+    const stored = (await t.query("SELECT token_hash FROM access_tokens")).map((r) => r.token_hash as string);
     expect(stored).not.toContain(token);
     expect(stored.every((h) => /^[0-9a-f]{64}$/.test(h))).toBe(true);
   });
@@ -68,7 +68,7 @@ describe("login rate limits", () => {
   const TOO_MANY = { message: "Too many sign-in attempts. Please wait a few minutes and try again." };
 
   it("blocks an address after its failed attempts, even with the right password, until the window passes", async () => {
-    const t = makeApp({ LOGIN_LIMIT_PER_ACCOUNT: "3" });
+    const t = await makeApp({ LOGIN_LIMIT_PER_ACCOUNT: "3" });
     for (let i = 0; i < 3; i++) {
       expect((await post(t.app, "login", { email: DEMO.email, password: "wrong-password" })).statusCode).toBe(401);
     }
@@ -84,13 +84,13 @@ describe("login rate limits", () => {
   });
 
   it("does not count successful sign-ins", async () => {
-    const t = makeApp({ LOGIN_LIMIT_PER_ACCOUNT: "2" });
+    const t = await makeApp({ LOGIN_LIMIT_PER_ACCOUNT: "2" });
     for (let i = 0; i < 4; i++) await signIn(t.app);
     await t.app.close();
   });
 
   it("blocks a client that tries many addresses", async () => {
-    const t = makeApp({ LOGIN_LIMIT_PER_CLIENT: "2" });
+    const t = await makeApp({ LOGIN_LIMIT_PER_CLIENT: "2" });
     await post(t.app, "login", { email: "a@example.com", password: "wrong-password" });
     await post(t.app, "login", { email: "b@example.com", password: "wrong-password" });
     const res = await post(t.app, "login", { email: DEMO.email, password: DEMO.password });
@@ -100,7 +100,7 @@ describe("login rate limits", () => {
   });
 
   it("counts attempts still in flight, so a parallel burst cannot exceed the limit", async () => {
-    const t = makeApp({ LOGIN_LIMIT_PER_ACCOUNT: "3" });
+    const t = await makeApp({ LOGIN_LIMIT_PER_ACCOUNT: "3" });
     const replies = await Promise.all(
       Array.from({ length: 8 }, () => post(t.app, "login", { email: DEMO.email, password: "wrong-password" })),
     );
@@ -110,7 +110,7 @@ describe("login rate limits", () => {
   });
 
   it("is off when set to 0", async () => {
-    const t = makeApp({ LOGIN_LIMIT_PER_ACCOUNT: "0", LOGIN_LIMIT_PER_CLIENT: "0" });
+    const t = await makeApp({ LOGIN_LIMIT_PER_ACCOUNT: "0", LOGIN_LIMIT_PER_CLIENT: "0" });
     for (let i = 0; i < 12; i++) {
       expect((await post(t.app, "login", { email: DEMO.email, password: "wrong-password" })).statusCode).toBe(401);
     }
@@ -139,12 +139,12 @@ describe("endpoints behind a token", () => {
   let revoked: string;
   let deactivated: string;
   beforeAll(async () => {
-    t = makeApp();
+    t = await makeApp();
     revoked = await signIn(t.app);
-    t.db.prepare("UPDATE access_tokens SET revoked_at = 1").run();
+    await t.query("UPDATE access_tokens SET revoked_at = 1");
     // A worker deactivated while still holding a token.
     deactivated = await signIn(t.app, OTHER_WORKER.email, OTHER_WORKER.password);
-    t.db.prepare("UPDATE workers SET status = 'Deactivated' WHERE id = ?").run(OTHER_WORKER.workerId);
+    await t.query("UPDATE workers SET status = 'Deactivated' WHERE id = ?", OTHER_WORKER.workerId);
   });
   afterAll(() => t.app.close());
 
@@ -201,18 +201,18 @@ describe("endpoints behind a token", () => {
 
 describe("a token that stops being good", () => {
   // Nothing may remember a token between requests: each of these worked a moment before.
-  const changes: [string, (t: TestApp) => void][] = [
-    ["revoked", (t) => t.db.prepare("UPDATE access_tokens SET revoked_at = 1 WHERE worker_id = ?").run(DEMO.workerId)],
-    ["of a worker just deactivated", (t) => t.db.prepare("UPDATE workers SET status = 'Deactivated' WHERE id = ?").run(DEMO.workerId)],
+  const changes: [string, (t: TestApp) => Promise<unknown>][] = [
+    ["revoked", async (t) => await t.query("UPDATE access_tokens SET revoked_at = 1 WHERE worker_id = ?", DEMO.workerId)],
+    ["of a worker just deactivated", async (t) => await t.query("UPDATE workers SET status = 'Deactivated' WHERE id = ?", DEMO.workerId)],
   ];
   const routes = PROTECTED.filter(([path]) => ["schedule", "schedule_list", "clock_in"].includes(path));
   it.each(changes.flatMap(([change, apply]) => routes.map(([path, form]) => [path, change, apply, form] as const)))(
     "%s refuses a token %s on the very next request",
     async (path, _change, apply, form) => {
-      const t = makeApp();
+      const t = await makeApp();
       const token = await signIn(t.app);
       expect((await post(t.app, path, form, token)).statusCode).toBe(200);
-      apply(t);
+      await apply(t);
       const res = await post(t.app, path, form, token);
       expect(res.statusCode).toBe(401);
       expect(res.json()).toEqual({ message: "Unauthenticated." });

@@ -31,8 +31,9 @@ export function geocodeRoutes(app: FastifyInstance, ctx: AppContext): void {
     const lat = coordinate(query.lat, "lat", 90);
     const lon = coordinate(query.lon, "lon", 180);
 
-    let best: { place: ReturnType<typeof ctx.q.clientPlaces.all>[number]; metres: number } | undefined;
-    for (const place of ctx.q.clientPlaces.all()) {
+    const places = await ctx.q.clientPlaces().execute();
+    let best: { place: (typeof places)[number]; metres: number } | undefined;
+    for (const place of places) {
       const metres = distanceMetres(lat, lon, Number(place.latitude), Number(place.longitude));
       if (Number.isFinite(metres) && metres <= SEARCH_RADIUS_M && (best === undefined || metres < best.metres)) {
         best = { place, metres };

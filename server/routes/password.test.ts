@@ -4,19 +4,18 @@ import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { buildApp } from "../app";
 import { loadConfig } from "../config";
-import { openDatabase } from "../db";
 import { createMailer } from "../mail";
 import { hashResetCode } from "../secrets";
 import { DEACTIVATED_WORKER, RESET_WORKER, seedDemo } from "../seed";
-import { makeApp, post, signIn, type TestApp } from "../test-support";
+import { emptyDb, makeApp, post, query, signIn, type TestApp } from "../test-support";
 
 const SENT = { status: true, message: "If that address belongs to an account, we have sent a six-digit code to it." };
 const INVALID = { status: false, message: "That code is not valid. Please check it or ask for a new one." };
 const NEW_PASSWORD = "a-new-secret-2027";
 
 let t: TestApp;
-beforeEach(() => {
-  t = makeApp();
+beforeEach(async () => {
+  t = await makeApp();
 });
 afterEach(() => t.app.close());
 
@@ -49,7 +48,7 @@ describe("password/forgot", () => {
     expect(mail.to).toBe(RESET_WORKER.email);
     expect(mail.subject).toBe("Your Quelvo Care password reset code");
     // Only a salted hash is stored.
-    const row = t.db.prepare("SELECT code_hash, salt FROM password_resets").get() as { code_hash: string; salt: string };
+    const row = (await t.query("SELECT code_hash, salt FROM password_resets"))[0] as { code_hash: string; salt: string };
     expect(JSON.stringify(row)).not.toContain(code);
   });
 
@@ -80,7 +79,7 @@ describe("password/forgot rate limits", () => {
   const TOO_MANY = { status: false, message: "Too many requests. Please try again later." };
 
   it("limits one address, known or not, for an hour", async () => {
-    const limited = makeApp({ RESET_LIMIT_PER_ADDRESS: "2" });
+    const limited = await makeApp({ RESET_LIMIT_PER_ADDRESS: "2" });
     const ask = (email: string) => post(limited.app, "auth/password/forgot", { email });
     for (const email of [RESET_WORKER.email, "nobody@quelvo.care"]) {
       await ask(email);
@@ -96,7 +95,7 @@ describe("password/forgot rate limits", () => {
   });
 
   it("limits one client across addresses", async () => {
-    const limited = makeApp({ RESET_LIMIT_PER_CLIENT: "3" });
+    const limited = await makeApp({ RESET_LIMIT_PER_CLIENT: "3" });
     const ask = (email: string) => post(limited.app, "auth/password/forgot", { email });
     for (const email of ["a@x.test", "b@x.test", "c@x.test"]) expect((await ask(email)).statusCode).toBe(200);
     expect((await ask(RESET_WORKER.email)).json()).toEqual(TOO_MANY);
@@ -156,7 +155,7 @@ describe("password/reset", () => {
     const code = await requestCode();
     for (let i = 0; i < 4; i++) expect((await reset(wrong(code))).json()).toEqual(INVALID);
     // Four wrong tries leave the code usable...
-    const probe = t.db.prepare("SELECT attempts, spent_at FROM password_resets").get();
+    const probe = (await t.query("SELECT attempts, spent_at FROM password_resets"))[0];
     expect(probe).toEqual({ attempts: 4, spent_at: null });
     await reset(wrong(code));
     // ...the fifth ends it.
@@ -172,7 +171,7 @@ describe("password/reset", () => {
     const res = await reset(code, RESET_WORKER.email, password, confirmation);
     expect(res.statusCode).toBe(422);
     expect(res.json()).toEqual({ status: false, message });
-    expect(t.db.prepare("SELECT attempts FROM password_resets").pluck().get()).toBe(0);
+    expect(await t.value("SELECT attempts FROM password_resets")).toBe(0);
     expect((await reset(code)).statusCode).toBe(200);
   });
 
@@ -188,8 +187,8 @@ describe("outbox", () => {
     const dir = mkdtempSync(join(tmpdir(), "quelvo-outbox-"));
     try {
       const config = loadConfig({ DB_PATH: ":memory:", OUTBOX_DIR: dir, STATIC_DIR: "/nonexistent-quelvo-static" });
-      const db = openDatabase(":memory:");
-      seedDemo(db, config);
+      const db = await emptyDb();
+      await seedDemo(db, config);
       const mailer = createMailer(config);
       const app = buildApp({ config, db, mailer });
       const res = await post(app, "auth/password/forgot", { email: RESET_WORKER.email });
@@ -202,10 +201,11 @@ describe("outbox", () => {
       const eml = readFileSync(join(dir, files[0]!), "utf8");
       expect(eml).toMatch(/^Subject: Your Quelvo Care password reset code\r$/m);
       expect(eml).toMatch(/^To: riley@quelvo\.care\r$/m);
-      const row = db.prepare("SELECT code_hash, salt FROM password_resets").get() as { code_hash: string; salt: string };
+      const row = (await query(db, "SELECT code_hash, salt FROM password_resets"))[0] as { code_hash: string; salt: string };
       const code = /\b(\d{6})\b/.exec(eml.split("\r\n\r\n").slice(1).join("\n"))![1]!;
       expect(hashResetCode(code, row.salt)).toBe(row.code_hash);
       await app.close();
+      await db.close();
     } finally {
       rmSync(dir, { recursive: true, force: true });
     }

@@ -1,7 +1,8 @@
-import type { FastifyInstance } from "fastify";
+import type { FastifyPluginAsync } from "fastify";
 import type { AppContext } from "../context";
-import type { ResetRow } from "../db";
+import { queries } from "../db/queries";
 import { HttpError, bodyOf, field } from "../http";
+import { Refusal, bodies, replies, routeSchema } from "../schemas";
 import { hashPassword, hashResetCode, newResetCode, newSalt, sameHash } from "../secrets";
 
 export const CODE_SENT = "If that address belongs to an account, we have sent a six-digit code to it.";
@@ -18,6 +19,14 @@ export const CODE_LIFETIME_MS = 15 * 60 * 1000;
 export const MAX_WRONG_TRIES = 5;
 const MIN_PASSWORD = 10;
 
+interface ResetRow {
+  id: bigint;
+  code_hash: string;
+  salt: string;
+  expires_at: bigint | number;
+  attempts: bigint | number;
+}
+
 const refuse = (statusCode: number, message: string) => new HttpError(statusCode, { status: false, message });
 
 function mailText(firstName: string, code: string): string {
@@ -32,78 +41,94 @@ function mailText(firstName: string, code: string): string {
   ].join("\r\n");
 }
 
-export function passwordRoutes(app: FastifyInstance, ctx: AppContext): void {
-  const { q } = ctx;
+const forgotSchema = routeSchema({
+  summary: "Send a six-digit reset code to the address, if it is an active account's",
+  tags: ["password"],
+  body: bodies.forgot,
+  signedIn: false,
+  ok: replies.sent,
+  errors: { 422: Refusal, 429: Refusal },
+});
 
-  const issueCode = ctx.db.transaction((workerId: number, codeHash: string, salt: string, at: number) => {
-    // Only the newest code may work.
-    q.voidResets.run(at, workerId);
-    q.insertReset.run(workerId, codeHash, salt, at, at + CODE_LIFETIME_MS);
-  });
+const resetSchema = routeSchema({
+  summary: "Choose a new password with the code; every token of the account is revoked",
+  tags: ["password"],
+  body: bodies.reset,
+  signedIn: false,
+  ok: replies.sent,
+  errors: { 422: Refusal },
+});
 
-  app.post("/api/v1/auth/password/forgot", async (request) => {
-    const email = field(bodyOf(request.body), "email")?.trim().toLowerCase();
-    if (!email) throw refuse(422, EMAIL_REQUIRED);
+export const passwordRoutes =
+  (ctx: AppContext): FastifyPluginAsync =>
+  async (app) => {
+    const { q } = ctx;
 
-    // Counted whether or not the address exists, so a 429 reveals nothing.
-    const byAddress = await ctx.limits.resetPerAddress.take(email);
-    const byClient = await ctx.limits.resetPerClient.take(request.ip);
-    if (!byAddress || !byClient) throw refuse(429, TOO_MANY_REQUESTS);
+    app.post("/auth/password/forgot", { schema: forgotSchema }, async (request) => {
+      const email = field(bodyOf(request.body), "email")?.trim().toLowerCase();
+      if (!email) throw refuse(422, EMAIL_REQUIRED);
 
-    const worker = q.workerByEmail.get(email);
-    if (worker !== undefined && worker.status === "Active") {
-      const code = newResetCode();
-      const salt = newSalt();
-      issueCode(worker.id, hashResetCode(code, salt), salt, ctx.now().getTime());
-      // Not awaited: the reply must not take longer for a real account.
-      ctx.mailer.send({ to: worker.email, subject: RESET_SUBJECT, text: mailText(worker.first_name, code) }).catch((err: unknown) => {
-        request.log.warn({ reason: err instanceof Error ? err.name : "unknown" }, "password reset e-mail not sent");
+      // Counted whether or not the address exists, so a 429 reveals nothing.
+      const byAddress = await ctx.limits.resetPerAddress.take(email);
+      const byClient = await ctx.limits.resetPerClient.take(request.ip);
+      if (!byAddress || !byClient) throw refuse(429, TOO_MANY_REQUESTS);
+
+      const worker = await q.workerByEmail(email).executeTakeFirst();
+      if (worker !== undefined && worker.status === "Active") {
+        const code = newResetCode();
+        const salt = newSalt();
+        const at = ctx.now().getTime();
+        await ctx.db.k.transaction().execute(async (k) => {
+          const t = queries({ k, engine: ctx.db.engine });
+          // Only the newest code may work.
+          await t.voidResets(at, worker.id).execute();
+          await t.insertReset(worker.id, hashResetCode(code, salt), salt, at, at + CODE_LIFETIME_MS).execute();
+        });
+        // Not awaited: the reply must not take longer for a real account.
+        ctx.mailer.send({ to: worker.email, subject: RESET_SUBJECT, text: mailText(worker.first_name, code) }).catch((err: unknown) => {
+          request.log.warn({ reason: err instanceof Error ? err.name : "unknown" }, "password reset e-mail not sent");
+        });
+      }
+      return { status: true, message: CODE_SENT };
+    });
+
+    const usable = (row: ResetRow | undefined, at: number): row is ResetRow =>
+      row !== undefined && Number(row.expires_at) > at && Number(row.attempts) < MAX_WRONG_TRIES;
+
+    /** Spends the code and sets the password at once, unless another request used or voided the code meanwhile. */
+    const applyReset = (workerId: bigint, rowId: bigint, passwordHash: string, at: number): Promise<boolean> =>
+      ctx.db.k.transaction().execute(async (k) => {
+        const t = queries({ k, engine: ctx.db.engine });
+        // The conditional update goes first: it takes the row's lock and re-checks it under that lock.
+        const spent = await t.spendReset(at, rowId, workerId, MAX_WRONG_TRIES).executeTakeFirstOrThrow();
+        if (spent.numUpdatedRows === 0n) return false;
+        await t.updatePassword(passwordHash, workerId).execute();
+        await t.revokeTokens(at, workerId).execute();
+        return true;
       });
-    }
-    return { status: true, message: CODE_SENT };
-  });
 
-  const usable = (row: ResetRow | undefined, at: number): row is ResetRow =>
-    row !== undefined && row.expires_at > at && row.attempts < MAX_WRONG_TRIES;
+    app.post("/auth/password/reset", { schema: resetSchema }, async (request) => {
+      const body = bodyOf(request.body);
+      const code = field(body, "token")?.trim();
+      const email = field(body, "email")?.trim().toLowerCase();
+      const password = field(body, "password");
+      const confirmation = field(body, "password_confirmation");
+      if (!code || !email || !password || confirmation === undefined) throw refuse(422, RESET_FIELDS_REQUIRED);
+      // Checked before the code so a typo in the new password does not cost a try.
+      if ([...password].length < MIN_PASSWORD) throw refuse(422, PASSWORD_TOO_SHORT);
+      if (password !== confirmation) throw refuse(422, PASSWORDS_DIFFER);
 
-  const countWrongTry = ctx.db.transaction((row: ResetRow, at: number) => {
-    q.countWrongTry.run(row.id);
-    if (row.attempts + 1 >= MAX_WRONG_TRIES) q.spendReset.run(at, row.id);
-  });
+      const worker = await q.workerByEmail(email).executeTakeFirst();
+      const row = worker === undefined ? undefined : await q.liveReset(worker.id).executeTakeFirst();
+      const at = ctx.now().getTime();
+      if (worker === undefined || !usable(row, at)) throw refuse(422, INVALID_CODE);
+      if (!/^\d{6}$/.test(code) || !sameHash(hashResetCode(code, row.salt), row.code_hash)) {
+        await q.countWrongTry(row.id, at, MAX_WRONG_TRIES).execute();
+        throw refuse(422, INVALID_CODE);
+      }
 
-  const applyReset = ctx.db.transaction((workerId: number, rowId: number, passwordHash: string, at: number): boolean => {
-    // Re-read: another request may have used or voided the code meanwhile.
-    const row = q.liveReset.get(workerId);
-    if (!usable(row, at) || row.id !== rowId) return false;
-    q.spendReset.run(at, rowId);
-    q.updatePassword.run(passwordHash, workerId);
-    q.revokeTokens.run(at, workerId);
-    return true;
-  });
-
-  app.post("/api/v1/auth/password/reset", async (request) => {
-    const body = bodyOf(request.body);
-    const code = field(body, "token")?.trim();
-    const email = field(body, "email")?.trim().toLowerCase();
-    const password = field(body, "password");
-    const confirmation = field(body, "password_confirmation");
-    if (!code || !email || !password || confirmation === undefined) throw refuse(422, RESET_FIELDS_REQUIRED);
-    // Checked before the code so a typo in the new password does not cost a try.
-    if ([...password].length < MIN_PASSWORD) throw refuse(422, PASSWORD_TOO_SHORT);
-    if (password !== confirmation) throw refuse(422, PASSWORDS_DIFFER);
-
-    const worker = q.workerByEmail.get(email);
-    const row = worker === undefined ? undefined : q.liveReset.get(worker.id);
-    const at = ctx.now().getTime();
-    if (worker === undefined || !usable(row, at)) throw refuse(422, INVALID_CODE);
-    if (!/^\d{6}$/.test(code) || !sameHash(hashResetCode(code, row.salt), row.code_hash)) {
-      countWrongTry(row, at);
-      throw refuse(422, INVALID_CODE);
-    }
-
-    const passwordHash = await hashPassword(password);
-    // Immediate: it reads before it writes, and another process may be writing meanwhile.
-    if (!applyReset.immediate(worker.id, row.id, passwordHash, ctx.now().getTime())) throw refuse(422, INVALID_CODE);
-    return { status: true, message: PASSWORD_RESET };
-  });
-}
+      const passwordHash = await hashPassword(password);
+      if (!(await applyReset(worker.id, row.id, passwordHash, ctx.now().getTime()))) throw refuse(422, INVALID_CODE);
+      return { status: true, message: PASSWORD_RESET };
+    });
+  };

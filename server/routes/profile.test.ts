@@ -21,7 +21,7 @@ const VALID = { first_name: "Grace", last_name: "Okafor-Bello", middle_name: "Ad
 let t: TestApp;
 let token: string;
 beforeEach(async () => {
-  t = makeApp();
+  t = await makeApp();
   token = await signIn(t.app);
 });
 afterEach(() => t.app.close());
@@ -49,7 +49,7 @@ describe("profile", () => {
 
   it("sends empty strings, not null, for blank members", async () => {
     // The deactivated demo worker has no avatar, gender or address.
-    t.db.prepare("UPDATE workers SET status = 'Active' WHERE id = ?").run(DEACTIVATED_WORKER.workerId);
+    await t.query("UPDATE workers SET status = 'Active' WHERE id = ?", DEACTIVATED_WORKER.workerId);
     const own = await signIn(t.app, DEACTIVATED_WORKER.email, DEACTIVATED_WORKER.password);
     const { data } = (await post(t.app, "profile", undefined, own)).json();
     expect(data.avatar).toBe("");

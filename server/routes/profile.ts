@@ -1,9 +1,11 @@
-import type { FastifyInstance, FastifyRequest } from "fastify";
-import { UNAUTHENTICATED, authHook, signedIn, type AppContext } from "../context";
-import type { WorkerRow } from "../db";
+import type { FastifyPluginAsync, FastifyRequest } from "fastify";
+import { UNAUTHENTICATED, signedIn, type AppContext, type SignIn } from "../context";
+import type { Selectable } from "kysely";
+import type { WorkersTable } from "../db";
 import { HttpError, bodyOf, fail, field, type Body } from "../http";
+import { Message, bodies, replies, routeSchema } from "../schemas";
 
-export function profileOf(w: WorkerRow) {
+export function profileOf(w: Selectable<WorkersTable>) {
   return {
     status: w.status,
     first_name: w.first_name,
@@ -38,26 +40,50 @@ function editableFields(body: Body): Record<(typeof EDITABLE)[number][0], string
   return out as Record<(typeof EDITABLE)[number][0], string>;
 }
 
-export function profileRoutes(app: FastifyInstance, ctx: AppContext): void {
-  const auth = { onRequest: authHook(ctx) };
-  // The app's start-up check reads this status to sign a removed worker out.
-  const withStatus = {
-    onRequest: authHook(ctx, (worker) =>
-      worker === undefined ? fail(401, UNAUTHENTICATED) : new HttpError(401, { message: UNAUTHENTICATED, data: { status: worker.status } }),
-    ),
-  };
-  const show = async (request: FastifyRequest) => {
-    const worker = ctx.q.workerById.get(signedIn(request).id);
-    if (worker === undefined) throw fail(401, UNAUTHENTICATED);
-    return { data: profileOf(worker) };
-  };
-  app.post("/api/v1/profile", withStatus, show);
-  app.get("/api/v1/profile", withStatus, show);
+/** Routes of the signed-in scope: the worker's own profile. */
+export const profileRoutes =
+  (ctx: AppContext): FastifyPluginAsync =>
+  async (app) => {
+    // The app's start-up check reads this status to sign a removed worker out.
+    const withStatus: { signIn: SignIn } = {
+      signIn: {
+        refuse: (worker) =>
+          worker === undefined
+            ? fail(401, UNAUTHENTICATED)
+            : new HttpError(401, { message: UNAUTHENTICATED, data: { status: worker.status } }),
+      },
+    };
+    const showSchema = routeSchema({
+      summary: "The signed-in worker's profile",
+      tags: ["profile"],
+      signedIn: true,
+      ok: replies.profile,
+      errors: {},
+    });
+    // Its refusal may name the status of a worker who is no longer active.
+    showSchema.response[401] = replies.profileRefusal;
+    const show = async (request: FastifyRequest) => {
+      const worker = await ctx.q.workerById(signedIn(request).id).executeTakeFirst();
+      if (worker === undefined) throw fail(401, UNAUTHENTICATED);
+      return { data: profileOf(worker) };
+    };
+    app.post("/profile", { schema: showSchema, config: withStatus }, show);
+    app.get("/profile", { schema: showSchema, config: withStatus }, show);
 
-  app.post("/api/v1/profile_update", auth, async (request) => {
-    const worker = signedIn(request);
-    const f = editableFields(bodyOf(request.body));
-    ctx.q.updateProfile.run(f.first_name, f.last_name, f.middle_name, f.home_address, worker.id);
-    return { message: "Profile updated.", data: profileOf(ctx.q.workerById.get(worker.id)!) };
-  });
-}
+    const updateSchema = routeSchema({
+      summary: "Change the worker's names and home address",
+      tags: ["profile"],
+      body: bodies.profileUpdate,
+      signedIn: true,
+      ok: replies.profileUpdate,
+      errors: { 422: Message },
+    });
+    app.post("/profile_update", { schema: updateSchema }, async (request) => {
+      const worker = signedIn(request);
+      const f = editableFields(bodyOf(request.body));
+      await ctx.q
+        .updateProfile({ first_name: f.first_name, last_name: f.last_name, middle_name: f.middle_name, address: f.home_address }, worker.id)
+        .execute();
+      return { message: "Profile updated.", data: profileOf(await ctx.q.workerById(worker.id).executeTakeFirstOrThrow()) };
+    });
+  };

@@ -1,16 +1,17 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { toJson } from "../http";
 import { DEMO, OTHER_WORKER } from "../seed";
 import { makeApp, post, signIn, typesOf, type TestApp } from "../test-support";
 
 let t: TestApp;
 let token: string;
 beforeEach(async () => {
-  t = makeApp();
+  t = await makeApp();
   token = await signIn(t.app);
 });
 afterEach(() => t.app.close());
 
-const statusOf = (id: number) => (t.db.prepare("SELECT status FROM schedules WHERE id = ?").pluck().get(id) as string | undefined) ?? "";
+const statusOf = async (id: number) => ((await t.value("SELECT status FROM schedules WHERE id = ?", id)) as string | undefined) ?? "";
 
 describe("schedule", () => {
   it("is a bare array of the worker's own schedules, by date then id, with exact JSON types", async () => {
@@ -38,9 +39,11 @@ describe("schedule", () => {
   });
 
   it("orders schedules on the same day by id, not by insertion", async () => {
-    t.db
-      .prepare("INSERT INTO schedules (id, worker_id, client_id, name, status, date) VALUES (999, ?, 1, 'Extra visit', 'Pending', ?)")
-      .run(DEMO.workerId, t.dates.pendingFirstVisit);
+    await t.query(
+      "INSERT INTO schedules (id, worker_id, client_id, name, status, date) VALUES (999, ?, 1, 'Extra visit', 'Pending', ?)",
+      DEMO.workerId,
+      t.dates.pendingFirstVisit,
+    );
     const ids = ((await post(t.app, "schedule", undefined, token)).json() as { schedule_id: number }[]).map((r) => r.schedule_id);
     expect(ids).toEqual([1005, 1001, 1002, 999, 1003, 1004]);
   });
@@ -48,10 +51,14 @@ describe("schedule", () => {
   it("keeps every text and a 64-bit id exact, as JSON of the rows would", async () => {
     // Quotes, backslashes, control characters, non-ASCII and a surrogate pair, as a coordinator may type them.
     const company = 'Ünïcode "Care" \\ Co.\n\ttab\u0001\u001f \u2028 😀 ok';
-    t.db.prepare("UPDATE clients SET company_name = ?, address_2 = ? WHERE id = 1").run(company, "");
-    t.db
-      .prepare("INSERT INTO schedules (id, worker_id, client_id, name, status, date) VALUES (?, ?, 1, ?, 'Pending', ?)")
-      .run(9007199254740993n, DEMO.workerId, "Late </script> visit", t.dates.pendingFirstVisit);
+    await t.query("UPDATE clients SET company_name = ?, address_2 = ? WHERE id = 1", company, "");
+    await t.query(
+      "INSERT INTO schedules (id, worker_id, client_id, name, status, date) VALUES (?, ?, 1, ?, 'Pending', ?)",
+      9007199254740993n,
+      DEMO.workerId,
+      "Late </script> visit",
+      t.dates.pendingFirstVisit,
+    );
     const res = await post(t.app, "schedule", undefined, token);
     expect(res.headers["content-type"]).toBe("application/json; charset=utf-8");
     expect(res.body).toContain('"schedule_id":9007199254740993,');
@@ -62,7 +69,7 @@ describe("schedule", () => {
   });
 
   it("is empty for a worker without schedules", async () => {
-    t.db.prepare("DELETE FROM schedules WHERE worker_id = ?").run(DEMO.workerId);
+    await t.query("DELETE FROM schedules WHERE worker_id = ?", DEMO.workerId);
     const res = await post(t.app, "schedule", undefined, token);
     expect(res.body).toBe("[]");
   });
@@ -71,9 +78,13 @@ describe("schedule", () => {
 describe("schedule_list", () => {
   it("lists the slots with string times, ordered by date then sign-in", async () => {
     // An earlier slot added on the first day must come before the seeded one.
-    t.db
-      .prepare("INSERT INTO schedule_slots (schedule_id, date, signin_minute, signout_minute) VALUES (?, ?, ?, ?)")
-      .run(DEMO.acceptedScheduleId, t.dates.acceptedFirstVisit, 0, 12 * 60 + 30);
+    await t.query(
+      "INSERT INTO schedule_slots (schedule_id, date, signin_minute, signout_minute) VALUES (?, ?, ?, ?)",
+      DEMO.acceptedScheduleId,
+      t.dates.acceptedFirstVisit,
+      0,
+      12 * 60 + 30,
+    );
     const res = await post(t.app, "schedule_list", { schedule_id: String(DEMO.acceptedScheduleId) }, token);
     expect(res.statusCode).toBe(200);
     const slots = res.json().data as Record<string, unknown>[];
@@ -111,11 +122,11 @@ describe("accept_schedule and decline_schedule", () => {
     const first = await post(t.app, path, form, token);
     expect(first.statusCode).toBe(200);
     expect(first.json()).toEqual({ message, data: { schedule_id: DEMO.pendingScheduleId, schedule_status: status } });
-    expect(statusOf(DEMO.pendingScheduleId)).toBe(status);
+    expect(await statusOf(DEMO.pendingScheduleId)).toBe(status);
     const again = await post(t.app, path, form, token);
     expect(again.statusCode).toBe(200);
     expect(again.json()).toEqual(first.json());
-    expect(statusOf(DEMO.pendingScheduleId)).toBe(status);
+    expect(await statusOf(DEMO.pendingScheduleId)).toBe(status);
   });
 
   it.each([
@@ -125,11 +136,11 @@ describe("accept_schedule and decline_schedule", () => {
     ["decline_schedule", "Completed"],
     ["accept_schedule", "Cancelled"],
   ])("%s of a %s schedule is 409 and keeps the status", async (path, status) => {
-    t.db.prepare("UPDATE schedules SET status = ? WHERE id = ?").run(status, DEMO.pendingScheduleId);
+    await t.query("UPDATE schedules SET status = ? WHERE id = ?", status, DEMO.pendingScheduleId);
     const res = await post(t.app, path, { schedule_id: String(DEMO.pendingScheduleId) }, token);
     expect(res.statusCode).toBe(409);
     expect(res.json()).toEqual({ message: "This schedule is no longer pending." });
-    expect(statusOf(DEMO.pendingScheduleId)).toBe(status);
+    expect(await statusOf(DEMO.pendingScheduleId)).toBe(status);
   });
 });
 
@@ -147,11 +158,11 @@ const BY_SCHEDULE: [string, (id: string) => Record<string, string>][] = [
 ];
 
 describe("one worker's schedules are invisible to another", () => {
-  const snapshot = () =>
-    JSON.stringify([
-      t.db.prepare("SELECT * FROM schedules ORDER BY id").all(),
-      t.db.prepare("SELECT * FROM daily_tasks ORDER BY id").safeIntegers(true).all().map(String),
-      t.db.prepare("SELECT * FROM visit_clock").all(),
+  const snapshot = async () =>
+    toJson([
+      await t.query("SELECT * FROM schedules ORDER BY id"),
+      await t.query("SELECT * FROM daily_tasks ORDER BY id"),
+      await t.query("SELECT * FROM visit_clock ORDER BY schedule_id, date"),
     ]);
 
   it.each(BY_SCHEDULE)("%s answers 404 for another worker's or an unknown schedule and changes nothing", async (path, form) => {
@@ -160,13 +171,13 @@ describe("one worker's schedules are invisible to another", () => {
     const own = await post(t.app, path, form(String(OTHER_WORKER.acceptedScheduleId)), other);
     expect(own.json().message).not.toBe("Schedule not found.");
 
-    const before = snapshot();
+    const before = await snapshot();
     for (const id of [OTHER_WORKER.acceptedScheduleId, OTHER_WORKER.pendingScheduleId, 424242, "99999999999999999999999"]) {
       const res = await post(t.app, path, form(String(id)), token);
       expect(res.statusCode).toBe(404);
       expect(res.json()).toEqual({ message: "Schedule not found." });
     }
-    expect(snapshot()).toBe(before);
+    expect(await snapshot()).toBe(before);
   });
 
   it("leaves them out of the list", async () => {

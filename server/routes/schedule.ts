@@ -1,66 +1,108 @@
-import type { FastifyInstance } from "fastify";
-import { authHook, signInCheck, signedIn, type AppContext } from "../context";
-import type { ScheduleRow, SignedInWorker } from "../db";
-import { JSON_TYPE, bodyOf, clockParts, fail, idField } from "../http";
+import type { FastifyPluginAsync } from "fastify";
+import { signInWith, signedIn, type AppContext, type SignedInWorker } from "../context";
+import { Message, bodies, replies, routeSchema } from "../schemas";
+import { JSON_TYPE, bodyOf, clockParts, fail, idField, toJson } from "../http";
 
 export const SCHEDULE_NOT_FOUND = "Schedule not found.";
 export const NOT_PENDING = "This schedule is no longer pending.";
 
+export interface ScheduleRow {
+  id: bigint;
+  status: string;
+  name: string;
+  date: string;
+}
+
 /** The worker's own schedule named by the body; any other id is 404 alike. */
-export function ownSchedule(ctx: AppContext, worker: SignedInWorker, body: unknown): ScheduleRow {
+export async function ownSchedule(ctx: AppContext, worker: SignedInWorker, body: unknown): Promise<ScheduleRow> {
   const id = idField(bodyOf(body), "schedule_id", "schedule id");
-  const schedule = id === null ? undefined : ctx.q.ownSchedule.get(id, worker.id);
+  const schedule = id === null ? undefined : await ctx.q.ownSchedule(id, worker.id).executeTakeFirst();
   if (schedule === undefined) throw fail(404, SCHEDULE_NOT_FOUND);
   return schedule;
 }
 
-export function scheduleRoutes(app: FastifyInstance, ctx: AppContext): void {
-  const auth = { onRequest: authHook(ctx) };
-  // The busiest route: its list is read by the sign-in check itself.
-  const withSchedules = signInCheck((tokenHash) => {
-    const row = ctx.q.workerWithSchedules.get(tokenHash);
-    return row && { id: row[0], status: row[1], schedules: row[2] };
-  });
-  app.post("/api/v1/schedule", { onRequest: withSchedules.onRequest }, (request, reply) => {
-    // Already JSON bytes: sent as they are, not serialised again.
-    reply.type(JSON_TYPE).send(withSchedules.signedIn(request).schedules);
-  });
-
-  app.post("/api/v1/schedule_list", auth, async (request) => {
-    const worker = signedIn(request);
-    const schedule = ownSchedule(ctx, worker, request.body);
-    const data = ctx.q.slotsOfSchedule.all(schedule.id).map((slot) => {
-      const signin = clockParts(slot.signin_minute);
-      const signout = clockParts(slot.signout_minute);
-      return {
-        schedule_list_id: slot.id,
-        schedule_id: schedule.id.toString(),
-        schedule_status: schedule.status,
-        schedule_name: schedule.name,
-        schedule_date: slot.date,
-        signin_hour: signin.hour,
-        signin_minute: signin.minute,
-        signin_meridian: signin.meridian,
-        signout_hour: signout.hour,
-        signout_minute: signout.minute,
-        signout_meridian: signout.meridian,
-      };
+/** Routes of the signed-in scope: the schedules and the decisions on them. */
+export const scheduleRoutes =
+  (ctx: AppContext): FastifyPluginAsync =>
+  async (app) => {
+    // The busiest route: its list is read by the sign-in check itself.
+    const withSchedules = signInWith(async (tokenHash) => {
+      const rows = await ctx.q.workerWithSchedules(tokenHash).execute();
+      const first = rows[0];
+      if (first === undefined) return undefined;
+      const schedules = first.schedule_id === null ? [] : rows.map(({ worker_id: _, worker_status: __, ...item }) => item);
+      return { id: first.worker_id, status: first.worker_status, schedules };
     });
-    return { data };
-  });
+    const listSchema = routeSchema({
+      summary: "The worker's schedules, by date then id",
+      tags: ["schedules"],
+      signedIn: true,
+      ok: replies.schedule,
+      errors: {},
+    });
+    app.post("/schedule", { schema: listSchema, config: withSchedules.config }, async (request, reply) => {
+      // Written here, so the bytes are the same whichever engine read the rows.
+      reply.type(JSON_TYPE).send(toJson(withSchedules.signedIn(request).schedules));
+    });
 
-  const decide = (path: string, to: "Accepted" | "Declined", message: string) =>
-    app.post(path, auth, async (request) => {
+    const slotsSchema = routeSchema({
+      summary: "The booked time slots of one of the worker's schedules",
+      tags: ["schedules"],
+      body: bodies.scheduleOnly,
+      signedIn: true,
+      ok: replies.scheduleList,
+      errors: { 404: Message, 422: Message },
+    });
+    app.post("/schedule_list", { schema: slotsSchema }, async (request) => {
       const worker = signedIn(request);
-      const schedule = ownSchedule(ctx, worker, request.body);
-      if (schedule.status !== to) {
-        if (schedule.status !== "Pending") throw fail(409, NOT_PENDING);
-        // The WHERE clause re-checks Pending, so a racing decision cannot be overwritten.
-        const { changes } = ctx.q.moveFromPending.run(to, schedule.id, worker.id);
-        if (changes === 0 && ctx.q.ownSchedule.get(schedule.id, worker.id)?.status !== to) throw fail(409, NOT_PENDING);
-      }
-      return { message, data: { schedule_id: schedule.id, schedule_status: to } };
+      const schedule = await ownSchedule(ctx, worker, request.body);
+      const data = (await ctx.q.slotsOfSchedule(schedule.id).execute()).map((slot) => {
+        const signin = clockParts(slot.signin_minute);
+        const signout = clockParts(slot.signout_minute);
+        return {
+          schedule_list_id: slot.id,
+          schedule_id: schedule.id.toString(),
+          schedule_status: schedule.status,
+          schedule_name: schedule.name,
+          schedule_date: slot.date,
+          signin_hour: signin.hour,
+          signin_minute: signin.minute,
+          signin_meridian: signin.meridian,
+          signout_hour: signout.hour,
+          signout_minute: signout.minute,
+          signout_meridian: signout.meridian,
+        };
+      });
+      return { data };
     });
-  decide("/api/v1/accept_schedule", "Accepted", "Schedule accepted.");
-  decide("/api/v1/decline_schedule", "Declined", "Schedule declined.");
-}
+
+    const decide = (path: string, to: "Accepted" | "Declined", message: string) =>
+      app.post(
+        path,
+        {
+          schema: routeSchema({
+            summary: `${to === "Accepted" ? "Accept" : "Decline"} a pending schedule`,
+            tags: ["schedules"],
+            body: bodies.scheduleOnly,
+            signedIn: true,
+            ok: replies.decision,
+            errors: { 404: Message, 409: Message, 422: Message },
+          }),
+        },
+        async (request) => {
+          const worker = signedIn(request);
+          const schedule = await ownSchedule(ctx, worker, request.body);
+          if (schedule.status !== to) {
+            if (schedule.status !== "Pending") throw fail(409, NOT_PENDING);
+            // The WHERE clause re-checks Pending, so a racing decision cannot be overwritten.
+            const { numUpdatedRows } = await ctx.q.moveFromPending(to, schedule.id, worker.id).executeTakeFirstOrThrow();
+            if (numUpdatedRows === 0n && (await ctx.q.ownSchedule(schedule.id, worker.id).executeTakeFirst())?.status !== to) {
+              throw fail(409, NOT_PENDING);
+            }
+          }
+          return { message, data: { schedule_id: schedule.id, schedule_status: to } };
+        },
+      );
+    decide("/accept_schedule", "Accepted", "Schedule accepted.");
+    decide("/decline_schedule", "Declined", "Schedule declined.");
+  };

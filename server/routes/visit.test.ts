@@ -5,7 +5,7 @@ import { makeApp, post, signIn, typesOf, type TestApp } from "../test-support";
 let t: TestApp;
 let token: string;
 beforeEach(async () => {
-  t = makeApp();
+  t = await makeApp();
   token = await signIn(t.app);
 });
 afterEach(() => t.app.close());
@@ -13,7 +13,7 @@ afterEach(() => t.app.close());
 const ACCEPTED = String(DEMO.acceptedScheduleId);
 const visit = () => ({ schedule_id: ACCEPTED, schedule_date: t.dates.acceptedFirstVisit });
 const seconds = () => Math.floor(t.clock.current.getTime() / 1000);
-const dailyStatus = (id: bigint) => t.db.prepare("SELECT status FROM daily_tasks WHERE id = ?").pluck().get(id) as string | undefined;
+const dailyStatus = async (id: bigint) => (await t.value("SELECT status FROM daily_tasks WHERE id = ?", id)) as string | undefined;
 
 describe("task lists", () => {
   it("task_single_list gives the plan in time order, readable on a pending schedule too", async () => {
@@ -141,10 +141,10 @@ describe("clock_in and clock_out", () => {
     ["clock_in", "Completed"],
     ["clock_out", "Completed"],
   ])("%s on a %s schedule is 409 and records nothing", async (path, status) => {
-    t.db.prepare("UPDATE schedules SET status = ? WHERE id = ?").run(status, DEMO.acceptedScheduleId);
+    await t.query("UPDATE schedules SET status = ? WHERE id = ?", status, DEMO.acceptedScheduleId);
     const res = await post(t.app, path, visit(), token);
     expect(res.statusCode).toBe(409);
-    expect(t.db.prepare("SELECT COUNT(*) FROM visit_clock WHERE schedule_id = ?").pluck().get(ACCEPTED)).toBe(0);
+    expect(await t.value("SELECT COUNT(*) FROM visit_clock WHERE schedule_id = ?", ACCEPTED)).toBe(0);
   });
 
   it("is 404 on a day the schedule has no visit", async () => {
@@ -176,18 +176,19 @@ describe("task_done", () => {
       token,
     );
     expect(res.statusCode).toBe(404);
-    expect(dailyStatus(BigInt(DEMO.bigDailyTaskId))).toBe("Pending");
+    expect(await dailyStatus(BigInt(DEMO.bigDailyTaskId))).toBe("Pending");
   });
 
   it("is 409 on a schedule that is not accepted", async () => {
-    const taskId = t.db
-      .prepare("SELECT id FROM daily_tasks WHERE schedule_id = ? AND status = 'Pending' LIMIT 1")
-      .safeIntegers(true)
-      .pluck()
-      .get(DEMO.pendingScheduleId) as bigint;
+    const taskId = BigInt(
+      (await t.value(
+        "SELECT id FROM daily_tasks WHERE schedule_id = ? AND status = 'Pending' ORDER BY id LIMIT 1",
+        DEMO.pendingScheduleId,
+      )) as number,
+    );
     const res = await post(t.app, "task_done", { schedule_id: String(DEMO.pendingScheduleId), schedule_task_id: String(taskId) }, token);
     expect(res.statusCode).toBe(409);
-    expect(dailyStatus(taskId)).toBe("Pending");
+    expect(await dailyStatus(taskId)).toBe("Pending");
   });
 
   it.each([

@@ -1,0 +1,201 @@
+import { NoResultError, sql, type CompiledQuery, type Kysely, type SelectQueryNode } from "kysely";
+import type { Engine, Tables } from "./index";
+
+/** Stands for the argument at `index` while a statement is compiled once. */
+class Placeholder {
+  constructor(readonly index: number) {}
+}
+
+interface Select<O> {
+  compile(): CompiledQuery<O>;
+  execute(): Promise<O[]>;
+}
+
+/** A select built and compiled once; each call only binds its arguments. The requests' hot path. */
+function prepared<A extends unknown[], O>(k: Kysely<Tables>, build: (...args: A) => Select<O>) {
+  let template: CompiledQuery<O> | undefined;
+  const bind = (...args: A) => {
+    template ??= build(...(Array.from({ length: build.length }, (_, i) => new Placeholder(i)) as A)).compile();
+    const compiled: CompiledQuery<O> = {
+      ...template,
+      parameters: template.parameters.map((p) => (p instanceof Placeholder ? args[p.index] : p)),
+    };
+    const rows = async () => (await k.executeQuery(compiled)).rows;
+    return {
+      compile: () => compiled,
+      execute: rows,
+      executeTakeFirst: async () => (await rows())[0],
+      async executeTakeFirstOrThrow() {
+        const [row] = await rows();
+        if (row === undefined) throw new NoResultError(compiled.query as SelectQueryNode);
+        return row;
+      },
+    };
+  };
+  // The plan test reads how many arguments each statement takes.
+  Object.defineProperty(bind, "length", { value: build.length });
+  return bind;
+}
+
+/**
+ * Every statement the routes use, as query builders: the routes run them, the tests
+ * compile them to check each one's plan on both engines.
+ */
+export function queries({ k, engine }: { k: Kysely<Tables>; engine: Engine }) {
+  // SQLite's column is NOCASE; PostgreSQL's unique index is on lower(email). Callers pass the address lower-cased.
+  const email = engine === "postgres" ? sql<string>`lower(email)` : sql<string>`email`;
+  return {
+    workerByEmail: prepared(k, (address: string) => k.selectFrom("workers").selectAll().where(email, "=", address)),
+    workerByToken: prepared(k, (tokenHash: string) =>
+      k
+        .selectFrom("access_tokens as t")
+        .innerJoin("workers as w", "w.id", "t.worker_id")
+        .select(["w.id", "w.status"])
+        .where("t.token_hash", "=", tokenHash)
+        .where("t.revoked_at", "is", null),
+    ),
+    workerById: prepared(k, (id: bigint) => k.selectFrom("workers").selectAll().where("id", "=", id)),
+    insertToken: (workerId: bigint, tokenHash: string, at: number) =>
+      k.insertInto("access_tokens").values({ worker_id: workerId, token_hash: tokenHash, created_at: at }),
+    revokeTokens: (at: number, workerId: bigint) =>
+      k.updateTable("access_tokens").set({ revoked_at: at }).where("worker_id", "=", workerId).where("revoked_at", "is", null),
+    updateProfile: (f: { first_name: string; last_name: string; middle_name: string; address: string }, id: bigint) =>
+      k.updateTable("workers").set(f).where("id", "=", id),
+    updatePassword: (passwordHash: string, id: bigint) =>
+      k.updateTable("workers").set({ password_hash: passwordHash }).where("id", "=", id),
+
+    // The sign-in check and the rows of the "schedule" reply in one statement.
+    workerWithSchedules: prepared(k, (tokenHash: string) =>
+      k
+        .selectFrom("access_tokens as t")
+        .innerJoin("workers as w", "w.id", "t.worker_id")
+        .leftJoin("schedules as s", "s.worker_id", "w.id")
+        .leftJoin("clients as c", "c.id", "s.client_id")
+        .select([
+          "w.id as worker_id",
+          "w.status as worker_status",
+          "s.id as schedule_id",
+          "s.status as schedule_status",
+          "s.name as schedule_name",
+          "s.date as schedule_date",
+          "c.company_name as client_company_name",
+          "c.last_name as client_last_name",
+          "c.first_name as client_first_name",
+          "c.address_1 as client_address_1",
+          "c.address_2 as client_address_2",
+          "c.city as client_city",
+          "c.state as client_state",
+          "c.country as client_country",
+          "c.latitude as client_latitude",
+          "c.longitude as client_longitude",
+        ])
+        .where("t.token_hash", "=", tokenHash)
+        .where("t.revoked_at", "is", null)
+        .orderBy("s.date")
+        .orderBy("s.id"),
+    ),
+    ownSchedule: prepared(k, (id: bigint, workerId: bigint) =>
+      k.selectFrom("schedules").select(["id", "status", "name", "date"]).where("id", "=", id).where("worker_id", "=", workerId),
+    ),
+    moveFromPending: (to: string, id: bigint, workerId: bigint) =>
+      k.updateTable("schedules").set({ status: to }).where("id", "=", id).where("worker_id", "=", workerId).where("status", "=", "Pending"),
+    slotsOfSchedule: prepared(k, (scheduleId: bigint) =>
+      k
+        .selectFrom("schedule_slots")
+        .select(["id", "date", "signin_minute", "signout_minute"])
+        .where("schedule_id", "=", scheduleId)
+        .orderBy("date")
+        .orderBy("signin_minute")
+        .orderBy("id"),
+    ),
+    visit: prepared(k, (scheduleId: bigint, date: string) =>
+      k
+        .selectFrom("schedule_slots")
+        .select((e) => [
+          e.fn.countAll<bigint>().as("slots"),
+          e.fn.min<bigint | null>("signin_minute").as("signin_minute"),
+          e.fn.max<bigint | null>("signout_minute").as("signout_minute"),
+        ])
+        .where("schedule_id", "=", scheduleId)
+        .where("date", "=", date),
+    ),
+    plannedTasks: prepared(k, (scheduleId: bigint) =>
+      k
+        .selectFrom("schedule_tasks")
+        .select(["id", "name", "minute_of_day"])
+        .where("schedule_id", "=", scheduleId)
+        .orderBy("minute_of_day")
+        .orderBy("id"),
+    ),
+    dailyTasks: prepared(k, (scheduleId: bigint, date: string) =>
+      k
+        .selectFrom("daily_tasks")
+        .select(["id", "status", "date", "name", "minute_of_day"])
+        .where("schedule_id", "=", scheduleId)
+        .where("date", "=", date)
+        .orderBy("minute_of_day")
+        .orderBy("id"),
+    ),
+    dailyTaskOfSchedule: prepared(k, (id: bigint, scheduleId: bigint) =>
+      k.selectFrom("daily_tasks").select("id").where("id", "=", id).where("schedule_id", "=", scheduleId),
+    ),
+    markTaskDone: (id: bigint) => k.updateTable("daily_tasks").set({ status: "Done" }).where("id", "=", id),
+    clock: prepared(k, (scheduleId: bigint, date: string) =>
+      k.selectFrom("visit_clock").select(["clock_in", "clock_out"]).where("schedule_id", "=", scheduleId).where("date", "=", date),
+    ),
+    clockIn: (scheduleId: bigint, date: string, at: number) =>
+      k
+        .insertInto("visit_clock")
+        .values({ schedule_id: scheduleId, date, clock_in: at })
+        .onConflict((oc) => oc.doNothing()),
+    clockOut: (at: number, scheduleId: bigint, date: string) =>
+      k
+        .updateTable("visit_clock")
+        .set({ clock_out: at })
+        .where("schedule_id", "=", scheduleId)
+        .where("date", "=", date)
+        .where("clock_out", "is", null),
+
+    liveReset: prepared(k, (workerId: bigint) =>
+      k
+        .selectFrom("password_resets")
+        .select(["id", "code_hash", "salt", "expires_at", "attempts"])
+        .where("worker_id", "=", workerId)
+        .where("spent_at", "is", null)
+        .orderBy("id", "desc")
+        .limit(1),
+    ),
+    voidResets: (at: number, workerId: bigint) =>
+      k.updateTable("password_resets").set({ spent_at: at }).where("worker_id", "=", workerId).where("spent_at", "is", null),
+    insertReset: (workerId: bigint, codeHash: string, salt: string, at: number, expiresAt: number) =>
+      k.insertInto("password_resets").values({ worker_id: workerId, code_hash: codeHash, salt, created_at: at, expires_at: expiresAt }),
+    /** One wrong code: counted, and the code spent once it has used up its tries. */
+    countWrongTry: (id: bigint, at: number, maxTries: number) =>
+      k
+        .updateTable("password_resets")
+        .set({
+          attempts: sql<bigint>`attempts + 1`,
+          spent_at: sql<bigint>`CASE WHEN attempts + 1 >= ${maxTries} THEN ${at} ELSE spent_at END`,
+        })
+        .where("id", "=", id),
+    /** Spends a code only while it is still the worker's live one: the row itself is re-checked under its lock. */
+    spendReset: (at: number, id: bigint, workerId: bigint, maxTries: number) =>
+      k
+        .updateTable("password_resets")
+        .set({ spent_at: at })
+        .where("id", "=", id)
+        .where("worker_id", "=", workerId)
+        .where("spent_at", "is", null)
+        .where("expires_at", ">", at)
+        .where("attempts", "<", BigInt(maxTries)),
+
+    clientPlaces: () =>
+      k
+        .selectFrom("clients")
+        .select(["id", "company_name", "address_1", "address_2", "city", "state", "country", "latitude", "longitude", "street", "district"])
+        .where("latitude", "<>", "")
+        .where("longitude", "<>", ""),
+  };
+}
+
+export type Queries = ReturnType<typeof queries>;

@@ -1,0 +1,114 @@
+import type { Generated } from "kysely";
+
+// Every integer column reads as bigint on both engines, so 64-bit ids are never rounded.
+
+export interface WorkersTable {
+  id: Generated<bigint>;
+  email: string;
+  password_hash: string;
+  status: Generated<string>;
+  first_name: Generated<string>;
+  last_name: Generated<string>;
+  middle_name: Generated<string>;
+  position: Generated<string>;
+  avatar: Generated<string>;
+  user_type: Generated<string>;
+  gender: Generated<string>;
+  phone_number: Generated<string>;
+  address: Generated<string>;
+}
+
+export interface AccessTokensTable {
+  id: Generated<bigint>;
+  worker_id: bigint;
+  token_hash: string;
+  created_at: bigint | number;
+  revoked_at: bigint | number | null;
+}
+
+export interface ClientsTable {
+  id: Generated<bigint>;
+  company_name: Generated<string>;
+  last_name: Generated<string>;
+  first_name: Generated<string>;
+  address_1: Generated<string>;
+  address_2: Generated<string>;
+  city: Generated<string>;
+  state: Generated<string>;
+  country: Generated<string>;
+  latitude: Generated<string>;
+  longitude: Generated<string>;
+  street: Generated<string>;
+  district: Generated<string>;
+}
+
+export interface SchedulesTable {
+  id: Generated<bigint>;
+  worker_id: bigint;
+  client_id: bigint;
+  name: string;
+  status: string;
+  date: string;
+}
+
+export interface ScheduleSlotsTable {
+  id: Generated<bigint>;
+  schedule_id: bigint;
+  date: string;
+  signin_minute: bigint | number;
+  signout_minute: bigint | number;
+}
+
+export interface ScheduleTasksTable {
+  id: Generated<bigint>;
+  schedule_id: bigint;
+  name: string;
+  minute_of_day: bigint | number;
+}
+
+export interface DailyTasksTable {
+  id: Generated<bigint>;
+  schedule_id: bigint;
+  date: string;
+  name: string;
+  minute_of_day: bigint | number;
+  status: Generated<string>;
+}
+
+export interface VisitClockTable {
+  schedule_id: bigint;
+  date: string;
+  clock_in: bigint | number;
+  clock_out: bigint | number | null;
+}
+
+export interface PasswordResetsTable {
+  id: Generated<bigint>;
+  worker_id: bigint;
+  code_hash: string;
+  salt: string;
+  created_at: bigint | number;
+  expires_at: bigint | number;
+  attempts: Generated<bigint>;
+  spent_at: bigint | number | null;
+}
+
+export interface RateLimitsTable {
+  name: string;
+  key: string;
+  window_ends: bigint | number;
+  count: bigint | number;
+}
+
+export interface Tables {
+  workers: WorkersTable;
+  access_tokens: AccessTokensTable;
+  clients: ClientsTable;
+  schedules: SchedulesTable;
+  schedule_slots: ScheduleSlotsTable;
+  schedule_tasks: ScheduleTasksTable;
+  daily_tasks: DailyTasksTable;
+  visit_clock: VisitClockTable;
+  password_resets: PasswordResetsTable;
+  rate_limits: RateLimitsTable;
+}
