@@ -10,7 +10,7 @@ import { Caption, HeaderBand, TopBar } from "../reUsableWidgets/bars";
 import { ActionButton } from "../reUsableWidgets/buttons";
 import { FitText } from "../reUsableWidgets/fit_text";
 import { LoadingSpinner } from "../reUsableWidgets/loading_dots";
-import { useShowSnackBar } from "../reUsableWidgets/message_bar";
+import { BOTTOM_CONTROLS, useShowSnackBar } from "../reUsableWidgets/message_bar";
 import { useNavigator } from "../reUsableWidgets/navigator";
 import { useLoad, useWhileOpen, type LoadOutcome } from "../reUsableWidgets/use_load";
 import type { RouteName, ScheduleDetailsArguments } from "../routes";
@@ -49,6 +49,14 @@ export function timeRangeText(slot: ScheduleTime): string {
     slot.signoutMinute +
     slot.signoutMeridian
   );
+}
+
+export const DIRECTIONS_NAME = "Directions to the client's home";
+
+/** The directions link's name: it begins with the place it shows, so a spoken command naming it finds it. */
+export function directionsName(location: string): string {
+  const shown = location.trim();
+  return shown === "" ? DIRECTIONS_NAME : `${shown}. ${DIRECTIONS_NAME}`;
 }
 
 export function locationText(place: Place): string {
@@ -171,8 +179,7 @@ export function ScheduleDetailsScreen(props: ScheduleDetailsProps) {
               href={directionsUrl(latitude, longitude)}
               target="_blank"
               rel="noopener"
-              aria-label="Directions to the client's home"
-              aria-describedby={locationId}
+              aria-label={directionsName(location)}
             >
               {locationContent}
             </a>
@@ -209,7 +216,7 @@ export function ScheduleDetailsScreen(props: ScheduleDetailsProps) {
                         <span className={styles.date}>{slot.date}</span>
                       </span>
                       <span className={styles.slotRight}>
-                        <span className={styles.count}>0 of 5</span>
+                        {slot.taskCounts && <span className={styles.count}>{`${slot.taskCounts.done} of ${slot.taskCounts.total}`}</span>}
                         <span className={styles.complete}>Complete Task</span>
                       </span>
                     </button>
@@ -221,13 +228,13 @@ export function ScheduleDetailsScreen(props: ScheduleDetailsProps) {
         </section>
       </main>
       {pending && (
-        <div className={styles.decisions}>
+        <div className={styles.decisions} {...BOTTOM_CONTROLS}>
           <ActionButton label="Decline" tone="danger" dots="beneath" busy={declineBusy} onClick={() => void declineSchedule()} />
           <ActionButton label="Accept" tone="green" dots="beneath" busy={acceptBusy} onClick={() => void acceptSchedule()} />
         </div>
       )}
       {accepted && (
-        <div className={styles.tasks}>
+        <div className={styles.tasks} {...BOTTOM_CONTROLS}>
           <ActionButton label="Daily Tasks" onClick={openTasks} />
         </div>
       )}
