@@ -92,9 +92,9 @@ describe("the profile tab's own read failing", () => {
 });
 
 describe("signing out", () => {
-  function signedIn() {
+  /** The store of a signed-in worker, with the home shell's reads answered. */
+  function signedInStore() {
     const store = memoryPreferences({ token: "tok-7", UserKey: "grace" });
-    usePreferenceStore(store);
     answer("profile", { json: { data: DEMO_PROFILE } });
     answer("schedule", { json: [] });
     return store;
@@ -105,7 +105,8 @@ describe("signing out", () => {
     ["unknown to the service", { status: 404, json: { message: "Not Found" } }],
     ["unreachable", "offline" as const],
   ])("when the service's sign-out is %s: the keys go and a fresh sign-in screen is all that is left", async (_name, reply) => {
-    const store = signedIn();
+    const store = signedInStore();
+    usePreferenceStore(store);
     const logout = answer("logout", () => reply);
     const { container } = renderScreen(<HomeScreen initialTab={1} />);
     await screen.findByText("Okafor Grace Adaeze");
@@ -120,7 +121,8 @@ describe("signing out", () => {
   });
 
   it("Cancel keeps the worker signed in and sends nothing", async () => {
-    const store = signedIn();
+    const store = signedInStore();
+    usePreferenceStore(store);
     const logout = answer("logout", { json: {} });
     renderScreen(<HomeScreen initialTab={1} />);
     await screen.findByText("Okafor Grace Adaeze");
