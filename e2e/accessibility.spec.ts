@@ -127,6 +127,11 @@ test("a visit: task list, clocking in and a task done", async ({ page, context }
   await expectAccessible(page, "visit clocked in");
   await expectReadableAt200(page, "visit clocked in");
 
+  await page.getByRole("button", { name: "Clock Out" }).click();
+  await expect(page.getByRole("alertdialog", { name: "Clock out of this visit?" })).toBeVisible();
+  await expectAccessible(page, "clock-out question");
+  await page.getByRole("button", { name: "Cancel" }).click();
+
   await page.getByRole("listitem").filter({ hasText: "Record vital signs" }).getByRole("button", { name: "Mark Done" }).click();
   await expect(page.getByRole("heading", { name: "Task Completed" })).toBeVisible();
   await expectAccessible(page, "task completed");

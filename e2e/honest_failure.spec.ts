@@ -331,6 +331,7 @@ const CASES: Case[] = [
     before: openVisitClockedIn,
     send: async (page) => {
       await page.getByRole("button", { name: "Clock Out" }).click();
+      await page.getByRole("alertdialog").getByRole("button", { name: "Clock Out" }).click();
     },
     told: { boom: "Unable to Clock Out. Contact support if problem persists" },
     honest: async (page) => {

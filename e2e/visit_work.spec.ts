@@ -50,6 +50,12 @@ async function openFirstVisit(page: Page) {
   return date;
 }
 
+/** Taps "Clock Out" and confirms it in the dialog that asks. */
+async function clockOut(page: Page) {
+  await page.getByRole("button", { name: "Clock Out" }).click();
+  await page.getByRole("alertdialog", { name: "Clock out of this visit?" }).getByRole("button", { name: "Clock Out" }).click();
+}
+
 const taskRow = (page: Page, name: string) => page.getByRole("listitem").filter({ hasText: name });
 
 test.beforeEach(async ({ context }) => {
@@ -111,12 +117,12 @@ test("a worker clocks in near the client's home, marks a task done and clocks ou
 
   // Clocking out is held to the same limit.
   await context.setGeolocation(FAR);
-  await page.getByRole("button", { name: "Clock Out" }).click();
+  await clockOut(page);
   await expect(page.getByRole("status")).toHaveText(TOO_FAR);
   expect(clockOuts).toHaveLength(0);
 
   await context.setGeolocation(NEAR);
-  await page.getByRole("button", { name: "Clock Out" }).click();
+  await clockOut(page);
   await expect(page.getByRole("status")).toHaveText("You have clock out successfully");
   await expect(page.getByRole("heading", { name: "Schedule List" })).toBeVisible();
   await expect(page.getByRole("button", { name: "Back" })).toHaveCount(0);
