@@ -113,7 +113,7 @@ test("a visit: task list, clocking in and a task done", async ({ page, context }
   await expectAccessible(page, "task list");
   await page.getByRole("button", { name: "Back" }).click();
 
-  await page.getByRole("button", { name: new RegExp(`, ${date}$`) }).click();
+  await page.getByRole("button", { name: new RegExp(`, ${date}\\b`) }).click();
   await expect(page.getByRole("button", { name: "Clock In" })).toBeVisible();
   await expect(page.getByRole("list", { name: "Daily Tasks" }).getByRole("listitem")).toHaveCount(4);
   await page.getByRole("button", { name: "Clock In" }).click();

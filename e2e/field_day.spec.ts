@@ -30,7 +30,7 @@ function clockText(seconds: number): string {
 async function openFirstVisit(page: Page) {
   const date = demoDates().acceptedFirstVisit;
   await page.getByRole("button", { name: new RegExp(SCHEDULE) }).click();
-  await page.getByRole("button", { name: new RegExp(`, ${date}$`) }).click();
+  await page.getByRole("button", { name: new RegExp(`, ${date}\\b`) }).click();
   await expect(page.getByRole("heading", { name: `${date} Daily Tasks` })).toBeVisible();
   return date;
 }

@@ -177,8 +177,10 @@ const CASES: Case[] = [
       await expect(page.getByRole("heading", { name: "Schedule List" })).toBeVisible();
       await expect(page.getByRole("button", { name: new RegExp(ACCEPTED) })).toBeVisible();
       await expect(page.getByText("Grace")).toHaveCount(0);
+      // The profile tab says its read failed and offers it again, rather than showing empty rows.
       await page.getByRole("tab", { name: "Profile" }).click();
-      await expect(page.getByText("Full Name")).toBeVisible();
+      await expect(page.getByRole("tabpanel").getByRole("alert")).toBeVisible();
+      await expect(page.getByRole("tabpanel").getByRole("button", { name: "Try again" })).toBeVisible();
       await expect(page.getByText("Okafor")).toHaveCount(0);
     },
   },

@@ -160,6 +160,9 @@ describe("opening the screen", () => {
     expect(first).toHaveTextContent("2026-12-21");
     expect(within(second!).getByText(/PM/).textContent).toBe("1:00PM  - 5:30PM");
     expect(within(first!).getByText("3 of 5")).toBeVisible();
+    // Each name holds the row's texts in the order they show (names fold runs of blanks).
+    expect(first).toHaveAccessibleName("9:05AM - 5:30PM, 2026-12-21, 3 of 5, Complete Task");
+    expect(second).toHaveAccessibleName("1:00PM - 5:30PM, 2026-12-22, Complete Task");
     expect(within(second!).queryByText(/ of /)).toBeNull();
     for (const row of [first!, second!]) expect(within(row).getByText("Complete Task")).toBeVisible();
 

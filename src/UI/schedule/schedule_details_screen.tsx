@@ -59,6 +59,11 @@ export function directionsName(location: string): string {
   return shown === "" ? DIRECTIONS_NAME : `${shown}. ${DIRECTIONS_NAME}`;
 }
 
+/** A slot's name: its texts in the order they show, so that a spoken command naming what it sees finds it. */
+export function slotName(range: string, date: string, counts: string | null): string {
+  return [range, date, ...(counts ? [counts] : []), "Complete Task"].join(", ");
+}
+
 export function locationText(place: Place): string {
   return place.street + ", " + place.subAdministrativeArea + " ";
 }
@@ -205,19 +210,25 @@ export function ScheduleDetailsScreen(props: ScheduleDetailsProps) {
             <ul className={styles.slots}>
               {slots.value.slots.map((slot, i) => {
                 const range = timeRangeText(slot);
+                const counts = slot.taskCounts && `${slot.taskCounts.done} of ${slot.taskCounts.total}`;
                 return (
                   <li key={i}>
-                    <button type="button" className={styles.slot} aria-label={`${range}, ${slot.date}`} onClick={() => openVisit(slot)}>
+                    <button
+                      type="button"
+                      className={styles.slot}
+                      aria-label={slotName(range, slot.date, counts)}
+                      onClick={() => openVisit(slot)}
+                    >
+                      {/* The blanks between the parts draw nothing in these flex boxes; they keep the words apart as text. */}
                       <span className={styles.slotLeft}>
                         <FitText className={styles.range}>
                           {/* Kept as sent: the two blanks before the hyphen are part of the text. */}
                           <span className={styles.pre}>{range}</span>
-                        </FitText>
+                        </FitText>{" "}
                         <span className={styles.date}>{slot.date}</span>
-                      </span>
+                      </span>{" "}
                       <span className={styles.slotRight}>
-                        {slot.taskCounts && <span className={styles.count}>{`${slot.taskCounts.done} of ${slot.taskCounts.total}`}</span>}
-                        <span className={styles.complete}>Complete Task</span>
+                        {counts && <span className={styles.count}>{counts}</span>} <span className={styles.complete}>Complete Task</span>
                       </span>
                     </button>
                   </li>
