@@ -85,7 +85,7 @@ const visitHeading = (page: Page) => page.getByRole("heading", { name: `${demoDa
 
 async function openVisit(page: Page) {
   await openSchedule(page, ACCEPTED);
-  await page.getByRole("button", { name: new RegExp(`, ${demoDates().acceptedFirstVisit}$`) }).click();
+  await page.getByRole("button", { name: new RegExp(`, ${demoDates().acceptedFirstVisit}\\b`) }).click();
   await expect(visitHeading(page)).toBeVisible();
 }
 
@@ -289,7 +289,7 @@ const CASES: Case[] = [
     where: "the visit screen",
     before: (page) => openSchedule(page, ACCEPTED),
     send: async (page) => {
-      await page.getByRole("button", { name: new RegExp(`, ${demoDates().acceptedFirstVisit}$`) }).click();
+      await page.getByRole("button", { name: new RegExp(`, ${demoDates().acceptedFirstVisit}\\b`) }).click();
     },
     honest: async (page) => {
       await expect(visitHeading(page)).toBeVisible();
@@ -302,7 +302,7 @@ const CASES: Case[] = [
     where: "the visit screen",
     before: (page) => openSchedule(page, ACCEPTED),
     send: async (page) => {
-      await page.getByRole("button", { name: new RegExp(`, ${demoDates().acceptedFirstVisit}$`) }).click();
+      await page.getByRole("button", { name: new RegExp(`, ${demoDates().acceptedFirstVisit}\\b`) }).click();
     },
     // The clocking control simply waits to appear; the task list beside it loads as usual.
     quiet: true,
