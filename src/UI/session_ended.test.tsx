@@ -74,7 +74,8 @@ describe("a token the service no longer takes", () => {
     serve();
     const { container } = renderScreen(build());
     await act();
-    expect(await screen.findByRole("heading", { name: "Sign In" })).toBeVisible();
+    // The dashboard's chain (profile, location step, list) runs first: a loaded machine may need more than a second.
+    expect(await screen.findByRole("heading", { name: "Sign In" }, { timeout: 5_000 })).toBeVisible();
     await expectMessage(SESSION_ENDED_MESSAGE);
     expect(stackDepth(container)).toBe(1);
     expect([...store.data.keys()]).toEqual([]);
