@@ -12,6 +12,8 @@ export interface MessageBar {
 /** Marks a screen's bottom controls (a tab bar, a row of buttons): the message bar stands above them. */
 export const BOTTOM_CONTROLS = { "data-bottom-controls": "" } as const;
 
+const SPACE_VARIABLE = "--message-bar-space";
+
 /** How far above the bottom of the window the lowest shown bottom controls begin (0 when none shows). */
 export function bottomControlsHeight(): number {
   let top = window.innerHeight;
@@ -46,6 +48,7 @@ export function MessageBarProvider({ children }: { children: ReactNode }) {
   const nextId = useRef(1);
 
   const [lift, setLift] = useState(0);
+  const region = useRef<HTMLDivElement>(null);
 
   const show = useCallback((text: string, variant: MessageVariant = "default") => {
     clearTimeout(timer.current);
@@ -59,17 +62,25 @@ export function MessageBarProvider({ children }: { children: ReactNode }) {
   useEffect(() => () => clearTimeout(timer.current), []);
 
   // While a message shows, it keeps above the bottom controls of whatever screen is on top, also when
-  // the screen changes under it; the taps meant for those controls reach them.
+  // the screen changes under it; the taps meant for those controls reach them. Its height is offered
+  // to the screens as --message-bar-space, so that their content can be scrolled clear of it.
   const shown = message !== null;
   useLayoutEffect(() => {
     if (!shown) return;
+    const root = document.documentElement.style;
     let frame = 0;
     const follow = () => {
-      setLift(bottomControlsHeight());
+      const height = bottomControlsHeight();
+      setLift(height);
+      if (height > 0 && region.current) root.setProperty(SPACE_VARIABLE, `${region.current.offsetHeight}px`);
+      else root.removeProperty(SPACE_VARIABLE);
       frame = requestAnimationFrame(follow);
     };
     follow();
-    return () => cancelAnimationFrame(frame);
+    return () => {
+      cancelAnimationFrame(frame);
+      root.removeProperty(SPACE_VARIABLE);
+    };
   }, [shown]);
 
   const value = useMemo(() => ({ show, clear }), [show, clear]);
@@ -77,6 +88,7 @@ export function MessageBarProvider({ children }: { children: ReactNode }) {
     <MessageBarContext.Provider value={value}>
       {children}
       <div
+        ref={region}
         className={styles.region}
         style={lift > 0 ? { bottom: lift, paddingBottom: 0 } : undefined}
         role="status"
