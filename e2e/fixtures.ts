@@ -52,3 +52,26 @@ export async function signIn(page: Page, email = DEMO_EMAIL, password = DEMO_PAS
   await page.getByRole("button", { name: "Log In" }).click();
   await expect(page.getByRole("heading", { name: "Schedule List" })).toBeVisible();
 }
+
+/** The text of a mail (RFC 822), with base64 and quoted-printable parts decoded. */
+export function mailText(raw: string): string {
+  const split = /\r?\n\r?\n/.exec(raw);
+  const head = (split ? raw.slice(0, split.index) : raw).replace(/\r?\n[ \t]+/g, " ");
+  const body = split ? raw.slice(split.index + split[0].length) : "";
+  const type = /^content-type:\s*([^;\r\n]+)([^\r\n]*)/im.exec(head);
+  const boundary = /boundary="?([^";]+)"?/i.exec(type?.[2] ?? "")?.[1];
+  if (type && /^multipart\//i.test(type[1]!.trim()) && boundary) {
+    return body
+      .split("--" + boundary)
+      .slice(1, -1)
+      .map((part) => mailText(part.replace(/^\r?\n/, "")))
+      .join("\n");
+  }
+  const encoding = /^content-transfer-encoding:\s*(\S+)/im.exec(head)?.[1]?.toLowerCase();
+  if (encoding === "base64") return Buffer.from(body.replace(/\s+/g, ""), "base64").toString("utf8");
+  if (encoding === "quoted-printable") {
+    const bytes = body.replace(/=\r?\n/g, "").replace(/=([0-9A-F]{2})/gi, (_, hex: string) => String.fromCharCode(parseInt(hex, 16)));
+    return Buffer.from(bytes, "latin1").toString("utf8");
+  }
+  return body;
+}
