@@ -5,6 +5,7 @@ import formbody from "@fastify/formbody";
 import fastifyStatic from "@fastify/static";
 import Fastify, { type FastifyInstance, type FastifyServerOptions } from "fastify";
 import type { Config } from "./config";
+import { apiBodyLimit } from "./body-limit";
 import type { AppContext } from "./context";
 import { prepareQueries, type Db } from "./db";
 import { HttpError, parseForm, toJson } from "./http";
@@ -88,6 +89,7 @@ export function buildApp({ config, db, mailer, now = () => new Date(), logger = 
     done(null, payload);
   });
 
+  app.addHook("onRoute", apiBodyLimit);
   app.get("/healthz", async () => ({ ok: true }));
 
   authRoutes(app, ctx);
