@@ -1,5 +1,6 @@
 import type { FastifyInstance } from "fastify";
 import type { AppContext } from "../context";
+import { EMAIL_TOO_LONG, emailTooLong } from "../email";
 import { bodyOf, fail, field } from "../http";
 import { newAccessToken, sha256, verifyPassword } from "../secrets";
 
@@ -12,6 +13,7 @@ export function authRoutes(app: FastifyInstance, ctx: AppContext): void {
     const body = bodyOf(request.body);
     const email = field(body, "email")?.trim().toLowerCase();
     const password = field(body, "password");
+    if (emailTooLong(email)) throw fail(422, EMAIL_TOO_LONG);
     if (!email || !password) throw fail(422, "Please enter your email address and password.");
 
     // Attempts count while in flight, so a burst cannot slip past the limit.

@@ -1,5 +1,6 @@
 import type { FastifyInstance } from "fastify";
 import type { AppContext } from "../context";
+import { EMAIL_TOO_LONG, emailTooLong } from "../email";
 import type { ResetRow } from "../db";
 import { HttpError, bodyOf, field } from "../http";
 import { hashPassword, hashResetCode, newResetCode, newSalt, sameHash } from "../secrets";
@@ -43,6 +44,7 @@ export function passwordRoutes(app: FastifyInstance, ctx: AppContext): void {
 
   app.post("/api/v1/auth/password/forgot", async (request) => {
     const email = field(bodyOf(request.body), "email")?.trim().toLowerCase();
+    if (emailTooLong(email)) throw refuse(422, EMAIL_TOO_LONG);
     if (!email) throw refuse(422, EMAIL_REQUIRED);
 
     // Counted whether or not the address exists, so a 429 reveals nothing.
