@@ -264,7 +264,7 @@ type Route = "bare" | "schedule" | "clockIn";
 async function startService(dbPath: string, processes: number, fixture: Fixture): Promise<RunningService> {
   const service = await startServiceProcess({
     dbPath,
-    env: { PROCESSES: String(processes), LOGIN_LIMIT_PER_CLIENT: "0", LOGIN_LIMIT_PER_ACCOUNT: "0" },
+    env: { PROCESSES: String(processes), LOGIN_LIMIT_PER_CLIENT: "0", LOGIN_LIMIT_PER_ACCOUNT: "0", MAX_CONNECTIONS_PER_PEER: "0" },
   });
   try {
     await check(service, fixture.tokens);

@@ -6,6 +6,7 @@ import fastifyStatic from "@fastify/static";
 import Fastify, { type FastifyInstance, type FastifyServerOptions } from "fastify";
 import type { Config } from "./config";
 import { apiBodyLimit } from "./body-limit";
+import { capConnectionsPerPeer, serverTimeouts } from "./connections";
 import type { AppContext } from "./context";
 import { prepareQueries, type Db } from "./db";
 import { HttpError, parseForm, toJson } from "./http";
@@ -52,7 +53,9 @@ export function buildApp({ config, db, mailer, now = () => new Date(), logger = 
     childLoggerFactory: (parent) => parent,
     bodyLimit: 64 * 1024,
     forceCloseConnections: true,
+    ...serverTimeouts(config.requestTimeoutMs),
   });
+  capConnectionsPerPeer(app.server, config.maxConnectionsPerPeer, config.trustProxy);
 
   const ctx: AppContext = {
     config,

@@ -1,3 +1,5 @@
+import { trustedProxies } from "./connections";
+
 export interface RateLimit {
   /** Requests allowed per window; 0 switches the limit off. */
   limit: number;
@@ -20,6 +22,12 @@ export interface Config {
   loginPerClient: RateLimit;
   resetPerAddress: RateLimit;
   resetPerClient: RateLimit;
+  /** Time for a whole request to arrive, and the longest a connection may stay silent. */
+  requestTimeoutMs: number;
+  /** Open connections one peer address may hold; 0 switches the cap off. */
+  maxConnectionsPerPeer: number;
+  /** Addresses of the proxies in front of the service. */
+  trustProxy: string[];
 }
 
 type Env = Record<string, string | undefined>;
@@ -48,6 +56,12 @@ function processes(env: Env): number {
   return n;
 }
 
+function positive(env: Env, name: string, fallback: number, max: number): number {
+  const n = whole(env, name, fallback, max);
+  if (n === 0) throw new Error(`${name} must be a whole number from 1 to ${max}, got "0"`);
+  return n;
+}
+
 export function loadConfig(env: Env = process.env): Config {
   return {
     host: text(env, "HOST", "127.0.0.1"),
@@ -64,5 +78,8 @@ export function loadConfig(env: Env = process.env): Config {
     loginPerClient: { limit: whole(env, "LOGIN_LIMIT_PER_CLIENT", 100), windowMs: FIFTEEN_MINUTES },
     resetPerAddress: { limit: whole(env, "RESET_LIMIT_PER_ADDRESS", 5), windowMs: ONE_HOUR },
     resetPerClient: { limit: whole(env, "RESET_LIMIT_PER_CLIENT", 30), windowMs: ONE_HOUR },
+    requestTimeoutMs: positive(env, "REQUEST_TIMEOUT_MS", 15_000, 600_000),
+    maxConnectionsPerPeer: whole(env, "MAX_CONNECTIONS_PER_PEER", 100),
+    trustProxy: trustedProxies(env.TRUST_PROXY),
   };
 }

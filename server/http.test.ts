@@ -76,6 +76,9 @@ describe("loadConfig", () => {
       loginPerClient: { limit: 100, windowMs: 15 * 60 * 1000 },
       resetPerAddress: { limit: 5, windowMs: 60 * 60 * 1000 },
       resetPerClient: { limit: 30, windowMs: 60 * 60 * 1000 },
+      requestTimeoutMs: 15_000,
+      maxConnectionsPerPeer: 100,
+      trustProxy: [],
     });
   });
 
@@ -83,6 +86,8 @@ describe("loadConfig", () => {
     expect(loadConfig({ LOGIN_LIMIT_PER_ACCOUNT: "0" }).loginPerAccount.limit).toBe(0);
     expect(() => loadConfig({ LOGIN_LIMIT_PER_ACCOUNT: "ten" })).toThrow(/LOGIN_LIMIT_PER_ACCOUNT/);
     expect(() => loadConfig({ PORT: "70000" })).toThrow(/PORT/);
+    // No request time-out at all is what let slow bodies hold connections for minutes.
+    expect(() => loadConfig({ REQUEST_TIMEOUT_MS: "0" })).toThrow(/REQUEST_TIMEOUT_MS/);
   });
 
   it("runs several processes only when asked, and never none", () => {
