@@ -6,6 +6,13 @@ export interface RateLimit {
   windowMs: number;
 }
 
+export interface Hashing {
+  /** scrypt's N as a power of two. */
+  log2N: number;
+  /** Password hashes computed at once. */
+  concurrency: number;
+}
+
 export interface Config {
   host: string;
   port: number;
@@ -28,6 +35,7 @@ export interface Config {
   maxConnectionsPerPeer: number;
   /** Addresses of the proxies in front of the service. */
   trustProxy: string[];
+  hashing: Hashing;
 }
 
 type Env = Record<string, string | undefined>;
@@ -62,6 +70,14 @@ function positive(env: Env, name: string, fallback: number, max: number): number
   return n;
 }
 
+/** The password-hashing settings; read on their own too, by the hashing code. */
+export function loadHashing(env: Env): Hashing {
+  const log2N = whole(env, "SCRYPT_LOG2_N", 17, 20);
+  // Below 2^10 a hash stops being a hash worth the name, even in a test.
+  if (log2N < 10) throw new Error(`SCRYPT_LOG2_N must be a whole number from 10 to 20, got "${env.SCRYPT_LOG2_N}"`);
+  return { log2N, concurrency: positive(env, "HASH_CONCURRENCY", 2, 64) };
+}
+
 export function loadConfig(env: Env = process.env): Config {
   return {
     host: text(env, "HOST", "127.0.0.1"),
@@ -81,5 +97,6 @@ export function loadConfig(env: Env = process.env): Config {
     requestTimeoutMs: positive(env, "REQUEST_TIMEOUT_MS", 15_000, 600_000),
     maxConnectionsPerPeer: whole(env, "MAX_CONNECTIONS_PER_PEER", 100),
     trustProxy: trustedProxies(env.TRUST_PROXY),
+    hashing: loadHashing(env),
   };
 }

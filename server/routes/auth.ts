@@ -1,6 +1,7 @@
 import type { FastifyInstance } from "fastify";
 import type { AppContext } from "../context";
 import { EMAIL_TOO_LONG, emailTooLong } from "../email";
+import { rehashIfOld } from "../rehash";
 import { bodyOf, fail, field } from "../http";
 import { newAccessToken, sha256, verifyPassword } from "../secrets";
 
@@ -34,6 +35,7 @@ export function authRoutes(app: FastifyInstance, ctx: AppContext): void {
     loginPerAccount.refund(email);
     loginPerClient.refund(request.ip);
     if (worker.status !== "Active") throw fail(403, NOT_ACTIVE);
+    await rehashIfOld(ctx, worker, password);
 
     const token = newAccessToken();
     ctx.q.insertToken.run(worker.id, sha256(token), ctx.now().getTime());
