@@ -3,6 +3,7 @@ import type { AppContext } from "../context";
 import { EMAIL_TOO_LONG, emailTooLong } from "../email";
 import type { ResetRow } from "../db";
 import { HttpError, bodyOf, field } from "../http";
+import { passwordProblem } from "../password-policy";
 import { hashPassword, hashResetCode, newResetCode, newSalt, sameHash } from "../secrets";
 
 export const CODE_SENT = "If that address belongs to an account, we have sent a six-digit code to it.";
@@ -93,6 +94,8 @@ export function passwordRoutes(app: FastifyInstance, ctx: AppContext): void {
     // Checked before the code so a typo in the new password does not cost a try.
     if ([...password].length < MIN_PASSWORD) throw refuse(422, PASSWORD_TOO_SHORT);
     if (password !== confirmation) throw refuse(422, PASSWORDS_DIFFER);
+    const problem = passwordProblem(password, email);
+    if (problem !== undefined) throw refuse(422, problem);
 
     const worker = q.workerByEmail.get(email);
     const row = worker === undefined ? undefined : q.liveReset.get(worker.id);
