@@ -12,6 +12,7 @@ import { prepareQueries, type Db } from "./db";
 import { HttpError, parseForm, toJson } from "./http";
 import { createMailer, type Mailer } from "./mail";
 import { localLimits, type Limits } from "./rate-limit";
+import { frameworkErrorOptions, registerSecurity } from "./security";
 import { authRoutes } from "./routes/auth";
 import { geocodeRoutes } from "./routes/geocode";
 import { passwordRoutes } from "./routes/password";
@@ -54,6 +55,7 @@ export function buildApp({ config, db, mailer, now = () => new Date(), logger = 
     bodyLimit: 64 * 1024,
     forceCloseConnections: true,
     ...serverTimeouts(config.requestTimeoutMs),
+    ...frameworkErrorOptions(),
   });
   capConnectionsPerPeer(app.server, config.maxConnectionsPerPeer, config.trustProxy);
 
@@ -68,6 +70,8 @@ export function buildApp({ config, db, mailer, now = () => new Date(), logger = 
 
   // Bigint-aware, so 64-bit ids are written as exact digits.
   app.setReplySerializer((payload) => toJson(payload));
+
+  registerSecurity(app, config);
 
   app.removeAllContentTypeParsers();
   app.register(formbody, { parser: parseForm });

@@ -36,6 +36,12 @@ export interface Config {
   /** Addresses of the proxies in front of the service. */
   trustProxy: string[];
   hashing: Hashing;
+  /** Origins besides the service's own that avatar pictures come from. */
+  avatarOrigins: string[];
+  /** Origins besides the service's own that the app calls (an API or geocoder elsewhere). */
+  connectOrigins: string[];
+  /** Origins whose pages may call the API across origins (the native shells). */
+  corsOrigins: string[];
 }
 
 type Env = Record<string, string | undefined>;
@@ -70,6 +76,20 @@ function positive(env: Env, name: string, fallback: number, max: number): number
   return n;
 }
 
+/** A comma list of origins such as "https://img.example.com" or "capacitor://localhost". */
+function origins(env: Env, name: string): string[] {
+  const list = (env[name] ?? "")
+    .split(",")
+    .map((s) => s.trim().replace(/\/+$/, ""))
+    .filter((s) => s !== "");
+  for (const origin of list) {
+    // They go into headers: nothing that could end a directive or a list item.
+    if (!/^[a-z][a-z0-9+.-]*:\/\/[^\s;,'"/]+$/i.test(origin))
+      throw new Error(`${name} must list origins like https://host:port, got "${origin}"`);
+  }
+  return list;
+}
+
 /** The password-hashing settings; read on their own too, by the hashing code. */
 export function loadHashing(env: Env): Hashing {
   const log2N = whole(env, "SCRYPT_LOG2_N", 17, 20);
@@ -98,5 +118,8 @@ export function loadConfig(env: Env = process.env): Config {
     maxConnectionsPerPeer: whole(env, "MAX_CONNECTIONS_PER_PEER", 100),
     trustProxy: trustedProxies(env.TRUST_PROXY),
     hashing: loadHashing(env),
+    avatarOrigins: origins(env, "AVATAR_ORIGINS"),
+    connectOrigins: origins(env, "CONNECT_ORIGINS"),
+    corsOrigins: origins(env, "CORS_ORIGINS"),
   };
 }

@@ -79,6 +79,10 @@ describe("loadConfig", () => {
       requestTimeoutMs: 15_000,
       maxConnectionsPerPeer: 100,
       trustProxy: [],
+      hashing: { log2N: 17, concurrency: 2 },
+      avatarOrigins: [],
+      connectOrigins: [],
+      corsOrigins: [],
     });
   });
 
