@@ -1,4 +1,5 @@
 import { pageOrigin } from "../platform/env";
+import { geocoderFor, useGeocoder as installGeocoder } from "../platform/geocoder";
 
 export type BaseAddress = { ok: true; url: string } | { ok: false; message: string };
 
@@ -36,6 +37,9 @@ export function getAccessToken(): string {
 export function setAccessToken(token: string): void {
   accessToken = token;
 }
+
+// The build's reverse geocoder: the service's own unless VITE_GEOCODER_URL names another.
+installGeocoder(geocoderFor(import.meta.env.VITE_GEOCODER_URL, pageOrigin(), baseAddress, getAccessToken));
 
 export const TOKEN_KEY = "token";
 export const USER_KEY = "UserKey";
