@@ -52,6 +52,23 @@ describe("password hashes", () => {
   });
 });
 
+describe("hashes waiting for their turn", () => {
+  it("run one at a time when so set, and take turns by client", async () => {
+    useHashing({ ...testCost, concurrency: 1 });
+    const stored = hashPasswordSync("a password to check");
+    const done: string[] = [];
+    const check = (name: string, client: string) => verifyPassword("wrong guess", stored, client).then(() => done.push(name));
+    // A flood from one client, then a worker elsewhere: the worker goes next, not after the flood.
+    await Promise.all([
+      check("flood 1", "10.0.0.66"),
+      check("flood 2", "10.0.0.66"),
+      check("flood 3", "10.0.0.66"),
+      check("worker", "10.0.0.7"),
+    ]);
+    expect(done).toEqual(["flood 1", "flood 2", "worker", "flood 3"]);
+  });
+});
+
 describe("sign-in with a hash at an older cost", () => {
   it("signs in and stores a hash at today's cost; a wrong password leaves it alone", async () => {
     const t = makeApp();

@@ -22,18 +22,36 @@ const current = (): Hashing => (settings ??= loadHashing(process.env));
 const currentCost = () => costOf(2 ** current().log2N, R, P);
 
 let running = 0;
-const queue: (() => void)[] = [];
+// Waiting hashes by client, in turn order: a flood from one client waits behind itself,
+// not in front of everyone else.
+const waiting = new Map<string, (() => void)[]>();
 
-/** At most `concurrency` hashes at once: each takes 128 MiB at the default cost. */
-async function bounded<T>(work: () => Promise<T>): Promise<T> {
-  if (running >= current().concurrency) await new Promise<void>((resolve) => queue.push(resolve));
-  else running++;
+function release(): void {
+  const first = waiting.entries().next();
+  if (first.done === true) {
+    running--;
+    return;
+  }
+  const [client, queue] = first.value;
+  const next = queue.shift()!;
+  waiting.delete(client);
+  if (queue.length > 0) waiting.set(client, queue);
+  next();
+}
+
+/** At most `concurrency` hashes at once (each takes 128 MiB at the default cost), taken in turns by client. */
+async function bounded<T>(client: string, work: () => Promise<T>): Promise<T> {
+  if (running >= current().concurrency) {
+    await new Promise<void>((resolve) => {
+      const queue = waiting.get(client);
+      if (queue === undefined) waiting.set(client, [resolve]);
+      else queue.push(resolve);
+    });
+  } else running++;
   try {
     return await work();
   } finally {
-    const next = queue.shift();
-    if (next !== undefined) next();
-    else running--;
+    release();
   }
 }
 
@@ -43,8 +61,9 @@ export function useHashing(next: Hashing): void {
   dummy = undefined;
 }
 
-function scryptAsync(password: string, salt: Buffer, length: number, cost: Cost): Promise<Buffer> {
+function scryptAsync(password: string, salt: Buffer, length: number, cost: Cost, client = ""): Promise<Buffer> {
   return bounded(
+    client,
     () => new Promise<Buffer>((resolve, reject) => scrypt(password, salt, length, cost, (err, key) => (err ? reject(err) : resolve(key)))),
   );
 }
@@ -94,10 +113,11 @@ export function needsRehash(stored: string): boolean {
 let dummy: Promise<Parsed> | undefined;
 const dummyHash = () => (dummy ??= hashPassword(randomBytes(18).toString("base64")).then((h) => parse(h)!));
 
-export async function verifyPassword(password: string, stored: string | undefined): Promise<boolean> {
+/** `client` (the caller's address) takes its turn among the waiting hashes. */
+export async function verifyPassword(password: string, stored: string | undefined, client?: string): Promise<boolean> {
   const parsed = stored === undefined ? undefined : parse(stored);
   const target = parsed ?? (await dummyHash());
-  const actual = await scryptAsync(password, target.salt, target.key.length, target.cost);
+  const actual = await scryptAsync(password, target.salt, target.key.length, target.cost, client);
   return parsed !== undefined && timingSafeEqual(actual, target.key);
 }
 

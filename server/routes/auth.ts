@@ -28,7 +28,7 @@ export function authRoutes(app: FastifyInstance, ctx: AppContext): void {
     }
 
     const worker = ctx.q.workerByEmail.get(email);
-    const matches = await verifyPassword(password, worker?.password_hash);
+    const matches = await verifyPassword(password, worker?.password_hash, request.ip);
     if (worker === undefined || !matches) throw fail(401, BAD_CREDENTIALS);
 
     // Only failed attempts use up the allowance.
