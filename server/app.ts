@@ -9,12 +9,15 @@ import Fastify, { LogController, type FastifyInstance, type FastifyReply, type F
 import { sql } from "kysely";
 import pg from "pg";
 import type { Config } from "./config";
+import { apiBodyLimit } from "./body-limit";
+import { capConnectionsPerPeer, proxyMatcher, serverTimeouts } from "./connections";
 import { signInHook, type AppContext } from "./context";
 import type { Db } from "./db";
 import { queries } from "./db/queries";
 import { HttpError, parseForm, toJson } from "./http";
 import { createMailer, type Mailer } from "./mail";
 import { databaseLimits, type Limits } from "./rate-limit";
+import { frameworkErrorOptions, registerSecurity } from "./security";
 import { authRoutes } from "./routes/auth";
 import { geocodeRoutes } from "./routes/geocode";
 import { passwordRoutes } from "./routes/password";
@@ -77,16 +80,21 @@ class RequestLog extends LogController {
 }
 
 export function buildApp({ config, db, mailer, now = () => new Date(), logger = false, limits }: BuildAppOptions): FastifyInstance {
+  // One reading of TRUST_PROXY for the forwarded client address and the connection cap.
+  const isProxy = proxyMatcher(config.trustProxy);
   const app = Fastify({
     logger,
     logController: new RequestLog(),
     // The request log line names the request itself, so no per-request child logger is made.
     childLoggerFactory: (parent) => parent,
-    trustProxy: config.trustProxy,
+    trustProxy: (address: string) => isProxy(address),
     bodyLimit: 64 * 1024,
     // On close, idle keep-alive connections end at once; requests in flight are still answered.
     forceCloseConnections: "idle",
+    ...serverTimeouts(config.requestTimeoutMs),
+    ...frameworkErrorOptions(),
   });
+  capConnectionsPerPeer(app.server, config.maxConnectionsPerPeer, isProxy);
 
   const ctx: AppContext = {
     config,
@@ -101,6 +109,8 @@ export function buildApp({ config, db, mailer, now = () => new Date(), logger = 
   // contract and never change the bytes.
   app.setReplySerializer((payload) => toJson(payload));
   app.setSerializerCompiler(() => (payload) => toJson(payload));
+
+  registerSecurity(app, config);
 
   app.removeAllContentTypeParsers();
   app.register(formbody, { parser: parseForm });
@@ -134,6 +144,7 @@ export function buildApp({ config, db, mailer, now = () => new Date(), logger = 
     done(null, payload);
   });
 
+  app.addHook("onRoute", apiBodyLimit);
   app.get("/healthz", async () => ({ ok: true }));
   // Ready only while the database answers.
   app.get("/readyz", async () => {

@@ -1,7 +1,16 @@
+import { trustedProxies } from "./connections";
+
 export interface RateLimit {
   /** Requests allowed per window; 0 switches the limit off. */
   limit: number;
   windowMs: number;
+}
+
+export interface Hashing {
+  /** scrypt's N as a power of two. */
+  log2N: number;
+  /** Password hashes computed at once. */
+  concurrency: number;
 }
 
 export interface Config {
@@ -12,8 +21,6 @@ export interface Config {
   dbPath: string;
   /** Where the data lives: DATABASE_URL (PostgreSQL) when set, else the SQLite file. */
   database: string;
-  /** Behind a proxy the client address comes from X-Forwarded-For; only then. */
-  trustProxy: boolean;
   logLevel: string;
   production: boolean;
   demoPassword: string;
@@ -25,6 +32,19 @@ export interface Config {
   loginPerClient: RateLimit;
   resetPerAddress: RateLimit;
   resetPerClient: RateLimit;
+  /** Time for a whole request to arrive, and the longest a connection may stay silent. */
+  requestTimeoutMs: number;
+  /** Open connections one peer address may hold; 0 switches the cap off. */
+  maxConnectionsPerPeer: number;
+  /** Addresses or ranges of the proxies in front of the service: the client address comes from X-Forwarded-For only through them. */
+  trustProxy: string[];
+  hashing: Hashing;
+  /** Origins besides the service's own that avatar pictures come from. */
+  avatarOrigins: string[];
+  /** Origins besides the service's own that the app calls (an API or geocoder elsewhere). */
+  connectOrigins: string[];
+  /** Origins whose pages may call the API across origins (the native shells). */
+  corsOrigins: string[];
 }
 
 type Env = Record<string, string | undefined>;
@@ -47,13 +67,6 @@ function whole(env: Env, name: string, fallback: number, max = Number.MAX_SAFE_I
   return Number(value);
 }
 
-function flag(env: Env, name: string): boolean {
-  const value = (env[name] ?? "").trim().toLowerCase();
-  if (value === "" || value === "0" || value === "false") return false;
-  if (value === "1" || value === "true") return true;
-  throw new Error(`${name} must be true or false, got "${env[name]}"`);
-}
-
 const LOG_LEVELS = ["fatal", "error", "warn", "info", "debug", "trace", "silent"];
 
 function logLevel(env: Env): string {
@@ -68,6 +81,34 @@ function processes(env: Env): number {
   return n;
 }
 
+function positive(env: Env, name: string, fallback: number, max: number): number {
+  const n = whole(env, name, fallback, max);
+  if (n === 0) throw new Error(`${name} must be a whole number from 1 to ${max}, got "0"`);
+  return n;
+}
+
+/** A comma list of origins such as "https://img.example.com" or "capacitor://localhost". */
+function origins(env: Env, name: string): string[] {
+  const list = (env[name] ?? "")
+    .split(",")
+    .map((s) => s.trim().replace(/\/+$/, ""))
+    .filter((s) => s !== "");
+  for (const origin of list) {
+    // They go into headers: nothing that could end a directive or a list item.
+    if (!/^[a-z][a-z0-9+.-]*:\/\/[^\s;,'"/]+$/i.test(origin))
+      throw new Error(`${name} must list origins like https://host:port, got "${origin}"`);
+  }
+  return list;
+}
+
+/** The password-hashing settings; read on their own too, by the hashing code. */
+export function loadHashing(env: Env): Hashing {
+  const log2N = whole(env, "SCRYPT_LOG2_N", 17, 20);
+  // Below 2^10 a hash stops being a hash worth the name, even in a test.
+  if (log2N < 10) throw new Error(`SCRYPT_LOG2_N must be a whole number from 10 to 20, got "${env.SCRYPT_LOG2_N}"`);
+  return { log2N, concurrency: positive(env, "HASH_CONCURRENCY", 2, 64) };
+}
+
 export function loadConfig(env: Env = process.env): Config {
   return {
     host: text(env, "HOST", "127.0.0.1"),
@@ -75,7 +116,6 @@ export function loadConfig(env: Env = process.env): Config {
     processes: processes(env),
     dbPath: text(env, "DB_PATH", "data/quelvo.db"),
     database: text(env, "DATABASE_URL", text(env, "DB_PATH", "data/quelvo.db")),
-    trustProxy: flag(env, "TRUST_PROXY"),
     logLevel: logLevel(env),
     production: env.NODE_ENV === "production",
     demoPassword: text(env, "DEMO_PASSWORD", "CareDemo2026!"),
@@ -87,5 +127,12 @@ export function loadConfig(env: Env = process.env): Config {
     loginPerClient: { limit: whole(env, "LOGIN_LIMIT_PER_CLIENT", 100), windowMs: FIFTEEN_MINUTES },
     resetPerAddress: { limit: whole(env, "RESET_LIMIT_PER_ADDRESS", 5), windowMs: ONE_HOUR },
     resetPerClient: { limit: whole(env, "RESET_LIMIT_PER_CLIENT", 30), windowMs: ONE_HOUR },
+    requestTimeoutMs: positive(env, "REQUEST_TIMEOUT_MS", 15_000, 600_000),
+    maxConnectionsPerPeer: whole(env, "MAX_CONNECTIONS_PER_PEER", 100),
+    trustProxy: trustedProxies(env.TRUST_PROXY),
+    hashing: loadHashing(env),
+    avatarOrigins: origins(env, "AVATAR_ORIGINS"),
+    connectOrigins: origins(env, "CONNECT_ORIGINS"),
+    corsOrigins: origins(env, "CORS_ORIGINS"),
   };
 }

@@ -1,5 +1,7 @@
 import type { FastifyPluginAsync } from "fastify";
 import type { AppContext } from "../context";
+import { EMAIL_TOO_LONG, emailTooLong } from "../email";
+import { rehashIfOld } from "../rehash";
 import { bodyOf, fail, field } from "../http";
 import { Message, bodies, replies, routeSchema } from "../schemas";
 import { newAccessToken, sha256, verifyPassword } from "../secrets";
@@ -24,6 +26,7 @@ export const authRoutes =
       const body = bodyOf(request.body);
       const email = field(body, "email")?.trim().toLowerCase();
       const password = field(body, "password");
+      if (emailTooLong(email)) throw fail(422, EMAIL_TOO_LONG);
       if (!email || !password) throw fail(422, "Please enter your email address and password.");
 
       // Attempts count while in flight, so a burst cannot slip past the limit.
@@ -37,13 +40,14 @@ export const authRoutes =
       }
 
       const worker = await ctx.q.workerByEmail(email).executeTakeFirst();
-      const matches = await verifyPassword(password, worker?.password_hash);
+      const matches = await verifyPassword(password, worker?.password_hash, request.ip);
       if (worker === undefined || !matches) throw fail(401, BAD_CREDENTIALS);
 
       // Only failed attempts use up the allowance.
       await loginPerAccount.refund(email);
       await loginPerClient.refund(request.ip);
       if (worker.status !== "Active") throw fail(403, NOT_ACTIVE);
+      await rehashIfOld(ctx, worker, password);
 
       const token = newAccessToken();
       await ctx.q.insertToken(worker.id, sha256(token), ctx.now().getTime()).execute();

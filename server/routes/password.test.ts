@@ -182,6 +182,21 @@ describe("password/reset", () => {
   });
 });
 
+describe("password/reset refusing a weak new password", () => {
+  it.each([
+    ["a common password", "qwertyuiop"],
+    ["blanks only", " ".repeat(12)],
+    ["a control character", "long-enough\u0007pass"],
+    ["the address's name part", "Riley-is-2027"],
+  ])("refuses %s with 422 and status false, and the code still works", async (_name, weak) => {
+    const code = await requestCode();
+    const res = await reset(code, RESET_WORKER.email, weak);
+    expect(res.statusCode).toBe(422);
+    expect(res.json()).toMatchObject({ status: false, message: expect.stringMatching(/password/i) });
+    expect((await reset(code)).json()).toEqual({ status: true, message: "Your password has been reset." });
+  });
+});
+
 describe("outbox", () => {
   it("writes the code e-mail as an .eml file", async () => {
     const dir = mkdtempSync(join(tmpdir(), "quelvo-outbox-"));

@@ -1,7 +1,9 @@
 import type { FastifyPluginAsync } from "fastify";
 import type { AppContext } from "../context";
 import { queries } from "../db/queries";
+import { EMAIL_TOO_LONG, emailTooLong } from "../email";
 import { HttpError, bodyOf, field } from "../http";
+import { passwordProblem } from "../password-policy";
 import { Refusal, bodies, replies, routeSchema } from "../schemas";
 import { hashPassword, hashResetCode, newResetCode, newSalt, sameHash } from "../secrets";
 
@@ -66,6 +68,7 @@ export const passwordRoutes =
 
     app.post("/auth/password/forgot", { schema: forgotSchema }, async (request) => {
       const email = field(bodyOf(request.body), "email")?.trim().toLowerCase();
+      if (emailTooLong(email)) throw refuse(422, EMAIL_TOO_LONG);
       if (!email) throw refuse(422, EMAIL_REQUIRED);
 
       // Counted whether or not the address exists, so a 429 reveals nothing.
@@ -117,6 +120,8 @@ export const passwordRoutes =
       // Checked before the code so a typo in the new password does not cost a try.
       if ([...password].length < MIN_PASSWORD) throw refuse(422, PASSWORD_TOO_SHORT);
       if (password !== confirmation) throw refuse(422, PASSWORDS_DIFFER);
+      const problem = passwordProblem(password, email);
+      if (problem !== undefined) throw refuse(422, problem);
 
       const worker = await q.workerByEmail(email).executeTakeFirst();
       const row = worker === undefined ? undefined : await q.liveReset(worker.id).executeTakeFirst();
