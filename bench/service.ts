@@ -288,7 +288,7 @@ async function startService(location: string, processes: number, fixture: Fixtur
   const env: Record<string, string> = {
     PROCESSES: String(processes),
     LOGIN_LIMIT_PER_CLIENT: "0",
-    LOGIN_LIMIT_PER_ACCOUNT: "0",
+    LOGIN_LIMIT_PER_ACCOUNT_CLIENT: "0",
     MAX_CONNECTIONS_PER_PEER: "0",
   };
   if (location.startsWith("postgres://")) env.DATABASE_URL = location;

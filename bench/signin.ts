@@ -19,7 +19,12 @@ const quietMailer: Mailer = { outboxDir: undefined, send: async () => undefined,
 
 for (const { label, log2N } of COSTS) {
   useHashing({ log2N, concurrency: 1 });
-  const config = loadConfig({ DB_PATH: ":memory:", STATIC_DIR: "/nonexistent", LOGIN_LIMIT_PER_ACCOUNT: "0", LOGIN_LIMIT_PER_CLIENT: "0" });
+  const config = loadConfig({
+    DB_PATH: ":memory:",
+    STATIC_DIR: "/nonexistent",
+    LOGIN_LIMIT_PER_ACCOUNT_CLIENT: "0",
+    LOGIN_LIMIT_PER_CLIENT: "0",
+  });
   const db = await openDatabase(":memory:");
   await seedDemo(db, config);
   const app = buildApp({ config, db, mailer: quietMailer });

@@ -11,7 +11,7 @@ import pg from "pg";
 import type { Config } from "./config";
 import { apiBodyLimit } from "./body-limit";
 import { capConnectionsPerPeer, proxyMatcher, serverTimeouts } from "./connections";
-import { signInHook, type AppContext } from "./context";
+import { Background, signInHook, type AppContext } from "./context";
 import type { Db } from "./db";
 import { queries } from "./db/queries";
 import { HttpError, parseForm, toJson } from "./http";
@@ -35,6 +35,15 @@ export interface BuildAppOptions {
   logger?: FastifyServerOptions["logger"];
   /** Defaults to the counters in the database. */
   limits?: Limits;
+  /** How the sign-in back-off waits; defaults to a timer. */
+  wait?: (ms: number) => Promise<void>;
+}
+
+declare module "fastify" {
+  interface FastifyInstance {
+    /** Resolves once the work started after replies (reset codes, their mail) has ended. */
+    settled(): Promise<void>;
+  }
 }
 
 export const AVATARS_DIR = fileURLToPath(new URL("./public/avatars/", import.meta.url));
@@ -79,7 +88,7 @@ class RequestLog extends LogController {
   override serverListening(): void {}
 }
 
-export function buildApp({ config, db, mailer, now = () => new Date(), logger = false, limits }: BuildAppOptions): FastifyInstance {
+export function buildApp({ config, db, mailer, now = () => new Date(), logger = false, limits, wait }: BuildAppOptions): FastifyInstance {
   // One reading of TRUST_PROXY for the forwarded client address and the connection cap.
   const isProxy = proxyMatcher(config.trustProxy);
   const app = Fastify({
@@ -103,7 +112,12 @@ export function buildApp({ config, db, mailer, now = () => new Date(), logger = 
     mailer: mailer ?? createMailer(config),
     now,
     limits: limits ?? databaseLimits(db, config, now),
+    wait: wait ?? ((ms) => new Promise((resolve) => setTimeout(resolve, ms))),
+    background: new Background(),
   };
+  app.decorate("settled", () => ctx.background.idle());
+  // Closing waits for the work started after replies, before the database goes.
+  app.addHook("onClose", () => ctx.background.idle());
 
   // Bigint-aware, so 64-bit ids are written as exact digits; the reply schemas describe the
   // contract and never change the bytes.

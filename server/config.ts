@@ -13,6 +13,14 @@ export interface Hashing {
   concurrency: number;
 }
 
+/** The per-address delay before a sign-in is checked: after `after` failures, `baseMs` doubling up to `maxMs`. */
+export interface Backoff {
+  /** Failures in the window before the delay starts; 0 switches it off. */
+  after: number;
+  baseMs: number;
+  maxMs: number;
+}
+
 export interface Config {
   host: string;
   port: number;
@@ -28,10 +36,21 @@ export interface Config {
   smtpUrl: string | undefined;
   mailFrom: string;
   outboxDir: string;
-  loginPerAccount: RateLimit;
+  /** Failed sign-ins per client address, checked first. */
   loginPerClient: RateLimit;
+  /** Failed sign-ins per address from one client. */
+  loginPerPair: RateLimit;
+  /** Failed sign-ins per address from every client: the back-off's count (a limit only as a cap). */
+  loginPerAccount: RateLimit;
+  loginBackoff: Backoff;
   resetPerAddress: RateLimit;
   resetPerClient: RateLimit;
+  /** Reset attempts (code tries) per client address. */
+  resetTriesPerClient: RateLimit;
+  /** A token unused this long is refused. */
+  tokenIdleMs: number;
+  /** A token older than this is refused, however often it is used. */
+  tokenMaxMs: number;
   /** Time for a whole request to arrive, and the longest a connection may stay silent. */
   requestTimeoutMs: number;
   /** Open connections one peer address may hold; 0 switches the cap off. */
@@ -51,6 +70,7 @@ type Env = Record<string, string | undefined>;
 
 const FIFTEEN_MINUTES = 15 * 60 * 1000;
 const ONE_HOUR = 60 * 60 * 1000;
+const ONE_DAY = 24 * ONE_HOUR;
 
 function text(env: Env, name: string, fallback: string): string {
   const value = env[name];
@@ -110,6 +130,15 @@ export function loadHashing(env: Env): Hashing {
 }
 
 export function loadConfig(env: Env = process.env): Config {
+  if (env.LOGIN_LIMIT_PER_ACCOUNT !== undefined)
+    throw new Error(
+      "LOGIN_LIMIT_PER_ACCOUNT is gone: an address is no longer locked; see LOGIN_LIMIT_PER_ACCOUNT_CLIENT and LOGIN_BACKOFF_AFTER",
+    );
+  const backoff: Backoff = {
+    after: whole(env, "LOGIN_BACKOFF_AFTER", 5, 1000),
+    baseMs: 250,
+    maxMs: whole(env, "LOGIN_BACKOFF_MAX_MS", 2000, 10_000),
+  };
   return {
     host: text(env, "HOST", "127.0.0.1"),
     port: whole(env, "PORT", 8080, 65535),
@@ -123,10 +152,16 @@ export function loadConfig(env: Env = process.env): Config {
     smtpUrl: env.SMTP_URL ? env.SMTP_URL : undefined,
     mailFrom: text(env, "MAIL_FROM", "Quelvo Care <no-reply@quelvo.care>"),
     outboxDir: text(env, "OUTBOX_DIR", "outbox"),
-    loginPerAccount: { limit: whole(env, "LOGIN_LIMIT_PER_ACCOUNT", 10), windowMs: FIFTEEN_MINUTES },
     loginPerClient: { limit: whole(env, "LOGIN_LIMIT_PER_CLIENT", 100), windowMs: FIFTEEN_MINUTES },
+    loginPerPair: { limit: whole(env, "LOGIN_LIMIT_PER_ACCOUNT_CLIENT", 10), windowMs: FIFTEEN_MINUTES },
+    // Counted far enough past the start of the delay for it to reach its longest.
+    loginPerAccount: { limit: backoff.after === 0 ? 0 : backoff.after + 32, windowMs: FIFTEEN_MINUTES },
+    loginBackoff: backoff,
     resetPerAddress: { limit: whole(env, "RESET_LIMIT_PER_ADDRESS", 5), windowMs: ONE_HOUR },
     resetPerClient: { limit: whole(env, "RESET_LIMIT_PER_CLIENT", 30), windowMs: ONE_HOUR },
+    resetTriesPerClient: { limit: whole(env, "RESET_TRY_LIMIT_PER_CLIENT", 30), windowMs: ONE_HOUR },
+    tokenIdleMs: positive(env, "TOKEN_IDLE_DAYS", 30, 3650) * ONE_DAY,
+    tokenMaxMs: positive(env, "TOKEN_MAX_DAYS", 90, 3650) * ONE_DAY,
     requestTimeoutMs: positive(env, "REQUEST_TIMEOUT_MS", 15_000, 600_000),
     maxConnectionsPerPeer: whole(env, "MAX_CONNECTIONS_PER_PEER", 100),
     trustProxy: trustedProxies(env.TRUST_PROXY),

@@ -14,6 +14,37 @@ export interface AppContext {
   mailer: Mailer;
   now: () => Date;
   limits: Limits;
+  /** Waits before a sign-in is checked (the back-off); tests record it instead. */
+  wait: (ms: number) => Promise<void>;
+  /** Work that runs after the reply (reset codes and their mail); the app waits for it on close. */
+  background: Background;
+}
+
+/** Tasks started after a reply, kept so that closing the app, and tests, can wait for them. */
+export class Background {
+  private readonly running = new Set<Promise<void>>();
+  /** Starts `task` on a later turn, after the current reply is on its way; its failure goes to `onError`. */
+  run(task: () => Promise<void>, onError: (err: unknown) => void): void {
+    const p = new Promise<void>((resolve) => setImmediate(resolve))
+      .then(task)
+      .catch(onError)
+      .finally(() => this.running.delete(p));
+    this.running.add(p);
+  }
+  /** Resolves once every task started so far, and any they start, has ended. */
+  async idle(): Promise<void> {
+    while (this.running.size > 0) await Promise.all([...this.running]);
+  }
+}
+
+/**
+ * One authentication event as a JSON log line at info: what happened, to which worker
+ * (an id, never the address typed), from which client. Never a password, code or token.
+ */
+export function authEvent(request: FastifyRequest, event: string, fields: Record<string, unknown> = {}): void {
+  const line: Record<string, unknown> = { event, client: request.ip };
+  for (const [key, value] of Object.entries(fields)) line[key] = typeof value === "bigint" ? value.toString() : value;
+  request.log.info(line, event);
 }
 
 /** What the sign-in check needs; routes that show more read the worker row by id. */

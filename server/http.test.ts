@@ -76,10 +76,15 @@ describe("loadConfig", () => {
       smtpUrl: undefined,
       mailFrom: "Quelvo Care <no-reply@quelvo.care>",
       outboxDir: "outbox",
-      loginPerAccount: { limit: 10, windowMs: 15 * 60 * 1000 },
       loginPerClient: { limit: 100, windowMs: 15 * 60 * 1000 },
+      loginPerPair: { limit: 10, windowMs: 15 * 60 * 1000 },
+      loginPerAccount: { limit: 37, windowMs: 15 * 60 * 1000 },
+      loginBackoff: { after: 5, baseMs: 250, maxMs: 2000 },
       resetPerAddress: { limit: 5, windowMs: 60 * 60 * 1000 },
       resetPerClient: { limit: 30, windowMs: 60 * 60 * 1000 },
+      resetTriesPerClient: { limit: 30, windowMs: 60 * 60 * 1000 },
+      tokenIdleMs: 30 * 24 * 60 * 60 * 1000,
+      tokenMaxMs: 90 * 24 * 60 * 60 * 1000,
       requestTimeoutMs: 15_000,
       maxConnectionsPerPeer: 100,
       trustProxy: [],
@@ -91,8 +96,11 @@ describe("loadConfig", () => {
   });
 
   it("reads 0 as no limit and refuses a limit that is not a number", () => {
-    expect(loadConfig({ LOGIN_LIMIT_PER_ACCOUNT: "0" }).loginPerAccount.limit).toBe(0);
-    expect(() => loadConfig({ LOGIN_LIMIT_PER_ACCOUNT: "ten" })).toThrow(/LOGIN_LIMIT_PER_ACCOUNT/);
+    expect(loadConfig({ LOGIN_LIMIT_PER_ACCOUNT_CLIENT: "0" }).loginPerPair.limit).toBe(0);
+    expect(loadConfig({ LOGIN_BACKOFF_AFTER: "0" }).loginPerAccount.limit).toBe(0);
+    // The old per-address lock is not quietly ignored.
+    expect(() => loadConfig({ LOGIN_LIMIT_PER_ACCOUNT: "10" })).toThrow(/LOGIN_LIMIT_PER_ACCOUNT_CLIENT/);
+    expect(() => loadConfig({ LOGIN_LIMIT_PER_ACCOUNT_CLIENT: "ten" })).toThrow(/LOGIN_LIMIT_PER_ACCOUNT_CLIENT/);
     expect(() => loadConfig({ PORT: "70000" })).toThrow(/PORT/);
     // No request time-out at all is what let slow bodies hold connections for minutes.
     expect(() => loadConfig({ REQUEST_TIMEOUT_MS: "0" })).toThrow(/REQUEST_TIMEOUT_MS/);

@@ -14,7 +14,7 @@ describe("two service processes on one database", () => {
   }
 
   it("share one sign-in allowance per address", async () => {
-    const [a, b] = await two({ LOGIN_LIMIT_PER_ACCOUNT: "3" });
+    const [a, b] = await two({ LOGIN_LIMIT_PER_ACCOUNT_CLIENT: "3" });
     const wrong = (t: TestApp) => post(t.app, "login", { email: DEMO.email, password: "wrong-password" });
     const statuses = [];
     for (const t of [a, b, a, b, a]) statuses.push((await wrong(t)).statusCode);
@@ -23,7 +23,7 @@ describe("two service processes on one database", () => {
   });
 
   it("take a burst of attempts spread over both within the limit", async () => {
-    const [a, b] = await two({ LOGIN_LIMIT_PER_ACCOUNT: "4" });
+    const [a, b] = await two({ LOGIN_LIMIT_PER_ACCOUNT_CLIENT: "4" });
     const replies = await Promise.all(
       Array.from({ length: 10 }, (_, i) => post((i % 2 ? a : b).app, "login", { email: DEMO.email, password: "wrong-password" })),
     );
