@@ -22,6 +22,7 @@ import { authRoutes } from "./routes/auth";
 import { geocodeRoutes } from "./routes/geocode";
 import { passwordRoutes } from "./routes/password";
 import { profileRoutes } from "./routes/profile";
+import { sessionRoutes } from "./routes/session";
 import { scheduleRoutes } from "./routes/schedule";
 import { visitRoutes } from "./routes/visit";
 
@@ -108,7 +109,7 @@ export function buildApp({ config, db, mailer, now = () => new Date(), logger = 
   const ctx: AppContext = {
     config,
     db,
-    q: queries(db),
+    q: queries(db, { now, idleMs: config.tokenIdleMs, maxMs: config.tokenMaxMs }),
     mailer: mailer ?? createMailer(config),
     now,
     limits: limits ?? databaseLimits(db, config, now),
@@ -199,6 +200,7 @@ export function buildApp({ config, db, mailer, now = () => new Date(), logger = 
         signedIn.register(profileRoutes(ctx));
         signedIn.register(scheduleRoutes(ctx));
         signedIn.register(visitRoutes(ctx));
+        signedIn.register(sessionRoutes(ctx));
       });
     },
     { prefix: "/api/v1" },

@@ -63,6 +63,12 @@ function bearer(request: FastifyRequest): string | undefined {
 }
 
 const signedInWorkers = new WeakMap<FastifyRequest, SignedInWorker>();
+const signedInTokens = new WeakMap<FastifyRequest, string>();
+
+const HOUR = 60 * 60 * 1000;
+// Tokens whose use this process recorded lately, so most requests do not even try to write.
+const TOUCHED_MAX = 50_000;
+const RECHECK = 5 * 60 * 1000;
 const refuseAnonymous = () => fail(401, UNAUTHENTICATED);
 
 /** How a route of the signed-in scope looks its worker up, when not by the token alone. */
@@ -86,13 +92,34 @@ declare module "fastify" {
  */
 export function signInHook(ctx: AppContext) {
   const byToken = (tokenHash: string) => ctx.q.workerByToken(tokenHash).executeTakeFirst();
+  // When this process may next try to record each token's use: an hour after it wrote it, or a few
+  // minutes after it found it already recent (another process, or the sign-in, wrote it).
+  const nextTry = new Map<string, number>();
+  const recordUse = async (tokenHash: string) => {
+    const at = ctx.now().getTime();
+    if ((nextTry.get(tokenHash) ?? -Infinity) > at) return;
+    if (nextTry.size >= TOUCHED_MAX) nextTry.clear();
+    nextTry.set(tokenHash, at + RECHECK);
+    const { numUpdatedRows } = await ctx.q.touchToken(at, tokenHash, at - HOUR).executeTakeFirstOrThrow();
+    if (numUpdatedRows > 0n) nextTry.set(tokenHash, at + HOUR);
+  };
   return async (request: FastifyRequest, _reply: FastifyReply) => {
     const custom = request.routeOptions.config.signIn;
     const token = bearer(request);
-    const worker = token === undefined ? undefined : await (custom?.lookup ?? byToken)(sha256(token));
-    if (worker === undefined || worker.status !== "Active") throw (custom?.refuse ?? refuseAnonymous)(worker);
+    const tokenHash = token === undefined ? undefined : sha256(token);
+    const worker = tokenHash === undefined ? undefined : await (custom?.lookup ?? byToken)(tokenHash);
+    if (tokenHash === undefined || worker === undefined || worker.status !== "Active") throw (custom?.refuse ?? refuseAnonymous)(worker);
+    await recordUse(tokenHash);
     signedInWorkers.set(request, worker);
+    signedInTokens.set(request, tokenHash);
   };
+}
+
+/** The hash of the token the signed-in request carries. */
+export function signedInToken(request: FastifyRequest): string {
+  const tokenHash = signedInTokens.get(request);
+  if (tokenHash === undefined) throw fail(401, UNAUTHENTICATED);
+  return tokenHash;
 }
 
 /** A route's own sign-in lookup, and its handler's typed way to what that lookup found. */

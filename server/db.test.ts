@@ -51,6 +51,8 @@ function sampleArgs(name: string, count: number): unknown[] {
     workerById: [SAMPLE.id],
     insertToken: [SAMPLE.id, SAMPLE.text, SAMPLE.at],
     revokeTokens: [SAMPLE.at, SAMPLE.id],
+    touchToken: [SAMPLE.at, SAMPLE.text, SAMPLE.at],
+    revokeToken: [SAMPLE.at, SAMPLE.text],
     updateProfile: [{ first_name: "a", last_name: "b", middle_name: "c", address: "d" }, SAMPLE.id],
     updatePassword: [SAMPLE.text, SAMPLE.id],
     workerWithSchedules: [SAMPLE.text],
