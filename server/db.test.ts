@@ -67,11 +67,15 @@ function sampleArgs(name: string, count: number): unknown[] {
     clock: [SAMPLE.id, SAMPLE.date],
     clockIn: [SAMPLE.id, SAMPLE.date, SAMPLE.at],
     clockOut: [SAMPLE.at, SAMPLE.id, SAMPLE.date],
-    liveReset: [SAMPLE.id],
+    liveResets: [SAMPLE.id, SAMPLE.at],
     voidResets: [SAMPLE.at, SAMPLE.id],
+    voidResetsBut: [SAMPLE.at, SAMPLE.id, [SAMPLE.id]],
     insertReset: [SAMPLE.id, SAMPLE.text, SAMPLE.text, SAMPLE.at, SAMPLE.at],
-    countWrongTry: [SAMPLE.id, SAMPLE.at, 5],
-    spendReset: [SAMPLE.at, SAMPLE.id, SAMPLE.id, 5],
+    spendReset: [SAMPLE.at, SAMPLE.id, SAMPLE.id],
+    resetBudget: [SAMPLE.id],
+    openResetBudget: [SAMPLE.id, SAMPLE.at, SAMPLE.at, 5],
+    reserveResetTry: [SAMPLE.id, SAMPLE.at, 5],
+    closeResetBudget: [SAMPLE.id],
   };
   const args = byName[name];
   if (args === undefined || args.length !== count) throw new Error(`no sample arguments for ${name}`);

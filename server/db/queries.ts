@@ -197,38 +197,64 @@ export function queries({ k, engine }: { k: Kysely<Tables>; engine: Engine }, li
         .where("date", "=", date)
         .where("clock_out", "is", null),
 
-    liveReset: prepared(k, (workerId: bigint) =>
+    /** The address's live codes, newest first; at most `MAX_LIVE_CODES` are kept live. */
+    liveResets: prepared(k, (workerId: bigint, at: number) =>
       k
         .selectFrom("password_resets")
-        .select(["id", "code_hash", "salt", "expires_at", "attempts"])
+        .select(["id", "code_hash", "salt"])
         .where("worker_id", "=", workerId)
         .where("spent_at", "is", null)
+        .where("expires_at", ">", at)
         .orderBy("id", "desc")
-        .limit(1),
+        .limit(3),
     ),
     voidResets: (at: number, workerId: bigint) =>
       k.updateTable("password_resets").set({ spent_at: at }).where("worker_id", "=", workerId).where("spent_at", "is", null),
-    insertReset: (workerId: bigint, codeHash: string, salt: string, at: number, expiresAt: number) =>
-      k.insertInto("password_resets").values({ worker_id: workerId, code_hash: codeHash, salt, created_at: at, expires_at: expiresAt }),
-    /** One wrong code: counted, and the code spent once it has used up its tries. */
-    countWrongTry: (id: bigint, at: number, maxTries: number) =>
+    /** Voids the worker's unspent codes other than those kept. */
+    voidResetsBut: (at: number, workerId: bigint, keep: bigint[]) =>
       k
         .updateTable("password_resets")
-        .set({
-          attempts: sql<bigint>`attempts + 1`,
-          spent_at: sql<bigint>`CASE WHEN attempts + 1 >= ${maxTries} THEN ${at} ELSE spent_at END`,
-        })
-        .where("id", "=", id),
-    /** Spends a code only while it is still the worker's live one: the row itself is re-checked under its lock. */
-    spendReset: (at: number, id: bigint, workerId: bigint, maxTries: number) =>
+        .set({ spent_at: at })
+        .where("worker_id", "=", workerId)
+        .where("spent_at", "is", null)
+        .where("id", "not in", keep),
+    insertReset: (workerId: bigint, codeHash: string, salt: string, at: number, expiresAt: number) =>
+      k.insertInto("password_resets").values({ worker_id: workerId, code_hash: codeHash, salt, created_at: at, expires_at: expiresAt }),
+    /** Spends a code only while it is still live: the row itself is re-checked under its lock. */
+    spendReset: (at: number, id: bigint, workerId: bigint) =>
       k
         .updateTable("password_resets")
         .set({ spent_at: at })
         .where("id", "=", id)
         .where("worker_id", "=", workerId)
         .where("spent_at", "is", null)
-        .where("expires_at", ">", at)
-        .where("attempts", "<", BigInt(maxTries)),
+        .where("expires_at", ">", at),
+    resetBudget: prepared(k, (workerId: bigint) =>
+      k.selectFrom("reset_budgets").select(["tries", "ends_at"]).where("worker_id", "=", workerId),
+    ),
+    /** Starts or extends the wrong tries shared by the address's live codes, until `endsAt`. */
+    openResetBudget: (workerId: bigint, at: number, endsAt: number, maxTries: number) =>
+      k
+        .insertInto("reset_budgets")
+        .values({ worker_id: workerId, tries: 0, ends_at: endsAt })
+        .onConflict((oc) =>
+          oc.column("worker_id").doUpdateSet({
+            tries: sql<bigint>`CASE WHEN reset_budgets.tries >= ${maxTries} OR reset_budgets.ends_at <= ${at} THEN 0 ELSE reset_budgets.tries END`,
+            ends_at: endsAt,
+          }),
+        ),
+    /**
+     * Reserves one try of the shared budget: one conditional update, so tries running at once,
+     * in any process, never get more than `maxTries` between them.
+     */
+    reserveResetTry: (workerId: bigint, at: number, maxTries: number) =>
+      k
+        .updateTable("reset_budgets")
+        .set({ tries: sql<bigint>`tries + 1` })
+        .where("worker_id", "=", workerId)
+        .where("tries", "<", BigInt(maxTries))
+        .where("ends_at", ">", at),
+    closeResetBudget: (workerId: bigint) => k.deleteFrom("reset_budgets").where("worker_id", "=", workerId),
 
     clientPlaces: () =>
       k
