@@ -17,7 +17,11 @@ export interface Service {
 /** Every test gets its own service on a fresh database with the demo data. */
 export const test = base.extend<{ service: Service }>({
   service: async ({}, use) => {
-    const running = await startServiceProcess({ staticDir: process.env.E2E_STATIC_DIR ?? "dist" });
+    // A low hashing cost keeps sign-ins quick; the real cost has its own service test and bench.
+    const running = await startServiceProcess({
+      staticDir: process.env.E2E_STATIC_DIR ?? "dist",
+      env: { SCRYPT_LOG2_N: process.env.SCRYPT_LOG2_N ?? "12" },
+    });
     await use({
       url: running.url,
       outbox: running.outbox,

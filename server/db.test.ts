@@ -51,6 +51,8 @@ function sampleArgs(name: string, count: number): unknown[] {
     workerById: [SAMPLE.id],
     insertToken: [SAMPLE.id, SAMPLE.text, SAMPLE.at],
     revokeTokens: [SAMPLE.at, SAMPLE.id],
+    touchToken: [SAMPLE.at, SAMPLE.text, SAMPLE.at],
+    revokeToken: [SAMPLE.at, SAMPLE.text],
     updateProfile: [{ first_name: "a", last_name: "b", middle_name: "c", address: "d" }, SAMPLE.id],
     updatePassword: [SAMPLE.text, SAMPLE.id],
     workerWithSchedules: [SAMPLE.text],
@@ -65,11 +67,15 @@ function sampleArgs(name: string, count: number): unknown[] {
     clock: [SAMPLE.id, SAMPLE.date],
     clockIn: [SAMPLE.id, SAMPLE.date, SAMPLE.at],
     clockOut: [SAMPLE.at, SAMPLE.id, SAMPLE.date],
-    liveReset: [SAMPLE.id],
+    liveResets: [SAMPLE.id, SAMPLE.at],
     voidResets: [SAMPLE.at, SAMPLE.id],
+    voidResetsBut: [SAMPLE.at, SAMPLE.id, [SAMPLE.id]],
     insertReset: [SAMPLE.id, SAMPLE.text, SAMPLE.text, SAMPLE.at, SAMPLE.at],
-    countWrongTry: [SAMPLE.id, SAMPLE.at, 5],
-    spendReset: [SAMPLE.at, SAMPLE.id, SAMPLE.id, 5],
+    spendReset: [SAMPLE.at, SAMPLE.id, SAMPLE.id],
+    resetBudget: [SAMPLE.id],
+    openResetBudget: [SAMPLE.id, SAMPLE.at, SAMPLE.at, 5],
+    reserveResetTry: [SAMPLE.id, SAMPLE.at, 5],
+    closeResetBudget: [SAMPLE.id],
   };
   const args = byName[name];
   if (args === undefined || args.length !== count) throw new Error(`no sample arguments for ${name}`);
@@ -199,11 +205,12 @@ describe.runIf(ENGINE === "sqlite")("a database file from before migrations", ()
       expect(await q.workerByEmail("grace@quelvo.care").executeTakeFirst()).toMatchObject({ id: 7n, first_name: "Grace" });
       expect(await query(db, "SELECT id, status FROM daily_tasks")).toEqual([{ id: 9007199254740993n, status: "Done" }]);
       expect(await q.clock(1001n, "2026-12-21").executeTakeFirst()).toEqual({ clock_in: 1797840000n, clock_out: 1797850000n });
-      // The table the old file never had is there now, and both migrations are recorded.
+      // The table the old file never had is there now, and every migration is recorded.
       expect(await query(db, "SELECT COUNT(*) AS n FROM rate_limits")).toEqual([{ n: 0 }]);
       expect(await query(db, "SELECT name FROM kysely_migration ORDER BY name")).toEqual([
         { name: "001-initial" },
         { name: "002-rate-limits" },
+        { name: "003-sign-in" },
       ]);
       await db.close();
 

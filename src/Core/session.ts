@@ -1,4 +1,7 @@
+import { pageOrigin } from "../platform/env";
+import { geocoderFor, useGeocoder as installGeocoder } from "../platform/geocoder";
 import { preferences } from "../platform/preferences";
+import { baseAddress } from "./constants";
 
 // The store keys of a signed-in worker.
 export const TOKEN_KEY = "token";
@@ -20,6 +23,9 @@ export function heldAccessToken(): string {
 export function setHeldAccessToken(token: string): void {
   accessToken = token;
 }
+
+// The build's reverse geocoder: the service's own unless VITE_GEOCODER_URL names another.
+installGeocoder(geocoderFor(import.meta.env.VITE_GEOCODER_URL, pageOrigin(), baseAddress, heldAccessToken));
 
 /** The token in the store ("" when there is none), without touching the in-memory copy. */
 export async function storedAccessToken(): Promise<string> {
