@@ -2,6 +2,7 @@ import { defineConfig, loadEnv } from "vite";
 import { VitePWA } from "vite-plugin-pwa";
 import { nativeServiceAddress } from "./scripts/native-build.ts";
 import { jsxOptions, preactAliases } from "./scripts/ui-runtime.ts";
+import { precompress } from "./scripts/precompress.ts";
 
 // Files whose names carry their content hash; every other file is precached by its revision.
 const HASHED = /^assets\/.+-[\w-]{8}\.\w+$/;
@@ -33,6 +34,8 @@ export default defineConfig(({ mode }) => {
           cleanupOutdatedCaches: true,
         },
       }),
+      // The service sends these copies as they are; the native shells load from disk and need none.
+      !native && precompress(),
     ],
     build: {
       target: "es2020",
