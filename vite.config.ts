@@ -3,6 +3,7 @@ import { VitePWA } from "vite-plugin-pwa";
 import { nativeServiceAddress } from "./scripts/native-build.ts";
 import { jsxOptions, preactAliases } from "./scripts/ui-runtime.ts";
 import { precompress } from "./scripts/precompress.ts";
+import { preloadWebPlugins } from "./scripts/preload-web-plugins.ts";
 
 // Files whose names carry their content hash; every other file is precached by its revision.
 const HASHED = /^assets\/.+-[\w-]{8}\.\w+$/;
@@ -34,6 +35,7 @@ export default defineConfig(({ mode }) => {
           cleanupOutdatedCaches: true,
         },
       }),
+      !native && preloadWebPlugins(),
       // The service sends these copies as they are; the native shells load from disk and need none.
       !native && precompress(),
     ],

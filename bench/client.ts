@@ -93,13 +93,13 @@ async function countTransfers(cdp: CDPSession) {
   return bytes;
 }
 
-async function startup(browser: Browser, service: RunningService) {
+async function startup(browser: Browser, service: RunningService, runs = RUNS) {
   const lcp: number[] = [];
   const tbt: number[] = [];
   const usable: number[] = [];
   const wire: { js: number; css: number; other: number }[] = [];
   const fonts = new Set<string>();
-  for (let i = 0; i < RUNS; i++) {
+  for (let i = 0; i < runs; i++) {
     const context = await phone(browser, service);
     const page = await context.newPage();
     page.on("response", (r) => {
@@ -293,6 +293,39 @@ function lighthouseScore(url: string): string {
   return `${median(scores)}  (runs ${scores.join(", ")}; budget 98)`;
 }
 
+/**
+ * BENCH_PAIR=dirA,dirB: the sign-in screen of two builds, runs alternating on one machine, with medians and
+ * their ratio (B over A); on a shared machine this says more than two figures taken at different times.
+ */
+async function pairedStartup(browser: Browser, dirs: string[]) {
+  const services = await Promise.all(dirs.map((dir) => startServiceProcess({ staticDir: dir })));
+  const figures = dirs.map(() => ({ usable: [] as number[], lcp: [] as number[], wire: [] as number[] }));
+  try {
+    for (let i = 0; i < RUNS; i++)
+      for (const [k, service] of services.entries()) {
+        const r = await startup(browser, service, 1);
+        figures[k]!.usable.push(r.usable);
+        figures[k]!.lcp.push(r.lcp);
+        figures[k]!.wire.push(r.wire.js + r.wire.css);
+      }
+  } finally {
+    await Promise.all(services.map((s) => s.stop()));
+  }
+  console.log(`
+Sign-in screen, ${RUNS} alternating runs each (150 ms RTT, 1.6 Mbps, CPU 4x)`);
+  for (const [k, dir] of dirs.entries()) {
+    const f = figures[k]!;
+    console.log(`  ${dir}: form usable ${ms(median(f.usable))}, LCP ${ms(median(f.lcp))}, JS + CSS on the wire ${kb(median(f.wire))}`);
+  }
+  const [a, b] = figures;
+  if (a && b) {
+    const ratios = a.usable.map((v, i) => b.usable[i]! / v);
+    console.log(
+      `  form usable, B / A: median of paired ratios ${median(ratios).toFixed(2)}x; wire ${(median(b.wire) / median(a.wire)).toFixed(2)}x`,
+    );
+  }
+}
+
 export async function clientBench() {
   const { js, css } = initialFiles();
   const jsGz = js.reduce((s, f) => s + gz(f), 0);
@@ -310,6 +343,7 @@ export async function clientBench() {
     ],
   });
   try {
+    if (process.env.BENCH_PAIR) return await pairedStartup(browser, process.env.BENCH_PAIR.split(","));
     const start = await startup(browser, service);
     const fontBytes = start.fonts.reduce((s, f) => s + statSync(join(DIST, f)).size, 0);
     console.log("\nLoad (gzip, level 9)");
