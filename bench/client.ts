@@ -142,6 +142,7 @@ async function startup(browser: Browser, service: RunningService, runs = RUNS) {
 
 async function signedInChain(browser: Browser, service: RunningService) {
   const times: number[] = [];
+  const budgets: number[] = [];
   for (let i = 0; i < RUNS; i++) {
     const context = await phone(browser, service);
     const page = await context.newPage();
@@ -163,10 +164,16 @@ async function signedInChain(browser: Browser, service: RunningService) {
           check();
         }),
     );
+    // The login reply's wait beyond one round trip is the service's own time (the password hash).
+    const loginWait = await page.evaluate(() => {
+      const e = performance.getEntriesByType("resource").find((r) => r.name.endsWith("/api/v1/login")) as PerformanceResourceTiming;
+      return e.responseStart - e.requestStart;
+    });
     times.push(elapsed);
+    budgets.push(4 * RTT_MS + 50 + Math.max(0, loginWait - RTT_MS));
     await context.close();
   }
-  return median(times);
+  return { elapsed: median(times), budget: median(budgets), overBudget: median(times.map((t, i) => t - budgets[i]!)) };
 }
 
 /** Time from a list's reply to the list on screen, and the frames while scrolling it to the end. */
@@ -364,7 +371,10 @@ export async function clientBench() {
     console.log(`  Lighthouse 12 mobile      ${lighthouseScore(service.url)}`);
     const chain = await signedInChain(browser, service);
     console.log(`\nSigned-in chain, "Log In" to the schedule list drawn, median of ${RUNS} (150 ms RTT)`);
-    console.log(`  ${ms(chain)} = ${(chain / RTT_MS).toFixed(2)} round trips  (floor 4 = 600 ms, budget 700 ms)`);
+    console.log(`  ${ms(chain.elapsed)} = ${(chain.elapsed / RTT_MS).toFixed(2)} round trips  (floor 4 = 600 ms, budget 700 ms)`);
+    console.log(
+      `  budget 4 round trips + 50 ms + the login's service time: ${ms(chain.budget)}; the chain against it, median of runs: ${chain.overBudget >= 0 ? "+" : ""}${ms(chain.overBudget)}`,
+    );
     const lists = await longLists(browser, service);
     console.log("\nLong lists (CPU 4x)");
     const line = (name: string, f: Awaited<ReturnType<typeof listFigures>>) =>
