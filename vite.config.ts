@@ -1,7 +1,9 @@
 import { defineConfig, loadEnv } from "vite";
-import react from "@vitejs/plugin-react";
 import { VitePWA } from "vite-plugin-pwa";
 import { nativeServiceAddress } from "./scripts/native-build.ts";
+import { jsxOptions, preactAliases } from "./scripts/ui-runtime.ts";
+import { precompress } from "./scripts/precompress.ts";
+import { preloadWebPlugins } from "./scripts/preload-web-plugins.ts";
 
 // Files whose names carry their content hash; every other file is precached by its revision.
 const HASHED = /^assets\/.+-[\w-]{8}\.\w+$/;
@@ -10,8 +12,9 @@ export default defineConfig(({ mode }) => {
   const native = mode === "native";
   if (native) nativeServiceAddress(loadEnv(mode, process.cwd(), "VITE_").VITE_API_BASE_URL);
   return {
+    resolve: { alias: preactAliases },
+    oxc: jsxOptions,
     plugins: [
-      react(),
       VitePWA({
         // The native shells carry their bundle with them: no service worker there.
         disable: native,
@@ -32,6 +35,9 @@ export default defineConfig(({ mode }) => {
           cleanupOutdatedCaches: true,
         },
       }),
+      !native && preloadWebPlugins(),
+      // The service sends these copies as they are; the native shells load from disk and need none.
+      !native && precompress(),
     ],
     build: {
       target: "es2020",

@@ -1,8 +1,16 @@
 import { defineConfig } from "vitest/config";
-import react from "@vitejs/plugin-react";
+import { jsxOptions, preactAliases } from "./scripts/ui-runtime.ts";
 
 export default defineConfig({
-  plugins: [react()],
+  resolve: {
+    alias: [
+      ...preactAliases,
+      // Their ES module builds (Node's condition picks CommonJS), so that their imports of React go through the aliases.
+      { find: /^@testing-library\/react$/, replacement: "@testing-library/react/dist/@testing-library/react.esm.js" },
+      { find: /^lucide-react$/, replacement: "lucide-react/dist/esm/lucide-react.mjs" },
+    ],
+  },
+  oxc: jsxOptions,
   test: {
     projects: [
       {
@@ -12,6 +20,8 @@ export default defineConfig({
           environment: "jsdom",
           include: ["src/**/*.test.{ts,tsx}"],
           setupFiles: ["src/test/setup.ts"],
+          // Packages that import React go through the aliases too, or they would bring React itself.
+          server: { deps: { inline: ["@testing-library/react", "lucide-react"] } },
         },
       },
       {

@@ -3,7 +3,8 @@
 import { chromium, type Browser, type BrowserContext, type CDPSession, type Page } from "@playwright/test";
 import Database from "better-sqlite3";
 import { execSync } from "node:child_process";
-import { readFileSync, statSync } from "node:fs";
+import { mkdtempSync, readFileSync, statSync } from "node:fs";
+import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { gzipSync } from "node:zlib";
 import { startServiceProcess, type RunningService } from "../scripts/service-process";
@@ -68,37 +69,80 @@ const OBSERVERS = `
   new PerformanceObserver((l) => { for (const e of l.getEntries()) window.__lcp = e.startTime; }).observe({ type: "largest-contentful-paint", buffered: true });
   new PerformanceObserver((l) => { for (const e of l.getEntries()) window.__long.push([e.startTime, e.duration]); }).observe({ type: "longtask", buffered: true });
   new PerformanceObserver((l) => { for (const e of l.getEntries()) if (e.name === "first-contentful-paint") window.__fcp = e.startTime; }).observe({ type: "paint", buffered: true });
+  window.__usable = 0;
+  (function usable() {
+    const button = [...document.querySelectorAll("button")].find((b) => b.textContent === "Log In");
+    const email = document.querySelector('input[autocomplete="username"]');
+    if (button && email && !email.disabled && !email.readOnly) window.__usable = performance.now();
+    else requestAnimationFrame(usable);
+  })();
 `;
 
-async function startup(browser: Browser, service: RunningService) {
+/** Bytes the browser received for each finished response, as it counts them on the wire. */
+async function countTransfers(cdp: CDPSession) {
+  const kinds = new Map<string, string>();
+  const bytes = { js: 0, css: 0, other: 0 };
+  cdp.on("Network.responseReceived", (e) => {
+    const path = new URL(e.response.url).pathname;
+    kinds.set(e.requestId, path.endsWith(".js") ? "js" : path.endsWith(".css") ? "css" : "other");
+  });
+  cdp.on("Network.loadingFinished", (e) => {
+    const kind = (kinds.get(e.requestId) ?? "other") as keyof typeof bytes;
+    bytes[kind] += e.encodedDataLength;
+  });
+  return bytes;
+}
+
+async function startup(browser: Browser, service: RunningService, runs = RUNS) {
   const lcp: number[] = [];
   const tbt: number[] = [];
+  const usable: number[] = [];
+  const wire: { js: number; css: number; other: number }[] = [];
   const fonts = new Set<string>();
-  for (let i = 0; i < RUNS; i++) {
+  for (let i = 0; i < runs; i++) {
     const context = await phone(browser, service);
     const page = await context.newPage();
     page.on("response", (r) => {
       if (/\.woff2?$/.test(r.url())) fonts.add(new URL(r.url()).pathname.slice(1));
     });
     await page.addInitScript(OBSERVERS);
-    await throttle(page, "mobile", 4);
+    const cdp = await throttle(page, "mobile", 4);
+    const bytes = await countTransfers(cdp);
     await page.goto("/");
     await page.getByRole("heading", { name: "Sign In" }).waitFor();
     await page.waitForLoadState("networkidle");
     await page.waitForTimeout(1000);
     const r = await page.evaluate(() => {
-      const w = window as unknown as { __lcp: number; __fcp: number; __long: [number, number][] };
-      return { lcp: w.__lcp, tbt: w.__long.filter(([s]) => s >= w.__fcp).reduce((sum, [, d]) => sum + Math.max(0, d - 50), 0) };
+      const w = window as unknown as { __lcp: number; __fcp: number; __usable: number; __long: [number, number][] };
+      return {
+        lcp: w.__lcp,
+        usable: w.__usable,
+        tbt: w.__long.filter(([s]) => s >= w.__fcp).reduce((sum, [, d]) => sum + Math.max(0, d - 50), 0),
+      };
     });
+    // The form counts as usable only if the field really takes what is typed.
+    await page.getByLabel("Email Address").fill(EMAIL);
+    const took = (await page.getByLabel("Email Address").inputValue()) === EMAIL;
     lcp.push(r.lcp);
     tbt.push(r.tbt);
+    usable.push(took ? r.usable : NaN);
+    wire.push({ ...bytes });
     await context.close();
   }
-  return { lcp: median(lcp), tbt: median(tbt), fonts: [...fonts] };
+  const wireMedian = (k: "js" | "css" | "other") => median(wire.map((w) => w[k]));
+  return {
+    lcp: median(lcp),
+    tbt: median(tbt),
+    usable: median(usable),
+    usableRuns: usable,
+    wire: { js: wireMedian("js"), css: wireMedian("css"), other: wireMedian("other") },
+    fonts: [...fonts],
+  };
 }
 
 async function signedInChain(browser: Browser, service: RunningService) {
   const times: number[] = [];
+  const budgets: number[] = [];
   for (let i = 0; i < RUNS; i++) {
     const context = await phone(browser, service);
     const page = await context.newPage();
@@ -120,10 +164,16 @@ async function signedInChain(browser: Browser, service: RunningService) {
           check();
         }),
     );
+    // The login reply's wait beyond one round trip is the service's own time (the password hash).
+    const loginWait = await page.evaluate(() => {
+      const e = performance.getEntriesByType("resource").find((r) => r.name.endsWith("/api/v1/login")) as PerformanceResourceTiming;
+      return e.responseStart - e.requestStart;
+    });
     times.push(elapsed);
+    budgets.push(4 * RTT_MS + 50 + Math.max(0, loginWait - RTT_MS));
     await context.close();
   }
-  return median(times);
+  return { elapsed: median(times), budget: median(budgets), overBudget: median(times.map((t, i) => t - budgets[i]!)) };
 }
 
 /** Time from a list's reply to the list on screen, and the frames while scrolling it to the end. */
@@ -224,6 +274,65 @@ async function longLists(browser: Browser, service: RunningService) {
   return { dashboard, visit };
 }
 
+/**
+ * The Lighthouse mobile performance score of the sign-in page, median of three, if a Lighthouse 12 CLI is at hand:
+ * LIGHTHOUSE_CLI names its cli/index.js (kept out of the project: its lock pins many packages of its own).
+ */
+function lighthouseScore(url: string): string {
+  const cli = process.env.LIGHTHOUSE_CLI;
+  if (!cli) return "not run (set LIGHTHOUSE_CLI to a Lighthouse 12 cli/index.js)";
+  const chrome = process.env.CHROMIUM_PATH ?? execSync("command -v chromium", { encoding: "utf8" }).trim();
+  const scores: number[] = [];
+  for (let i = 0; i < 3; i++) {
+    const out = join(mkdtempSync(join(tmpdir(), "lh-")), "report.json");
+    try {
+      execSync(
+        `"${process.env.LIGHTHOUSE_NODE ?? process.execPath}" "${cli}" "${url}" --only-categories=performance --form-factor=mobile ` +
+          `--chrome-flags="--headless=new --no-sandbox --disable-gpu" --output=json --output-path="${out}" --quiet`,
+        { env: { ...process.env, CHROME_PATH: chrome }, stdio: "pipe" },
+      );
+      const report = JSON.parse(readFileSync(out, "utf8")) as { categories: { performance: { score: number | null } } };
+      if (report.categories.performance.score !== null) scores.push(Math.round(report.categories.performance.score * 100));
+    } catch (e) {
+      return "failed: " + String(e).split("\n")[0];
+    }
+  }
+  return `${median(scores)}  (runs ${scores.join(", ")}; budget 98)`;
+}
+
+/**
+ * BENCH_PAIR=dirA,dirB: the sign-in screen of two builds, runs alternating on one machine, with medians and
+ * their ratio (B over A); on a shared machine this says more than two figures taken at different times.
+ */
+async function pairedStartup(browser: Browser, dirs: string[]) {
+  const services = await Promise.all(dirs.map((dir) => startServiceProcess({ staticDir: dir })));
+  const figures = dirs.map(() => ({ usable: [] as number[], lcp: [] as number[], wire: [] as number[] }));
+  try {
+    for (let i = 0; i < RUNS; i++)
+      for (const [k, service] of services.entries()) {
+        const r = await startup(browser, service, 1);
+        figures[k]!.usable.push(r.usable);
+        figures[k]!.lcp.push(r.lcp);
+        figures[k]!.wire.push(r.wire.js + r.wire.css);
+      }
+  } finally {
+    await Promise.all(services.map((s) => s.stop()));
+  }
+  console.log(`
+Sign-in screen, ${RUNS} alternating runs each (150 ms RTT, 1.6 Mbps, CPU 4x)`);
+  for (const [k, dir] of dirs.entries()) {
+    const f = figures[k]!;
+    console.log(`  ${dir}: form usable ${ms(median(f.usable))}, LCP ${ms(median(f.lcp))}, JS + CSS on the wire ${kb(median(f.wire))}`);
+  }
+  const [a, b] = figures;
+  if (a && b) {
+    const ratios = a.usable.map((v, i) => b.usable[i]! / v);
+    console.log(
+      `  form usable, B / A: median of paired ratios ${median(ratios).toFixed(2)}x; wire ${(median(b.wire) / median(a.wire)).toFixed(2)}x`,
+    );
+  }
+}
+
 export async function clientBench() {
   const { js, css } = initialFiles();
   const jsGz = js.reduce((s, f) => s + gz(f), 0);
@@ -241,6 +350,7 @@ export async function clientBench() {
     ],
   });
   try {
+    if (process.env.BENCH_PAIR) return await pairedStartup(browser, process.env.BENCH_PAIR.split(","));
     const start = await startup(browser, service);
     const fontBytes = start.fonts.reduce((s, f) => s + statSync(join(DIST, f)).size, 0);
     console.log("\nLoad (gzip, level 9)");
@@ -251,9 +361,20 @@ export async function clientBench() {
     console.log(`\nSign-in screen, cold load, median of ${RUNS} (150 ms RTT, 1.6 Mbps down, 750 Kbps up, CPU 4x, 412 px)`);
     console.log(`  largest contentful paint  ${ms(start.lcp)}  (budget 1000 ms)`);
     console.log(`  total blocking time       ${ms(start.tbt)}`);
+    console.log(
+      `  sign-in form usable       ${ms(start.usable)}  (budget 1800 ms; runs ${start.usableRuns.map((v) => v.toFixed(0)).join(", ")})`,
+    );
+    console.log(`  transferred JS            ${kb(start.wire.js)}  (measured in the browser, headers included)`);
+    console.log(`  transferred CSS           ${kb(start.wire.css)}`);
+    console.log(`  transferred JS + CSS      ${kb(start.wire.js + start.wire.css)}  (budget 45 KB)`);
+    console.log(`  transferred other         ${kb(start.wire.other)}  (page, fonts, images, manifest)`);
+    console.log(`  Lighthouse 12 mobile      ${lighthouseScore(service.url)}`);
     const chain = await signedInChain(browser, service);
     console.log(`\nSigned-in chain, "Log In" to the schedule list drawn, median of ${RUNS} (150 ms RTT)`);
-    console.log(`  ${ms(chain)} = ${(chain / RTT_MS).toFixed(2)} round trips  (floor 4 = 600 ms, budget 700 ms)`);
+    console.log(`  ${ms(chain.elapsed)} = ${(chain.elapsed / RTT_MS).toFixed(2)} round trips  (floor 4 = 600 ms, budget 700 ms)`);
+    console.log(
+      `  budget 4 round trips + 50 ms + the login's service time: ${ms(chain.budget)}; the chain against it, median of runs: ${chain.overBudget >= 0 ? "+" : ""}${ms(chain.overBudget)}`,
+    );
     const lists = await longLists(browser, service);
     console.log("\nLong lists (CPU 4x)");
     const line = (name: string, f: Awaited<ReturnType<typeof listFigures>>) =>

@@ -217,7 +217,10 @@ export function buildApp({ config, db, mailer, now = () => new Date(), logger = 
       root: staticRoot,
       prefix: "/",
       cacheControl: false,
-      setHeaders(reply, filePath) {
+      // The build writes .br and .gz copies beside each text file; they go out with Content-Encoding and Vary.
+      preCompressed: true,
+      setHeaders(reply, sentPath) {
+        const filePath = sentPath.replace(/\.(br|gz)$/, "");
         // Only a file whose name carries its content hash may be kept for good; the page, the service
         // worker and the logos copied as they are must be revalidated, or updates never arrive.
         const hashed = relative(staticRoot, filePath).startsWith(`assets${sep}`) && /-[\w-]{8}\.\w+$/.test(basename(filePath));

@@ -126,6 +126,9 @@ function CodeEntry({ code, onChange }: { code: string; onChange: (code: string) 
 
   const change = (typed: string) => {
     const next = nextCode(code, typed);
+    // A refused edit changes no state, so no render puts the field back: undo it here.
+    const el = input.current;
+    if (el && el.value !== next) el.value = next;
     if (next === code) return;
     onChange(next);
     // The code is complete: close the keyboard.

@@ -1,4 +1,4 @@
-import { createContext, useContext, useEffect, useMemo, useRef, useState, type ReactNode } from "react";
+import { createContext, useContext, useEffect, useLayoutEffect, useMemo, useRef, useState, type ReactNode } from "react";
 import { onBack, setCanGoBack } from "../../platform/history";
 import type { Route, RouteArgs, RouteName } from "../routes";
 import styles from "./navigator.module.css";
@@ -64,7 +64,8 @@ export function NavigatorProvider({ initial, screens, children }: { initial: Rea
   }, [screens]);
 
   useEffect(() => onBack(() => nav.pop()), [nav]);
-  useEffect(() => {
+  // Before the next frame: Preact runs plain effects after paint, and a back press in between would find no entry.
+  useLayoutEffect(() => {
     setCanGoBack(stack.length > 1);
   }, [stack.length]);
 
