@@ -1,3 +1,5 @@
+import { isTimeZone } from "./time-zone";
+
 export interface RateLimit {
   /** Requests allowed per window; 0 switches the limit off. */
   limit: number;
@@ -25,6 +27,10 @@ export interface Config {
   loginPerClient: RateLimit;
   resetPerAddress: RateLimit;
   resetPerClient: RateLimit;
+  /** The agency's zone: "today" of the schedule list, and the zone of a client without its own. */
+  defaultTimeZone: string;
+  /** How long before a visit's first slot its clock-in opens. */
+  clockInEarlyMs: number;
 }
 
 type Env = Record<string, string | undefined>;
@@ -68,6 +74,12 @@ function processes(env: Env): number {
   return n;
 }
 
+function timeZone(env: Env): string {
+  const zone = text(env, "DEFAULT_TIME_ZONE", "UTC");
+  if (!isTimeZone(zone)) throw new Error(`DEFAULT_TIME_ZONE must be a time zone name such as America/Chicago, got "${zone}"`);
+  return zone;
+}
+
 export function loadConfig(env: Env = process.env): Config {
   return {
     host: text(env, "HOST", "127.0.0.1"),
@@ -87,5 +99,7 @@ export function loadConfig(env: Env = process.env): Config {
     loginPerClient: { limit: whole(env, "LOGIN_LIMIT_PER_CLIENT", 100), windowMs: FIFTEEN_MINUTES },
     resetPerAddress: { limit: whole(env, "RESET_LIMIT_PER_ADDRESS", 5), windowMs: ONE_HOUR },
     resetPerClient: { limit: whole(env, "RESET_LIMIT_PER_CLIENT", 30), windowMs: ONE_HOUR },
+    defaultTimeZone: timeZone(env),
+    clockInEarlyMs: whole(env, "CLOCK_IN_EARLY_MINUTES", 120, 24 * 60) * 60_000,
   };
 }

@@ -61,6 +61,7 @@ function sampleArgs(name: string, count: number): unknown[] {
     plannedTasks: [SAMPLE.id],
     dailyTasks: [SAMPLE.id, SAMPLE.date],
     dailyTaskOfSchedule: [SAMPLE.id, SAMPLE.id],
+    visitSlots: [SAMPLE.id, SAMPLE.date],
     markTaskDone: [SAMPLE.id],
     clock: [SAMPLE.id, SAMPLE.date],
     clockIn: [SAMPLE.id, SAMPLE.date, SAMPLE.at],
@@ -123,11 +124,12 @@ describe.runIf(ENGINE === "sqlite")("a database file from before migrations", ()
       expect(await q.workerByEmail("grace@quelvo.care").executeTakeFirst()).toMatchObject({ id: 7n, first_name: "Grace" });
       expect(await query(db, "SELECT id, status FROM daily_tasks")).toEqual([{ id: 9007199254740993n, status: "Done" }]);
       expect(await q.clock(1001n, "2026-12-21").executeTakeFirst()).toEqual({ clock_in: 1797840000n, clock_out: 1797850000n });
-      // Tables the old file never had are there now, and both migrations are recorded.
+      // Tables the old file never had are there now, and every migration is recorded.
       expect(await query(db, "SELECT COUNT(*) AS n FROM password_resets")).toEqual([{ n: 0 }]);
       expect(await query(db, "SELECT name FROM kysely_migration ORDER BY name")).toEqual([
         { name: "001-initial" },
         { name: "002-rate-limits" },
+        { name: "004-visit-window" },
       ]);
       await db.close();
 

@@ -7,6 +7,7 @@ import { Migrator, type Migration, type MigrationProvider } from "kysely/migrati
 import pg from "pg";
 import * as m001 from "./migrations/001-initial";
 import * as m002 from "./migrations/002-rate-limits";
+import * as m004 from "./migrations/004-visit-window";
 import type { Tables } from "./schema";
 
 export type { Tables, WorkersTable } from "./schema";
@@ -24,6 +25,7 @@ export interface Db {
 const MIGRATIONS: Record<string, Migration> = {
   "001-initial": m001,
   "002-rate-limits": m002,
+  "004-visit-window": m004,
 };
 
 const provider: MigrationProvider = { getMigrations: async () => MIGRATIONS };

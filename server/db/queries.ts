@@ -137,7 +137,17 @@ export function queries({ k, engine }: { k: Kysely<Tables>; engine: Engine }) {
         .orderBy("id"),
     ),
     dailyTaskOfSchedule: prepared(k, (id: bigint, scheduleId: bigint) =>
-      k.selectFrom("daily_tasks").select("id").where("id", "=", id).where("schedule_id", "=", scheduleId),
+      k.selectFrom("daily_tasks").select(["id", "date", "status"]).where("id", "=", id).where("schedule_id", "=", scheduleId),
+    ),
+    /** The slots of one visit and its client's zone, for the clock-in window. */
+    visitSlots: prepared(k, (scheduleId: bigint, date: string) =>
+      k
+        .selectFrom("schedule_slots as l")
+        .innerJoin("schedules as s", "s.id", "l.schedule_id")
+        .innerJoin("clients as c", "c.id", "s.client_id")
+        .select(["l.signin_minute", "l.signout_minute", "c.time_zone"])
+        .where("l.schedule_id", "=", scheduleId)
+        .where("l.date", "=", date),
     ),
     markTaskDone: (id: bigint) => k.updateTable("daily_tasks").set({ status: "Done" }).where("id", "=", id),
     clock: prepared(k, (scheduleId: bigint, date: string) =>
