@@ -155,7 +155,7 @@ async function queryPlans(dbPath: string): Promise<{ name: string; plan: string 
   const q = queries(db);
   const built = {
     workerByToken: q.workerByToken("x"),
-    workerWithSchedules: q.workerWithSchedules("x"),
+    workerWithSchedules: q.workerWithSchedules("x", "2026-01-01"),
     ownSchedule: q.ownSchedule(1n, 1n),
     visit: q.visit(1n, "2026-01-01"),
     clock: q.clock(1n, "2026-01-01"),
@@ -363,7 +363,7 @@ async function postgresPlans(url: string): Promise<{ name: string; plan: string 
   const q = queries(db);
   const built = {
     workerByToken: q.workerByToken("x"),
-    workerWithSchedules: q.workerWithSchedules("x"),
+    workerWithSchedules: q.workerWithSchedules("x", "2026-01-01"),
     ownSchedule: q.ownSchedule(1n, 1n),
     visit: q.visit(1n, "2026-01-01"),
     clock: q.clock(1n, "2026-01-01"),

@@ -53,7 +53,7 @@ function sampleArgs(name: string, count: number): unknown[] {
     revokeTokens: [SAMPLE.at, SAMPLE.id],
     updateProfile: [{ first_name: "a", last_name: "b", middle_name: "c", address: "d" }, SAMPLE.id],
     updatePassword: [SAMPLE.text, SAMPLE.id],
-    workerWithSchedules: [SAMPLE.text],
+    workerWithSchedules: [SAMPLE.text, SAMPLE.date],
     ownSchedule: [SAMPLE.id, SAMPLE.id],
     moveFromPending: ["Accepted", SAMPLE.id, SAMPLE.id],
     slotsOfSchedule: [SAMPLE.id],

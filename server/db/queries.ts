@@ -65,7 +65,7 @@ export function queries({ k, engine }: { k: Kysely<Tables>; engine: Engine }) {
       k.updateTable("workers").set({ password_hash: passwordHash }).where("id", "=", id),
 
     // The sign-in check and the rows of the "schedule" reply in one statement.
-    workerWithSchedules: prepared(k, (tokenHash: string) =>
+    workerWithSchedules: prepared(k, (tokenHash: string, today: string) =>
       k
         .selectFrom("access_tokens as t")
         .innerJoin("workers as w", "w.id", "t.worker_id")
@@ -91,7 +91,10 @@ export function queries({ k, engine }: { k: Kysely<Tables>; engine: Engine }) {
         ])
         .where("t.token_hash", "=", tokenHash)
         .where("t.revoked_at", "is", null)
-        .orderBy("s.date")
+        // Today's first, then the coming ones by date, then the past ones, the latest first.
+        .orderBy(sql`CASE WHEN s.date = ${today} THEN 0 WHEN s.date > ${today} THEN 1 ELSE 2 END`)
+        .orderBy(sql`CASE WHEN s.date > ${today} THEN s.date ELSE '' END`)
+        .orderBy("s.date", "desc")
         .orderBy("s.id"),
     ),
     ownSchedule: prepared(k, (id: bigint, workerId: bigint) =>
@@ -101,12 +104,28 @@ export function queries({ k, engine }: { k: Kysely<Tables>; engine: Engine }) {
       k.updateTable("schedules").set({ status: to }).where("id", "=", id).where("worker_id", "=", workerId).where("status", "=", "Pending"),
     slotsOfSchedule: prepared(k, (scheduleId: bigint) =>
       k
-        .selectFrom("schedule_slots")
-        .select(["id", "date", "signin_minute", "signout_minute"])
-        .where("schedule_id", "=", scheduleId)
-        .orderBy("date")
-        .orderBy("signin_minute")
-        .orderBy("id"),
+        .selectFrom("schedule_slots as l")
+        .select((e) => {
+          // The counts of the slot's visit: every slot of one date shares them.
+          const tasks = () =>
+            e
+              .selectFrom("daily_tasks as d")
+              .select((d) => d.fn.countAll<bigint>().as("n"))
+              .whereRef("d.schedule_id", "=", "l.schedule_id")
+              .whereRef("d.date", "=", "l.date");
+          return [
+            "l.id",
+            "l.date",
+            "l.signin_minute",
+            "l.signout_minute",
+            tasks().where("d.status", "=", "Done").as("tasks_done"),
+            tasks().as("tasks_total"),
+          ];
+        })
+        .where("l.schedule_id", "=", scheduleId)
+        .orderBy("l.date")
+        .orderBy("l.signin_minute")
+        .orderBy("l.id"),
     ),
     visit: prepared(k, (scheduleId: bigint, date: string) =>
       k
