@@ -8,9 +8,6 @@ import { openDatabase, type Db } from "./db";
 import { queries } from "./db/queries";
 import { ENGINE, emptyDb, query } from "./test-support";
 
-// The geocoder compares a position with every client that has one, on purpose.
-const WHOLE_TABLE = new Set(["clientPlaces"]);
-
 /** One sample argument of each kind a query takes. */
 const SAMPLE = { id: 1n, text: "x", at: 1, date: "2026-12-21" };
 
@@ -27,7 +24,6 @@ describe("statement plans", () => {
     const q = queries(db);
     const scans: [string, string[]][] = [];
     for (const [name, build] of Object.entries(q)) {
-      if (WHOLE_TABLE.has(name)) continue;
       // Arguments by position: ids, then text, then instants, as each signature has them.
       const args = build.length === 0 ? [] : sampleArgs(name, build.length);
       const compiled = (build as (...a: unknown[]) => { compile(): { sql: string; parameters: readonly unknown[] } })(...args).compile();
@@ -71,6 +67,7 @@ function sampleArgs(name: string, count: number): unknown[] {
     insertReset: [SAMPLE.id, SAMPLE.text, SAMPLE.text, SAMPLE.at, SAMPLE.at],
     countWrongTry: [SAMPLE.id, SAMPLE.at, 5],
     spendReset: [SAMPLE.at, SAMPLE.id, SAMPLE.id, 5],
+    placesOfWorker: [SAMPLE.id],
   };
   const args = byName[name];
   if (args === undefined || args.length !== count) throw new Error(`no sample arguments for ${name}`);

@@ -218,12 +218,28 @@ export function queries({ k, engine }: { k: Kysely<Tables>; engine: Engine }) {
         .where("expires_at", ">", at)
         .where("attempts", "<", BigInt(maxTries)),
 
-    clientPlaces: () =>
+    /** The homes of the clients on a worker's own schedules, reached through the worker's index. */
+    placesOfWorker: prepared(k, (workerId: bigint) =>
       k
-        .selectFrom("clients")
-        .select(["id", "company_name", "address_1", "address_2", "city", "state", "country", "latitude", "longitude", "street", "district"])
-        .where("latitude", "<>", "")
-        .where("longitude", "<>", ""),
+        .selectFrom("schedules as s")
+        .innerJoin("clients as c", "c.id", "s.client_id")
+        .select([
+          "c.id",
+          "c.address_1",
+          "c.address_2",
+          "c.city",
+          "c.state",
+          "c.country",
+          "c.latitude",
+          "c.longitude",
+          "c.street",
+          "c.district",
+        ])
+        .distinct()
+        .where("s.worker_id", "=", workerId)
+        .where("c.latitude", "<>", "")
+        .where("c.longitude", "<>", ""),
+    ),
   };
 }
 
