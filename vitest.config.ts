@@ -20,6 +20,7 @@ export default defineConfig({
           environment: "node",
           include: ["server/**/*.test.ts"],
           env: { QUELVO_TEST_ENGINE: "sqlite" },
+          setupFiles: ["server/test-setup.ts"],
         },
       },
       {
@@ -30,6 +31,7 @@ export default defineConfig({
           include: ["server/**/*.test.ts"],
           env: { QUELVO_TEST_ENGINE: "postgres" },
           globalSetup: ["server/test-postgres.ts"],
+          setupFiles: ["server/test-setup.ts"],
         },
       },
       {

@@ -272,7 +272,7 @@ async function workDay(browser: Browser, service: RunningService) {
   await page.getByRole("button", { name: "Back" }).click();
 
   const date = demoDates().acceptedFirstVisit;
-  await page.getByRole("button", { name: new RegExp(`, ${date}$`) }).click();
+  await page.getByRole("button", { name: new RegExp(`, ${date}\\b`) }).click();
   await heading(page, `${date} Daily Tasks`);
   await page.getByRole("button", { name: "Clock In" }).waitFor();
   await page.getByRole("list", { name: "Daily Tasks" }).getByRole("listitem").first().waitFor();
@@ -355,7 +355,7 @@ async function minimumFontSize(service: RunningService) {
       .getByRole("button", { name: /Morning personal care/ })
       .click();
     const date = demoDates().acceptedFirstVisit;
-    await page.getByRole("button", { name: new RegExp(`, ${date}$`) }).click();
+    await page.getByRole("button", { name: new RegExp(`, ${date}\\b`) }).click();
     await page
       .getByRole("button", { name: "Clock Out" })
       .or(page.getByRole("button", { name: "Clock In" }))

@@ -287,7 +287,12 @@ type Route = "bare" | "schedule" | "clockIn";
 
 /** The service on one engine's database; its env names that database. */
 async function startService(location: string, processes: number, fixture: Fixture): Promise<RunningService> {
-  const env: Record<string, string> = { PROCESSES: String(processes), LOGIN_LIMIT_PER_CLIENT: "0", LOGIN_LIMIT_PER_ACCOUNT: "0" };
+  const env: Record<string, string> = {
+    PROCESSES: String(processes),
+    LOGIN_LIMIT_PER_CLIENT: "0",
+    LOGIN_LIMIT_PER_ACCOUNT_CLIENT: "0",
+    MAX_CONNECTIONS_PER_PEER: "0",
+  };
   if (location.startsWith("postgres://")) env.DATABASE_URL = location;
   const service = await startServiceProcess({ dbPath: location, env });
   try {

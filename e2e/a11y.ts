@@ -22,8 +22,12 @@ export async function settle(page: Page): Promise<void> {
   });
 }
 
+/** Rules that axe ships switched off (as experimental) and that this app is held to all the same. */
+export const EXTRA_RULES = ["label-content-name-mismatch"];
+
 export async function axeViolations(page: Page, tags: string[] = WCAG_TAGS): Promise<Violation[]> {
-  const results = await new AxeBuilder({ page }).withTags(tags).analyze();
+  const rules = Object.fromEntries(EXTRA_RULES.map((id) => [id, { enabled: true }]));
+  const results = await new AxeBuilder({ page }).options({ rules }).withTags(tags).analyze();
   return results.violations.map((v) => ({
     id: v.id,
     impact: v.impact ?? null,

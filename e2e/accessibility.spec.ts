@@ -113,7 +113,7 @@ test("a visit: task list, clocking in and a task done", async ({ page, context }
   await expectAccessible(page, "task list");
   await page.getByRole("button", { name: "Back" }).click();
 
-  await page.getByRole("button", { name: new RegExp(`, ${date}$`) }).click();
+  await page.getByRole("button", { name: new RegExp(`, ${date}\\b`) }).click();
   await expect(page.getByRole("button", { name: "Clock In" })).toBeVisible();
   await expect(page.getByRole("list", { name: "Daily Tasks" }).getByRole("listitem")).toHaveCount(4);
   await page.getByRole("button", { name: "Clock In" }).click();
@@ -126,6 +126,11 @@ test("a visit: task list, clocking in and a task done", async ({ page, context }
   await expect(page.getByText(/^CLOCKED IN SINCE /)).toBeVisible();
   await expectAccessible(page, "visit clocked in");
   await expectReadableAt200(page, "visit clocked in");
+
+  await page.getByRole("button", { name: "Clock Out" }).click();
+  await expect(page.getByRole("alertdialog", { name: "Clock out of this visit?" })).toBeVisible();
+  await expectAccessible(page, "clock-out question");
+  await page.getByRole("button", { name: "Cancel" }).click();
 
   await page.getByRole("listitem").filter({ hasText: "Record vital signs" }).getByRole("button", { name: "Mark Done" }).click();
   await expect(page.getByRole("heading", { name: "Task Completed" })).toBeVisible();

@@ -17,7 +17,11 @@ export interface Service {
 /** Every test gets its own service on a fresh database with the demo data. */
 export const test = base.extend<{ service: Service }>({
   service: async ({}, use) => {
-    const running = await startServiceProcess({ staticDir: process.env.E2E_STATIC_DIR ?? "dist" });
+    // A low hashing cost keeps sign-ins quick; the real cost has its own service test and bench.
+    const running = await startServiceProcess({
+      staticDir: process.env.E2E_STATIC_DIR ?? "dist",
+      env: { SCRYPT_LOG2_N: process.env.SCRYPT_LOG2_N ?? "12" },
+    });
     await use({
       url: running.url,
       outbox: running.outbox,
@@ -51,4 +55,27 @@ export async function signIn(page: Page, email = DEMO_EMAIL, password = DEMO_PAS
   await page.getByLabel("Password", { exact: true }).fill(password);
   await page.getByRole("button", { name: "Log In" }).click();
   await expect(page.getByRole("heading", { name: "Schedule List" })).toBeVisible();
+}
+
+/** The text of a mail (RFC 822), with base64 and quoted-printable parts decoded. */
+export function mailText(raw: string): string {
+  const split = /\r?\n\r?\n/.exec(raw);
+  const head = (split ? raw.slice(0, split.index) : raw).replace(/\r?\n[ \t]+/g, " ");
+  const body = split ? raw.slice(split.index + split[0].length) : "";
+  const type = /^content-type:\s*([^;\r\n]+)([^\r\n]*)/im.exec(head);
+  const boundary = /boundary="?([^";]+)"?/i.exec(type?.[2] ?? "")?.[1];
+  if (type && /^multipart\//i.test(type[1]!.trim()) && boundary) {
+    return body
+      .split("--" + boundary)
+      .slice(1, -1)
+      .map((part) => mailText(part.replace(/^\r?\n/, "")))
+      .join("\n");
+  }
+  const encoding = /^content-transfer-encoding:\s*(\S+)/im.exec(head)?.[1]?.toLowerCase();
+  if (encoding === "base64") return Buffer.from(body.replace(/\s+/g, ""), "base64").toString("utf8");
+  if (encoding === "quoted-printable") {
+    const bytes = body.replace(/=\r?\n/g, "").replace(/=([0-9A-F]{2})/gi, (_, hex: string) => String.fromCharCode(parseInt(hex, 16)));
+    return Buffer.from(bytes, "latin1").toString("utf8");
+  }
+  return body;
 }

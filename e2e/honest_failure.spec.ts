@@ -85,7 +85,7 @@ const visitHeading = (page: Page) => page.getByRole("heading", { name: `${demoDa
 
 async function openVisit(page: Page) {
   await openSchedule(page, ACCEPTED);
-  await page.getByRole("button", { name: new RegExp(`, ${demoDates().acceptedFirstVisit}$`) }).click();
+  await page.getByRole("button", { name: new RegExp(`, ${demoDates().acceptedFirstVisit}\\b`) }).click();
   await expect(visitHeading(page)).toBeVisible();
 }
 
@@ -177,8 +177,10 @@ const CASES: Case[] = [
       await expect(page.getByRole("heading", { name: "Schedule List" })).toBeVisible();
       await expect(page.getByRole("button", { name: new RegExp(ACCEPTED) })).toBeVisible();
       await expect(page.getByText("Grace")).toHaveCount(0);
+      // The profile tab says its read failed and offers it again, rather than showing empty rows.
       await page.getByRole("tab", { name: "Profile" }).click();
-      await expect(page.getByText("Full Name")).toBeVisible();
+      await expect(page.getByRole("tabpanel").getByRole("alert")).toBeVisible();
+      await expect(page.getByRole("tabpanel").getByRole("button", { name: "Try again" })).toBeVisible();
       await expect(page.getByText("Okafor")).toHaveCount(0);
     },
   },
@@ -287,7 +289,7 @@ const CASES: Case[] = [
     where: "the visit screen",
     before: (page) => openSchedule(page, ACCEPTED),
     send: async (page) => {
-      await page.getByRole("button", { name: new RegExp(`, ${demoDates().acceptedFirstVisit}$`) }).click();
+      await page.getByRole("button", { name: new RegExp(`, ${demoDates().acceptedFirstVisit}\\b`) }).click();
     },
     honest: async (page) => {
       await expect(visitHeading(page)).toBeVisible();
@@ -300,7 +302,7 @@ const CASES: Case[] = [
     where: "the visit screen",
     before: (page) => openSchedule(page, ACCEPTED),
     send: async (page) => {
-      await page.getByRole("button", { name: new RegExp(`, ${demoDates().acceptedFirstVisit}$`) }).click();
+      await page.getByRole("button", { name: new RegExp(`, ${demoDates().acceptedFirstVisit}\\b`) }).click();
     },
     // The clocking control simply waits to appear; the task list beside it loads as usual.
     quiet: true,
@@ -331,6 +333,7 @@ const CASES: Case[] = [
     before: openVisitClockedIn,
     send: async (page) => {
       await page.getByRole("button", { name: "Clock Out" }).click();
+      await page.getByRole("alertdialog").getByRole("button", { name: "Clock Out" }).click();
     },
     told: { boom: "Unable to Clock Out. Contact support if problem persists" },
     honest: async (page) => {

@@ -1,29 +1,6 @@
-import { DEMO_EMAIL, DEMO_PASSWORD, expect, test } from "./fixtures";
+import { DEMO_EMAIL, DEMO_PASSWORD, expect, mailText, test } from "./fixtures";
 
 const NEW_PASSWORD = "Fresh-Start-2026";
-
-/** The text of a mail (RFC 822), with base64 and quoted-printable parts decoded. */
-function mailText(raw: string): string {
-  const split = /\r?\n\r?\n/.exec(raw);
-  const head = (split ? raw.slice(0, split.index) : raw).replace(/\r?\n[ \t]+/g, " ");
-  const body = split ? raw.slice(split.index + split[0].length) : "";
-  const type = /^content-type:\s*([^;\r\n]+)([^\r\n]*)/im.exec(head);
-  const boundary = /boundary="?([^";]+)"?/i.exec(type?.[2] ?? "")?.[1];
-  if (type && /^multipart\//i.test(type[1]!.trim()) && boundary) {
-    return body
-      .split("--" + boundary)
-      .slice(1, -1)
-      .map((part) => mailText(part.replace(/^\r?\n/, "")))
-      .join("\n");
-  }
-  const encoding = /^content-transfer-encoding:\s*(\S+)/im.exec(head)?.[1]?.toLowerCase();
-  if (encoding === "base64") return Buffer.from(body.replace(/\s+/g, ""), "base64").toString("utf8");
-  if (encoding === "quoted-printable") {
-    const bytes = body.replace(/=\r?\n/g, "").replace(/=([0-9A-F]{2})/gi, (_, hex: string) => String.fromCharCode(parseInt(hex, 16)));
-    return Buffer.from(bytes, "latin1").toString("utf8");
-  }
-  return body;
-}
 
 test("a forgotten password is reset with the e-mailed code; then only the new one signs in", async ({ page, context, service }) => {
   await context.grantPermissions(["geolocation"]);

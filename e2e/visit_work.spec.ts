@@ -45,9 +45,15 @@ async function openAccepted(page: Page) {
 async function openFirstVisit(page: Page) {
   const date = demoDates().acceptedFirstVisit;
   await openAccepted(page);
-  await page.getByRole("button", { name: new RegExp(`, ${date}$`) }).click();
+  await page.getByRole("button", { name: new RegExp(`, ${date}\\b`) }).click();
   await expect(page.getByRole("heading", { name: `${date} Daily Tasks` })).toBeVisible();
   return date;
+}
+
+/** Taps "Clock Out" and confirms it in the dialog that asks. */
+async function clockOut(page: Page) {
+  await page.getByRole("button", { name: "Clock Out" }).click();
+  await page.getByRole("alertdialog", { name: "Clock out of this visit?" }).getByRole("button", { name: "Clock Out" }).click();
 }
 
 const taskRow = (page: Page, name: string) => page.getByRole("listitem").filter({ hasText: name });
@@ -107,16 +113,16 @@ test("a worker clocks in near the client's home, marks a task done and clocks ou
   await expect(page.getByText(`CLOCKED IN SINCE ${clockText(clockedIn, 0)}`, { exact: true })).toBeVisible();
   await page.getByRole("button", { name: "Back" }).click();
   await expect(page.getByRole("heading", { name: "Schedule Details" })).toBeVisible();
-  await page.getByRole("button", { name: new RegExp(`, ${date}$`) }).click();
+  await page.getByRole("button", { name: new RegExp(`, ${date}\\b`) }).click();
 
   // Clocking out is held to the same limit.
   await context.setGeolocation(FAR);
-  await page.getByRole("button", { name: "Clock Out" }).click();
+  await clockOut(page);
   await expect(page.getByRole("status")).toHaveText(TOO_FAR);
   expect(clockOuts).toHaveLength(0);
 
   await context.setGeolocation(NEAR);
-  await page.getByRole("button", { name: "Clock Out" }).click();
+  await clockOut(page);
   await expect(page.getByRole("status")).toHaveText("You have clock out successfully");
   await expect(page.getByRole("heading", { name: "Schedule List" })).toBeVisible();
   await expect(page.getByRole("button", { name: "Back" })).toHaveCount(0);
@@ -149,7 +155,7 @@ for (const [timezoneId, offsetHours, fixedText] of [
       // Reopened, the visit shows the instant the service recorded, in the same zone.
       const data = page.waitForResponse((r) => r.url().endsWith("/api/v1/schedule_data"));
       await page.getByRole("button", { name: "Back" }).click();
-      await page.getByRole("button", { name: new RegExp(`, ${date}$`) }).click();
+      await page.getByRole("button", { name: new RegExp(`, ${date}\\b`) }).click();
       const recorded = Number(((await (await data).json()) as { data: { schedule_clock_in: string } }).data.schedule_clock_in);
       await expect(page.getByText(`CLOCKED IN SINCE ${clockText(recorded, offsetHours)}`, { exact: true })).toBeVisible();
     });

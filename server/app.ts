@@ -9,16 +9,20 @@ import Fastify, { LogController, type FastifyInstance, type FastifyReply, type F
 import { sql } from "kysely";
 import pg from "pg";
 import type { Config } from "./config";
-import { signInHook, type AppContext } from "./context";
+import { apiBodyLimit } from "./body-limit";
+import { capConnectionsPerPeer, proxyMatcher, serverTimeouts } from "./connections";
+import { Background, signInHook, type AppContext } from "./context";
 import type { Db } from "./db";
 import { queries } from "./db/queries";
 import { HttpError, parseForm, toJson } from "./http";
 import { createMailer, type Mailer } from "./mail";
 import { databaseLimits, type Limits } from "./rate-limit";
+import { frameworkErrorOptions, registerSecurity } from "./security";
 import { authRoutes } from "./routes/auth";
 import { geocodeRoutes } from "./routes/geocode";
 import { passwordRoutes } from "./routes/password";
 import { profileRoutes } from "./routes/profile";
+import { sessionRoutes } from "./routes/session";
 import { scheduleRoutes } from "./routes/schedule";
 import { visitRoutes } from "./routes/visit";
 
@@ -32,6 +36,15 @@ export interface BuildAppOptions {
   logger?: FastifyServerOptions["logger"];
   /** Defaults to the counters in the database. */
   limits?: Limits;
+  /** How the sign-in back-off waits; defaults to a timer. */
+  wait?: (ms: number) => Promise<void>;
+}
+
+declare module "fastify" {
+  interface FastifyInstance {
+    /** Resolves once the work started after replies (reset codes, their mail) has ended. */
+    settled(): Promise<void>;
+  }
 }
 
 export const AVATARS_DIR = fileURLToPath(new URL("./public/avatars/", import.meta.url));
@@ -76,31 +89,43 @@ class RequestLog extends LogController {
   override serverListening(): void {}
 }
 
-export function buildApp({ config, db, mailer, now = () => new Date(), logger = false, limits }: BuildAppOptions): FastifyInstance {
+export function buildApp({ config, db, mailer, now = () => new Date(), logger = false, limits, wait }: BuildAppOptions): FastifyInstance {
+  // One reading of TRUST_PROXY for the forwarded client address and the connection cap.
+  const isProxy = proxyMatcher(config.trustProxy);
   const app = Fastify({
     logger,
     logController: new RequestLog(),
     // The request log line names the request itself, so no per-request child logger is made.
     childLoggerFactory: (parent) => parent,
-    trustProxy: config.trustProxy,
+    trustProxy: (address: string) => isProxy(address),
     bodyLimit: 64 * 1024,
     // On close, idle keep-alive connections end at once; requests in flight are still answered.
     forceCloseConnections: "idle",
+    ...serverTimeouts(config.requestTimeoutMs),
+    ...frameworkErrorOptions(),
   });
+  capConnectionsPerPeer(app.server, config.maxConnectionsPerPeer, isProxy);
 
   const ctx: AppContext = {
     config,
     db,
-    q: queries(db),
+    q: queries(db, { now, idleMs: config.tokenIdleMs, maxMs: config.tokenMaxMs }),
     mailer: mailer ?? createMailer(config),
     now,
     limits: limits ?? databaseLimits(db, config, now),
+    wait: wait ?? ((ms) => new Promise((resolve) => setTimeout(resolve, ms))),
+    background: new Background(),
   };
+  app.decorate("settled", () => ctx.background.idle());
+  // Closing waits for the work started after replies, before the database goes.
+  app.addHook("onClose", () => ctx.background.idle());
 
   // Bigint-aware, so 64-bit ids are written as exact digits; the reply schemas describe the
   // contract and never change the bytes.
   app.setReplySerializer((payload) => toJson(payload));
   app.setSerializerCompiler(() => (payload) => toJson(payload));
+
+  registerSecurity(app, config);
 
   app.removeAllContentTypeParsers();
   app.register(formbody, { parser: parseForm });
@@ -134,6 +159,7 @@ export function buildApp({ config, db, mailer, now = () => new Date(), logger = 
     done(null, payload);
   });
 
+  app.addHook("onRoute", apiBodyLimit);
   app.get("/healthz", async () => ({ ok: true }));
   // Ready only while the database answers.
   app.get("/readyz", async () => {
@@ -174,6 +200,7 @@ export function buildApp({ config, db, mailer, now = () => new Date(), logger = 
         signedIn.register(profileRoutes(ctx));
         signedIn.register(scheduleRoutes(ctx));
         signedIn.register(visitRoutes(ctx));
+        signedIn.register(sessionRoutes(ctx));
       });
     },
     { prefix: "/api/v1" },

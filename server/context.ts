@@ -14,6 +14,37 @@ export interface AppContext {
   mailer: Mailer;
   now: () => Date;
   limits: Limits;
+  /** Waits before a sign-in is checked (the back-off); tests record it instead. */
+  wait: (ms: number) => Promise<void>;
+  /** Work that runs after the reply (reset codes and their mail); the app waits for it on close. */
+  background: Background;
+}
+
+/** Tasks started after a reply, kept so that closing the app, and tests, can wait for them. */
+export class Background {
+  private readonly running = new Set<Promise<void>>();
+  /** Starts `task` on a later turn, after the current reply is on its way; its failure goes to `onError`. */
+  run(task: () => Promise<void>, onError: (err: unknown) => void): void {
+    const p = new Promise<void>((resolve) => setImmediate(resolve))
+      .then(task)
+      .catch(onError)
+      .finally(() => this.running.delete(p));
+    this.running.add(p);
+  }
+  /** Resolves once every task started so far, and any they start, has ended. */
+  async idle(): Promise<void> {
+    while (this.running.size > 0) await Promise.all([...this.running]);
+  }
+}
+
+/**
+ * One authentication event as a JSON log line at info: what happened, to which worker
+ * (an id, never the address typed), from which client. Never a password, code or token.
+ */
+export function authEvent(request: FastifyRequest, event: string, fields: Record<string, unknown> = {}): void {
+  const line: Record<string, unknown> = { event, client: request.ip };
+  for (const [key, value] of Object.entries(fields)) line[key] = typeof value === "bigint" ? value.toString() : value;
+  request.log.info(line, event);
 }
 
 /** What the sign-in check needs; routes that show more read the worker row by id. */
@@ -32,6 +63,12 @@ export function bearer(request: FastifyRequest): string | undefined {
 }
 
 const signedInWorkers = new WeakMap<FastifyRequest, SignedInWorker>();
+const signedInTokens = new WeakMap<FastifyRequest, string>();
+
+const HOUR = 60 * 60 * 1000;
+// Tokens whose use this process recorded lately, so most requests do not even try to write.
+const TOUCHED_MAX = 50_000;
+const RECHECK = 5 * 60 * 1000;
 const refuseAnonymous = () => fail(401, UNAUTHENTICATED);
 
 /** How a route of the signed-in scope looks its worker up, when not by the token alone. */
@@ -55,13 +92,34 @@ declare module "fastify" {
  */
 export function signInHook(ctx: AppContext) {
   const byToken = (tokenHash: string) => ctx.q.workerByToken(tokenHash).executeTakeFirst();
+  // When this process may next try to record each token's use: an hour after it wrote it, or a few
+  // minutes after it found it already recent (another process, or the sign-in, wrote it).
+  const nextTry = new Map<string, number>();
+  const recordUse = async (tokenHash: string) => {
+    const at = ctx.now().getTime();
+    if ((nextTry.get(tokenHash) ?? -Infinity) > at) return;
+    if (nextTry.size >= TOUCHED_MAX) nextTry.clear();
+    nextTry.set(tokenHash, at + RECHECK);
+    const { numUpdatedRows } = await ctx.q.touchToken(at, tokenHash, at - HOUR).executeTakeFirstOrThrow();
+    if (numUpdatedRows > 0n) nextTry.set(tokenHash, at + HOUR);
+  };
   return async (request: FastifyRequest, _reply: FastifyReply) => {
     const custom = request.routeOptions.config.signIn;
     const token = bearer(request);
-    const worker = token === undefined ? undefined : await (custom?.lookup ?? byToken)(sha256(token));
-    if (worker === undefined || worker.status !== "Active") throw (custom?.refuse ?? refuseAnonymous)(worker);
+    const tokenHash = token === undefined ? undefined : sha256(token);
+    const worker = tokenHash === undefined ? undefined : await (custom?.lookup ?? byToken)(tokenHash);
+    if (tokenHash === undefined || worker === undefined || worker.status !== "Active") throw (custom?.refuse ?? refuseAnonymous)(worker);
+    await recordUse(tokenHash);
     signedInWorkers.set(request, worker);
+    signedInTokens.set(request, tokenHash);
   };
+}
+
+/** The hash of the token the signed-in request carries. */
+export function signedInToken(request: FastifyRequest): string {
+  const tokenHash = signedInTokens.get(request);
+  if (tokenHash === undefined) throw fail(401, UNAUTHENTICATED);
+  return tokenHash;
 }
 
 /** A route's own sign-in lookup, and its handler's typed way to what that lookup found. */

@@ -38,6 +38,7 @@ const WALK: [path: string, form: (t: TestApp) => Record<string, string> | undefi
     replies.profileUpdate,
   ],
   ["auth/password/forgot", () => ({ email: RESET_WORKER.email }), replies.sent],
+  ["logout", () => undefined, replies.signedOut],
 ];
 
 /** The status and bytes of every step of the walk, on a fresh app. */
@@ -68,7 +69,7 @@ describe("replies and their schemas", () => {
     }
   });
 
-  it("serves an OpenAPI 3 document of all fifteen endpoints: form bodies, JSON replies, bearer auth, error shapes", async () => {
+  it("serves an OpenAPI 3 document of all sixteen endpoints: form bodies, JSON replies, bearer auth, error shapes", async () => {
     const res = await t.app.inject({ method: "GET", url: "/api/v1/openapi.json" });
     expect(res.statusCode).toBe(200);
     const doc = res.json();

@@ -52,7 +52,7 @@ async function fill(db: Db): Promise<{ tokens: string[]; tasks: Map<string, numb
     const token = `crash-token-${w}`;
     await db.k
       .insertInto("access_tokens")
-      .values({ worker_id: id, token_hash: sha256(token), created_at: 0 })
+      .values({ worker_id: id, token_hash: sha256(token), created_at: Date.now() })
       .execute();
     tokens.push(token);
   }

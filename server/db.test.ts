@@ -47,6 +47,8 @@ function sampleArgs(name: string, count: number): unknown[] {
     workerById: [SAMPLE.id],
     insertToken: [SAMPLE.id, SAMPLE.text, SAMPLE.at],
     revokeTokens: [SAMPLE.at, SAMPLE.id],
+    touchToken: [SAMPLE.at, SAMPLE.text, SAMPLE.at],
+    revokeToken: [SAMPLE.at, SAMPLE.text],
     updateProfile: [{ first_name: "a", last_name: "b", middle_name: "c", address: "d" }, SAMPLE.id],
     updatePassword: [SAMPLE.text, SAMPLE.id],
     workerWithSchedules: [SAMPLE.text, SAMPLE.date],
@@ -62,11 +64,15 @@ function sampleArgs(name: string, count: number): unknown[] {
     clock: [SAMPLE.id, SAMPLE.date],
     clockIn: [SAMPLE.id, SAMPLE.date, SAMPLE.at],
     clockOut: [SAMPLE.at, SAMPLE.id, SAMPLE.date],
-    liveReset: [SAMPLE.id],
+    liveResets: [SAMPLE.id, SAMPLE.at],
     voidResets: [SAMPLE.at, SAMPLE.id],
+    voidResetsBut: [SAMPLE.at, SAMPLE.id, [SAMPLE.id]],
     insertReset: [SAMPLE.id, SAMPLE.text, SAMPLE.text, SAMPLE.at, SAMPLE.at],
-    countWrongTry: [SAMPLE.id, SAMPLE.at, 5],
-    spendReset: [SAMPLE.at, SAMPLE.id, SAMPLE.id, 5],
+    spendReset: [SAMPLE.at, SAMPLE.id, SAMPLE.id],
+    resetBudget: [SAMPLE.id],
+    openResetBudget: [SAMPLE.id, SAMPLE.at, SAMPLE.at, 5],
+    reserveResetTry: [SAMPLE.id, SAMPLE.at, 5],
+    closeResetBudget: [SAMPLE.id],
     placesOfWorker: [SAMPLE.id],
   };
   const args = byName[name];
@@ -74,32 +80,108 @@ function sampleArgs(name: string, count: number): unknown[] {
   return args;
 }
 
-// The schema as the service wrote it before it kept versions (abridged to what the rows below use).
+// The schema exactly as the service wrote it before it kept versions, and a few rows.
 const OLD_SCHEMA = `
 CREATE TABLE IF NOT EXISTS workers (
-  id INTEGER PRIMARY KEY, email TEXT NOT NULL UNIQUE COLLATE NOCASE, password_hash TEXT NOT NULL,
-  status TEXT NOT NULL DEFAULT 'Active', first_name TEXT NOT NULL DEFAULT '', last_name TEXT NOT NULL DEFAULT '',
-  middle_name TEXT NOT NULL DEFAULT '', position TEXT NOT NULL DEFAULT '', avatar TEXT NOT NULL DEFAULT '',
-  user_type TEXT NOT NULL DEFAULT '', gender TEXT NOT NULL DEFAULT '', phone_number TEXT NOT NULL DEFAULT '',
-  address TEXT NOT NULL DEFAULT '');
+  id            INTEGER PRIMARY KEY,
+  email         TEXT NOT NULL UNIQUE COLLATE NOCASE,
+  password_hash TEXT NOT NULL,
+  status        TEXT NOT NULL DEFAULT 'Active',
+  first_name    TEXT NOT NULL DEFAULT '',
+  last_name     TEXT NOT NULL DEFAULT '',
+  middle_name   TEXT NOT NULL DEFAULT '',
+  position      TEXT NOT NULL DEFAULT '',
+  avatar        TEXT NOT NULL DEFAULT '',
+  user_type     TEXT NOT NULL DEFAULT '',
+  gender        TEXT NOT NULL DEFAULT '',
+  phone_number  TEXT NOT NULL DEFAULT '',
+  address       TEXT NOT NULL DEFAULT ''
+);
+
+CREATE TABLE IF NOT EXISTS access_tokens (
+  id         INTEGER PRIMARY KEY,
+  worker_id  INTEGER NOT NULL REFERENCES workers(id) ON DELETE CASCADE,
+  token_hash TEXT NOT NULL UNIQUE,
+  created_at INTEGER NOT NULL,
+  revoked_at INTEGER
+);
+CREATE INDEX IF NOT EXISTS access_tokens_worker ON access_tokens(worker_id);
+
 CREATE TABLE IF NOT EXISTS clients (
-  id INTEGER PRIMARY KEY, company_name TEXT NOT NULL DEFAULT '', last_name TEXT NOT NULL DEFAULT '',
-  first_name TEXT NOT NULL DEFAULT '', address_1 TEXT NOT NULL DEFAULT '', address_2 TEXT NOT NULL DEFAULT '',
-  city TEXT NOT NULL DEFAULT '', state TEXT NOT NULL DEFAULT '', country TEXT NOT NULL DEFAULT '',
-  latitude TEXT NOT NULL DEFAULT '', longitude TEXT NOT NULL DEFAULT '', street TEXT NOT NULL DEFAULT '',
-  district TEXT NOT NULL DEFAULT '');
+  id           INTEGER PRIMARY KEY,
+  company_name TEXT NOT NULL DEFAULT '',
+  last_name    TEXT NOT NULL DEFAULT '',
+  first_name   TEXT NOT NULL DEFAULT '',
+  address_1    TEXT NOT NULL DEFAULT '',
+  address_2    TEXT NOT NULL DEFAULT '',
+  city         TEXT NOT NULL DEFAULT '',
+  state        TEXT NOT NULL DEFAULT '',
+  country      TEXT NOT NULL DEFAULT '',
+  -- kept as text so the app gets back exactly the digits that were entered
+  latitude     TEXT NOT NULL DEFAULT '',
+  longitude    TEXT NOT NULL DEFAULT '',
+  street       TEXT NOT NULL DEFAULT '',
+  district     TEXT NOT NULL DEFAULT ''
+);
+
 CREATE TABLE IF NOT EXISTS schedules (
-  id INTEGER PRIMARY KEY, worker_id INTEGER NOT NULL REFERENCES workers(id) ON DELETE CASCADE,
-  client_id INTEGER NOT NULL REFERENCES clients(id), name TEXT NOT NULL, status TEXT NOT NULL, date TEXT NOT NULL);
+  id        INTEGER PRIMARY KEY,
+  worker_id INTEGER NOT NULL REFERENCES workers(id) ON DELETE CASCADE,
+  client_id INTEGER NOT NULL REFERENCES clients(id),
+  name      TEXT NOT NULL,
+  status    TEXT NOT NULL,
+  date      TEXT NOT NULL
+);
 CREATE INDEX IF NOT EXISTS schedules_worker_date ON schedules(worker_id, date, id);
+CREATE INDEX IF NOT EXISTS schedules_client ON schedules(client_id);
+
+-- one row per booked time slot; a visit is a (schedule, date) with a slot
+CREATE TABLE IF NOT EXISTS schedule_slots (
+  id             INTEGER PRIMARY KEY,
+  schedule_id    INTEGER NOT NULL REFERENCES schedules(id) ON DELETE CASCADE,
+  date           TEXT NOT NULL,
+  signin_minute  INTEGER NOT NULL CHECK (signin_minute BETWEEN 0 AND 1439),
+  signout_minute INTEGER NOT NULL CHECK (signout_minute BETWEEN 0 AND 1439)
+);
+CREATE INDEX IF NOT EXISTS schedule_slots_visit ON schedule_slots(schedule_id, date, signin_minute, id);
+
+CREATE TABLE IF NOT EXISTS schedule_tasks (
+  id            INTEGER PRIMARY KEY,
+  schedule_id   INTEGER NOT NULL REFERENCES schedules(id) ON DELETE CASCADE,
+  name          TEXT NOT NULL,
+  minute_of_day INTEGER NOT NULL CHECK (minute_of_day BETWEEN 0 AND 1439)
+);
+CREATE INDEX IF NOT EXISTS schedule_tasks_plan ON schedule_tasks(schedule_id, minute_of_day, id);
+
 CREATE TABLE IF NOT EXISTS daily_tasks (
-  id INTEGER PRIMARY KEY, schedule_id INTEGER NOT NULL REFERENCES schedules(id) ON DELETE CASCADE,
-  date TEXT NOT NULL, name TEXT NOT NULL,
+  id            INTEGER PRIMARY KEY,
+  schedule_id   INTEGER NOT NULL REFERENCES schedules(id) ON DELETE CASCADE,
+  date          TEXT NOT NULL,
+  name          TEXT NOT NULL,
   minute_of_day INTEGER NOT NULL CHECK (minute_of_day BETWEEN 0 AND 1439),
-  status TEXT NOT NULL DEFAULT 'Pending' CHECK (status IN ('Pending', 'Done')));
+  status        TEXT NOT NULL DEFAULT 'Pending' CHECK (status IN ('Pending', 'Done'))
+);
+CREATE INDEX IF NOT EXISTS daily_tasks_visit ON daily_tasks(schedule_id, date, minute_of_day, id);
+
 CREATE TABLE IF NOT EXISTS visit_clock (
-  schedule_id INTEGER NOT NULL REFERENCES schedules(id) ON DELETE CASCADE, date TEXT NOT NULL,
-  clock_in INTEGER NOT NULL, clock_out INTEGER, PRIMARY KEY (schedule_id, date)) WITHOUT ROWID;
+  schedule_id INTEGER NOT NULL REFERENCES schedules(id) ON DELETE CASCADE,
+  date        TEXT NOT NULL,
+  clock_in    INTEGER NOT NULL,
+  clock_out   INTEGER,
+  PRIMARY KEY (schedule_id, date)
+) WITHOUT ROWID;
+
+CREATE TABLE IF NOT EXISTS password_resets (
+  id         INTEGER PRIMARY KEY,
+  worker_id  INTEGER NOT NULL REFERENCES workers(id) ON DELETE CASCADE,
+  code_hash  TEXT NOT NULL,
+  salt       TEXT NOT NULL,
+  created_at INTEGER NOT NULL,
+  expires_at INTEGER NOT NULL,
+  attempts   INTEGER NOT NULL DEFAULT 0,
+  spent_at   INTEGER
+);
+CREATE INDEX IF NOT EXISTS password_resets_worker ON password_resets(worker_id, spent_at);
 INSERT INTO workers (id, email, password_hash, first_name) VALUES (7, 'Grace@Quelvo.Care', 'scrypt$x', 'Grace');
 INSERT INTO clients (id, company_name) VALUES (1, 'Mills Family Care');
 INSERT INTO schedules (id, worker_id, client_id, name, status, date) VALUES (1001, 7, 1, 'Morning', 'Accepted', '2026-12-21');
@@ -121,11 +203,12 @@ describe.runIf(ENGINE === "sqlite")("a database file from before migrations", ()
       expect(await q.workerByEmail("grace@quelvo.care").executeTakeFirst()).toMatchObject({ id: 7n, first_name: "Grace" });
       expect(await query(db, "SELECT id, status FROM daily_tasks")).toEqual([{ id: 9007199254740993n, status: "Done" }]);
       expect(await q.clock(1001n, "2026-12-21").executeTakeFirst()).toEqual({ clock_in: 1797840000n, clock_out: 1797850000n });
-      // Tables the old file never had are there now, and every migration is recorded.
-      expect(await query(db, "SELECT COUNT(*) AS n FROM password_resets")).toEqual([{ n: 0 }]);
+      // The table the old file never had is there now, and every migration is recorded.
+      expect(await query(db, "SELECT COUNT(*) AS n FROM rate_limits")).toEqual([{ n: 0 }]);
       expect(await query(db, "SELECT name FROM kysely_migration ORDER BY name")).toEqual([
         { name: "001-initial" },
         { name: "002-rate-limits" },
+        { name: "003-sign-in" },
         { name: "004-visit-window" },
       ]);
       await db.close();

@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
 import { loadConfig } from "./config";
-import { clockParts, parseForm, toJson, writeJson } from "./http";
+import { HttpError, MAX_FORM_FIELDS, clockParts, parseForm, toJson, writeJson } from "./http";
 
 describe("clockParts", () => {
   it.each([
@@ -39,6 +39,28 @@ describe("parseForm", () => {
     expect(Object.getPrototypeOf(form)).toBeNull();
     expect(form.__proto__).toBe("x");
   });
+
+  it("keeps every value of a field repeated up to the field cap, in order", () => {
+    const values = Array.from({ length: MAX_FORM_FIELDS }, (_, i) => String(i));
+    const form = parseForm(values.map((v) => `a=${v}`).join("&") + "&&");
+    expect(form.a).toEqual(values);
+  });
+
+  it.each([
+    ["one field too many", Array.from({ length: MAX_FORM_FIELDS + 1 }, (_, i) => `f${i}=1`).join("&"), 413],
+    ["the anonymous freeze body", "a&".repeat(32_767), 413],
+    ["a malformed escape", "a=%zz", 400],
+  ])("refuses %s with a JSON reply", (_name, text, status) => {
+    let thrown: unknown;
+    try {
+      parseForm(text);
+    } catch (err) {
+      thrown = err;
+    }
+    expect(thrown).toBeInstanceOf(HttpError);
+    expect((thrown as HttpError).statusCode).toBe(status);
+    expect(typeof (thrown as HttpError).body.message).toBe("string");
+  });
 });
 
 describe("loadConfig", () => {
@@ -54,17 +76,34 @@ describe("loadConfig", () => {
       smtpUrl: undefined,
       mailFrom: "Quelvo Care <no-reply@quelvo.care>",
       outboxDir: "outbox",
-      loginPerAccount: { limit: 10, windowMs: 15 * 60 * 1000 },
       loginPerClient: { limit: 100, windowMs: 15 * 60 * 1000 },
+      loginPerPair: { limit: 10, windowMs: 15 * 60 * 1000 },
+      loginPerAccount: { limit: 37, windowMs: 15 * 60 * 1000 },
+      loginBackoff: { after: 5, baseMs: 250, maxMs: 2000 },
       resetPerAddress: { limit: 5, windowMs: 60 * 60 * 1000 },
       resetPerClient: { limit: 30, windowMs: 60 * 60 * 1000 },
+      resetTriesPerClient: { limit: 30, windowMs: 60 * 60 * 1000 },
+      tokenIdleMs: 30 * 24 * 60 * 60 * 1000,
+      tokenMaxMs: 90 * 24 * 60 * 60 * 1000,
+      requestTimeoutMs: 15_000,
+      maxConnectionsPerPeer: 100,
+      trustProxy: [],
+      hashing: { log2N: 17, concurrency: 2 },
+      avatarOrigins: [],
+      connectOrigins: [],
+      corsOrigins: [],
     });
   });
 
   it("reads 0 as no limit and refuses a limit that is not a number", () => {
-    expect(loadConfig({ LOGIN_LIMIT_PER_ACCOUNT: "0" }).loginPerAccount.limit).toBe(0);
-    expect(() => loadConfig({ LOGIN_LIMIT_PER_ACCOUNT: "ten" })).toThrow(/LOGIN_LIMIT_PER_ACCOUNT/);
+    expect(loadConfig({ LOGIN_LIMIT_PER_ACCOUNT_CLIENT: "0" }).loginPerPair.limit).toBe(0);
+    expect(loadConfig({ LOGIN_BACKOFF_AFTER: "0" }).loginPerAccount.limit).toBe(0);
+    // The old per-address lock is not quietly ignored.
+    expect(() => loadConfig({ LOGIN_LIMIT_PER_ACCOUNT: "10" })).toThrow(/LOGIN_LIMIT_PER_ACCOUNT_CLIENT/);
+    expect(() => loadConfig({ LOGIN_LIMIT_PER_ACCOUNT_CLIENT: "ten" })).toThrow(/LOGIN_LIMIT_PER_ACCOUNT_CLIENT/);
     expect(() => loadConfig({ PORT: "70000" })).toThrow(/PORT/);
+    // No request time-out at all is what let slow bodies hold connections for minutes.
+    expect(() => loadConfig({ REQUEST_TIMEOUT_MS: "0" })).toThrow(/REQUEST_TIMEOUT_MS/);
   });
 
   it("runs several processes only when asked, and never none", () => {

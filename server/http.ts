@@ -98,29 +98,41 @@ export function clockParts(minuteOfDay: number | bigint): { hour: string; minute
   };
 }
 
+/** More fields than any form of the service has; a body with more is refused before it is decoded further. */
+export const MAX_FORM_FIELDS = 100;
+
+const decodePart = (raw: string) => decodeURIComponent(raw.includes("+") ? raw.replace(/\+/g, " ") : raw);
+
 /**
  * Strict x-www-form-urlencoded reader: a malformed escape is an error
- * rather than being passed through as literal text.
+ * rather than being passed through as literal text. One pass over the text;
+ * a repeated field grows its array in place.
  */
 export function parseForm(text: string): Body {
   const out: Body = Object.create(null) as Body;
-  if (text === "") return out;
-  for (const pair of text.split("&")) {
-    if (pair === "") continue;
-    const eq = pair.indexOf("=");
-    const rawKey = eq === -1 ? pair : pair.slice(0, eq);
-    const rawValue = eq === -1 ? "" : pair.slice(eq + 1);
-    let key: string;
-    let value: string;
-    try {
-      key = decodeURIComponent(rawKey.replace(/\+/g, " "));
-      value = decodeURIComponent(rawValue.replace(/\+/g, " "));
-    } catch {
-      throw new HttpError(400, { message: "The request body is not valid form data." });
+  let fields = 0;
+  let start = 0;
+  while (start <= text.length) {
+    let end = text.indexOf("&", start);
+    if (end === -1) end = text.length;
+    if (end > start) {
+      if (++fields > MAX_FORM_FIELDS) throw new HttpError(413, { message: "The form has too many fields." });
+      const pair = text.slice(start, end);
+      const eq = pair.indexOf("=");
+      let key: string;
+      let value: string;
+      try {
+        key = decodePart(eq === -1 ? pair : pair.slice(0, eq));
+        value = eq === -1 ? "" : decodePart(pair.slice(eq + 1));
+      } catch {
+        throw new HttpError(400, { message: "The request body is not valid form data." });
+      }
+      const existing = out[key];
+      if (existing === undefined) out[key] = value;
+      else if (Array.isArray(existing)) (existing as string[]).push(value);
+      else out[key] = [existing, value];
     }
-    const existing = out[key];
-    if (existing === undefined) out[key] = value;
-    else out[key] = Array.isArray(existing) ? [...(existing as string[]), value] : [existing, value];
+    start = end + 1;
   }
   return out;
 }

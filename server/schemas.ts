@@ -90,6 +90,7 @@ const clockMembers = (prefix: string) => ({
 });
 
 export const replies = {
+  signedOut: Type.Object({ message: Type.String() }),
   login: Type.Object({ data: Type.Object({ token: Text("Bearer token for the signed-in routes"), first_name: Text() }) }),
   profile: Type.Object({ data: Profile }),
   profileRefusal: Type.Object({ message: Type.String(), data: Type.Optional(Type.Object({ status: Text() })) }),

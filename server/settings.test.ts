@@ -9,7 +9,9 @@ describe("TRUST_PROXY", () => {
   // Four failed sign-ins from one socket, naming two different clients in X-Forwarded-For.
   it.each([
     ["unset: the forwarded header is ignored, all four are one client", {}, [401, 401, 429, 429]],
-    ["true: each forwarded client has its own allowance", { TRUST_PROXY: "true" }, [401, 401, 401, 401]],
+    ["naming the peer: each forwarded client has its own allowance", { TRUST_PROXY: "127.0.0.1" }, [401, 401, 401, 401]],
+    ["naming a range holding the peer", { TRUST_PROXY: "10.0.0.0/8, 127.0.0.0/8" }, [401, 401, 401, 401]],
+    ["naming another proxy: the header from this peer is ignored", { TRUST_PROXY: "10.0.0.9" }, [401, 401, 429, 429]],
   ])("%s", async (_, env, expected) => {
     const t = await makeApp({ LOGIN_LIMIT_PER_CLIENT: "2", ...env });
     const statuses: number[] = [];
@@ -26,7 +28,7 @@ describe("TRUST_PROXY", () => {
     await t.app.close();
   });
 
-  it.each(["yes", "2"])("refuses TRUST_PROXY=%s rather than guessing", (value) => {
+  it.each(["true", "yes", "2", "10.0.0.0/33", "proxy.example.com"])("refuses TRUST_PROXY=%s rather than guessing", (value) => {
     expect(() => loadConfig({ TRUST_PROXY: value })).toThrow(/TRUST_PROXY/);
   });
 });

@@ -14,7 +14,7 @@ describe("two service processes on one database", () => {
   }
 
   it("share one sign-in allowance per address", async () => {
-    const [a, b] = await two({ LOGIN_LIMIT_PER_ACCOUNT: "3" });
+    const [a, b] = await two({ LOGIN_LIMIT_PER_ACCOUNT_CLIENT: "3" });
     const wrong = (t: TestApp) => post(t.app, "login", { email: DEMO.email, password: "wrong-password" });
     const statuses = [];
     for (const t of [a, b, a, b, a]) statuses.push((await wrong(t)).statusCode);
@@ -23,7 +23,7 @@ describe("two service processes on one database", () => {
   });
 
   it("take a burst of attempts spread over both within the limit", async () => {
-    const [a, b] = await two({ LOGIN_LIMIT_PER_ACCOUNT: "4" });
+    const [a, b] = await two({ LOGIN_LIMIT_PER_ACCOUNT_CLIENT: "4" });
     const replies = await Promise.all(
       Array.from({ length: 10 }, (_, i) => post((i % 2 ? a : b).app, "login", { email: DEMO.email, password: "wrong-password" })),
     );
@@ -31,9 +31,39 @@ describe("two service processes on one database", () => {
     expect(replies.filter((r) => r.statusCode === 429)).toHaveLength(6);
   });
 
+  it("never let wrong codes tried at once on both exceed five", async () => {
+    const [a, b] = await two({ RESET_TRY_LIMIT_PER_CLIENT: "0" });
+    expect((await post(a.app, "auth/password/forgot", { email: RESET_WORKER.email })).statusCode).toBe(200);
+    await a.app.settled();
+    const code = /\b(\d{6})\b/.exec(a.mailer.sent[0]!.text)![1]!;
+    const wrong = String((Number(code) + 1) % 1_000_000).padStart(6, "0");
+    const password = "a-new-secret-2027";
+    const reset = (t: TestApp, token: string) =>
+      post(t.app, "auth/password/reset", { token, email: RESET_WORKER.email, password, password_confirmation: password });
+    const replies = await Promise.all(Array.from({ length: 24 }, (_, i) => reset(i % 2 ? a : b, wrong)));
+    expect(replies.map((r) => r.statusCode)).toEqual(Array(24).fill(422));
+    expect(await a.value("SELECT tries FROM reset_budgets")).toBe(5);
+    expect((await reset(b, code)).statusCode).toBe(422);
+  });
+
+  it("share the reset-try limit of a client, as a restarted process would", async () => {
+    const [a, b] = await two({ RESET_TRY_LIMIT_PER_CLIENT: "3" });
+    const attempt = (t: TestApp) =>
+      post(t.app, "auth/password/reset", {
+        token: "123456",
+        email: "x@x.test",
+        password: "a-new-secret-2027",
+        password_confirmation: "a-new-secret-2027",
+      });
+    const statuses = [];
+    for (const t of [a, a, b, b]) statuses.push((await attempt(t)).statusCode);
+    expect(statuses).toEqual([422, 422, 422, 429]);
+  });
+
   it("honour a reset code sent by one in the other, once", async () => {
     const [a, b] = await two();
     expect((await post(a.app, "auth/password/forgot", { email: RESET_WORKER.email })).statusCode).toBe(200);
+    await a.app.settled();
     const code = /\b(\d{6})\b/.exec(a.mailer.sent[0]!.text)![1]!;
     const reset = (t: TestApp, password: string) =>
       post(t.app, "auth/password/reset", { token: code, email: RESET_WORKER.email, password, password_confirmation: password });

@@ -93,7 +93,7 @@ it("with PROCESSES=2 serves from two processes on one port, shares the sign-in l
       NODE_ENV: "development",
       PORT: "0",
       PROCESSES: "2",
-      LOGIN_LIMIT_PER_ACCOUNT: "2",
+      LOGIN_LIMIT_PER_ACCOUNT_CLIENT: "2",
       ...(await databaseEnv(dir)),
       OUTBOX_DIR: join(dir, "outbox"),
     },

@@ -74,6 +74,8 @@ async function serve(worker: boolean): Promise<void> {
     try {
       // Stops accepting, lets the requests in flight be answered, then closes.
       await app.close();
+      // Codes and mail of replies already sent still go out.
+      await app.settled();
       await db.close();
       process.exit(0);
     } catch (err) {

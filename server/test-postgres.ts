@@ -1,6 +1,8 @@
 // Vitest global setup of the PostgreSQL run: a real server of its own, with the demo seeded
 // into a template database that every test copies.
 import type { TestProject } from "vitest/node";
+// The template is seeded here, in the main process, at the tests' hashing cost.
+import "./test-setup";
 import { loadConfig } from "./config";
 import { migrate, postgresPool, wrapPostgres } from "./db";
 import { startPostgres } from "./pg-server";

@@ -76,6 +76,8 @@ export interface TestApp {
   dates: ReturnType<typeof demoDates>;
   query(text: string, ...params: unknown[]): Promise<Record<string, unknown>[]>;
   value(text: string, ...params: unknown[]): Promise<unknown>;
+  /** The sign-in back-off's delays asked for, in order; they pass at once in tests. */
+  waits: number[];
 }
 
 let template: Buffer | undefined;
@@ -134,9 +136,13 @@ export async function makeApp(env: Record<string, string> = {}, engine: Engine =
   const clock = new TestClock();
   const db = await seededDb(config, clock.now(), engine);
   const mailer = new FakeMailer();
-  const app = buildApp({ config, db, mailer, now: clock.now });
+  const waits: number[] = [];
+  const app = buildApp({ config, db, mailer, now: clock.now, wait: async (ms) => void waits.push(ms) });
   // The database goes with the app.
-  app.addHook("onClose", () => db.close());
+  app.addHook("onClose", async () => {
+    await app.settled();
+    await db.close();
+  });
   return {
     app,
     db,
@@ -145,6 +151,7 @@ export async function makeApp(env: Record<string, string> = {}, engine: Engine =
     dates: demoDates(clock.now()),
     query: (text, ...params) => query(db, text, ...params),
     value: (text, ...params) => value(db, text, ...params),
+    waits,
   };
 }
 
@@ -169,8 +176,12 @@ export async function makeApps(count: number, env: Record<string, string> = {}):
   const apps = Array.from({ length: count }, (): TestApp => {
     const db = open();
     const mailer = new FakeMailer();
-    const app = buildApp({ config, db, mailer, now: clock.now });
-    app.addHook("onClose", () => db.close());
+    const waits: number[] = [];
+    const app = buildApp({ config, db, mailer, now: clock.now, wait: async (ms) => void waits.push(ms) });
+    app.addHook("onClose", async () => {
+      await app.settled();
+      await db.close();
+    });
     return {
       app,
       db,
@@ -179,6 +190,7 @@ export async function makeApps(count: number, env: Record<string, string> = {}):
       dates: demoDates(clock.now()),
       query: (text, ...params) => query(db, text, ...params),
       value: (text, ...params) => value(db, text, ...params),
+      waits,
     };
   });
   return {
@@ -190,12 +202,26 @@ export async function makeApps(count: number, env: Record<string, string> = {}):
   };
 }
 
-export function post(app: FastifyInstance, path: string, form?: Record<string, string>, token?: string): Promise<LightMyRequestResponse> {
+/** A request as it reaches the service: from which peer, naming which client in X-Forwarded-For. */
+export interface From {
+  peer?: string;
+  forwardedFor?: string;
+}
+
+export function post(
+  app: FastifyInstance,
+  path: string,
+  form?: Record<string, string>,
+  token?: string,
+  from: From = {},
+): Promise<LightMyRequestResponse> {
   const headers: Record<string, string> = { accept: "application/json" };
+  if (from.forwardedFor !== undefined) headers["x-forwarded-for"] = from.forwardedFor;
+  const remoteAddress = from.peer;
   if (token !== undefined) headers.authorization = `Bearer ${token}`;
-  if (form === undefined) return app.inject({ method: "POST", url: `/api/v1/${path}`, headers });
+  if (form === undefined) return app.inject({ method: "POST", url: `/api/v1/${path}`, headers, remoteAddress });
   headers["content-type"] = "application/x-www-form-urlencoded";
-  return app.inject({ method: "POST", url: `/api/v1/${path}`, headers, payload: new URLSearchParams(form).toString() });
+  return app.inject({ method: "POST", url: `/api/v1/${path}`, headers, remoteAddress, payload: new URLSearchParams(form).toString() });
 }
 
 export async function signIn(app: FastifyInstance, email: string = DEMO.email, password: string = DEMO.password): Promise<string> {

@@ -2,6 +2,7 @@ import { useEffect } from "react";
 import { MessageBarProvider } from "./UI/reUsableWidgets/message_bar";
 import { NavigatorProvider } from "./UI/reUsableWidgets/navigator";
 import { screens } from "./UI/screens";
+import { SessionEndedWatch } from "./UI/session_ended";
 import { SplashScreen } from "./UI/splash_screen";
 
 export const APP_TITLE = "Quelvo Care";
@@ -14,7 +15,9 @@ export function MyApp() {
   }, []);
   return (
     <MessageBarProvider>
-      <NavigatorProvider initial={<SplashScreen />} screens={screens} />
+      <NavigatorProvider initial={<SplashScreen />} screens={screens}>
+        <SessionEndedWatch />
+      </NavigatorProvider>
     </MessageBarProvider>
   );
 }

@@ -7,6 +7,7 @@ import { Migrator, type Migration, type MigrationProvider } from "kysely/migrati
 import pg from "pg";
 import * as m001 from "./migrations/001-initial";
 import * as m002 from "./migrations/002-rate-limits";
+import * as m003 from "./migrations/003-sign-in";
 import * as m004 from "./migrations/004-visit-window";
 import type { Tables } from "./schema";
 
@@ -25,6 +26,7 @@ export interface Db {
 const MIGRATIONS: Record<string, Migration> = {
   "001-initial": m001,
   "002-rate-limits": m002,
+  "003-sign-in": m003,
   "004-visit-window": m004,
 };
 

@@ -37,26 +37,65 @@ function prepared<A extends unknown[], O>(k: Kysely<Tables>, build: (...args: A)
   return bind;
 }
 
+/** How long a token lives: unused for `idleMs`, or `maxMs` after sign-in, and it is refused. */
+export interface TokenLifetimes {
+  now: () => Date;
+  idleMs: number;
+  maxMs: number;
+}
+
+const DAY = 24 * 60 * 60 * 1000;
+const DEFAULT_LIFETIMES: TokenLifetimes = { now: () => new Date(), idleMs: 30 * DAY, maxMs: 90 * DAY };
+
+/** A token lookup by its hash alone, whose statement also takes the lifetimes' cut-offs as of now. */
+function live<O, R extends unknown[]>(
+  lifetimes: TokenLifetimes,
+  bind: (tokenHash: string, usedAfter: number, issuedAfter: number, ...rest: R) => O,
+) {
+  const byHash = (tokenHash: string, ...rest: R) => {
+    const t = lifetimes.now().getTime();
+    return bind(tokenHash, t - lifetimes.idleMs, t - lifetimes.maxMs, ...rest);
+  };
+  Object.defineProperty(byHash, "length", { value: bind.length - 2 });
+  return byHash;
+}
+
 /**
  * Every statement the routes use, as query builders: the routes run them, the tests
  * compile them to check each one's plan on both engines.
  */
-export function queries({ k, engine }: { k: Kysely<Tables>; engine: Engine }) {
+export function queries({ k, engine }: { k: Kysely<Tables>; engine: Engine }, lifetimes: TokenLifetimes = DEFAULT_LIFETIMES) {
   // SQLite's column is NOCASE; PostgreSQL's unique index is on lower(email). Callers pass the address lower-cased.
   const email = engine === "postgres" ? sql<string>`lower(email)` : sql<string>`email`;
+  // Tokens from before last use was recorded count from their sign-in.
+  const lastUse = sql<number>`coalesce(t.last_used_at, t.created_at)`;
   return {
     workerByEmail: prepared(k, (address: string) => k.selectFrom("workers").selectAll().where(email, "=", address)),
-    workerByToken: prepared(k, (tokenHash: string) =>
-      k
-        .selectFrom("access_tokens as t")
-        .innerJoin("workers as w", "w.id", "t.worker_id")
-        .select(["w.id", "w.status"])
-        .where("t.token_hash", "=", tokenHash)
-        .where("t.revoked_at", "is", null),
+    workerByToken: live(
+      lifetimes,
+      prepared(k, (tokenHash: string, usedAfter: number, issuedAfter: number) =>
+        k
+          .selectFrom("access_tokens as t")
+          .innerJoin("workers as w", "w.id", "t.worker_id")
+          .select(["w.id", "w.status"])
+          .where("t.token_hash", "=", tokenHash)
+          .where("t.revoked_at", "is", null)
+          .where(lastUse, ">", usedAfter)
+          .where("t.created_at", ">", issuedAfter),
+      ),
     ),
+    /** Records a token's use, unless it was recorded after `staleBefore`: at most one write an hour. */
+    touchToken: (at: number, tokenHash: string, staleBefore: number) =>
+      k
+        .updateTable("access_tokens")
+        .set({ last_used_at: at })
+        .where("token_hash", "=", tokenHash)
+        .where(sql<number>`coalesce(last_used_at, created_at)`, "<", staleBefore),
+    revokeToken: (at: number, tokenHash: string) =>
+      k.updateTable("access_tokens").set({ revoked_at: at }).where("token_hash", "=", tokenHash).where("revoked_at", "is", null),
     workerById: prepared(k, (id: bigint) => k.selectFrom("workers").selectAll().where("id", "=", id)),
     insertToken: (workerId: bigint, tokenHash: string, at: number) =>
-      k.insertInto("access_tokens").values({ worker_id: workerId, token_hash: tokenHash, created_at: at }),
+      k.insertInto("access_tokens").values({ worker_id: workerId, token_hash: tokenHash, created_at: at, last_used_at: at }),
     revokeTokens: (at: number, workerId: bigint) =>
       k.updateTable("access_tokens").set({ revoked_at: at }).where("worker_id", "=", workerId).where("revoked_at", "is", null),
     updateProfile: (f: { first_name: string; last_name: string; middle_name: string; address: string }, id: bigint) =>
@@ -65,37 +104,42 @@ export function queries({ k, engine }: { k: Kysely<Tables>; engine: Engine }) {
       k.updateTable("workers").set({ password_hash: passwordHash }).where("id", "=", id),
 
     // The sign-in check and the rows of the "schedule" reply in one statement.
-    workerWithSchedules: prepared(k, (tokenHash: string, today: string) =>
-      k
-        .selectFrom("access_tokens as t")
-        .innerJoin("workers as w", "w.id", "t.worker_id")
-        .leftJoin("schedules as s", "s.worker_id", "w.id")
-        .leftJoin("clients as c", "c.id", "s.client_id")
-        .select([
-          "w.id as worker_id",
-          "w.status as worker_status",
-          "s.id as schedule_id",
-          "s.status as schedule_status",
-          "s.name as schedule_name",
-          "s.date as schedule_date",
-          "c.company_name as client_company_name",
-          "c.last_name as client_last_name",
-          "c.first_name as client_first_name",
-          "c.address_1 as client_address_1",
-          "c.address_2 as client_address_2",
-          "c.city as client_city",
-          "c.state as client_state",
-          "c.country as client_country",
-          "c.latitude as client_latitude",
-          "c.longitude as client_longitude",
-        ])
-        .where("t.token_hash", "=", tokenHash)
-        .where("t.revoked_at", "is", null)
-        // Today's first, then the coming ones by date, then the past ones, the latest first.
-        .orderBy(sql`CASE WHEN s.date = ${today} THEN 0 WHEN s.date > ${today} THEN 1 ELSE 2 END`)
-        .orderBy(sql`CASE WHEN s.date > ${today} THEN s.date ELSE '' END`)
-        .orderBy("s.date", "desc")
-        .orderBy("s.id"),
+    workerWithSchedules: live(
+      lifetimes,
+      prepared(k, (tokenHash: string, usedAfter: number, issuedAfter: number, today: string) =>
+        k
+          .selectFrom("access_tokens as t")
+          .innerJoin("workers as w", "w.id", "t.worker_id")
+          .leftJoin("schedules as s", "s.worker_id", "w.id")
+          .leftJoin("clients as c", "c.id", "s.client_id")
+          .select([
+            "w.id as worker_id",
+            "w.status as worker_status",
+            "s.id as schedule_id",
+            "s.status as schedule_status",
+            "s.name as schedule_name",
+            "s.date as schedule_date",
+            "c.company_name as client_company_name",
+            "c.last_name as client_last_name",
+            "c.first_name as client_first_name",
+            "c.address_1 as client_address_1",
+            "c.address_2 as client_address_2",
+            "c.city as client_city",
+            "c.state as client_state",
+            "c.country as client_country",
+            "c.latitude as client_latitude",
+            "c.longitude as client_longitude",
+          ])
+          .where("t.token_hash", "=", tokenHash)
+          .where("t.revoked_at", "is", null)
+          .where(lastUse, ">", usedAfter)
+          .where("t.created_at", ">", issuedAfter)
+          // Today's first, then the coming ones by date, then the past ones, the latest first.
+          .orderBy(sql`CASE WHEN s.date = ${today} THEN 0 WHEN s.date > ${today} THEN 1 ELSE 2 END`)
+          .orderBy(sql`CASE WHEN s.date > ${today} THEN s.date ELSE '' END`)
+          .orderBy("s.date", "desc")
+          .orderBy("s.id"),
+      ),
     ),
     ownSchedule: prepared(k, (id: bigint, workerId: bigint) =>
       k.selectFrom("schedules").select(["id", "status", "name", "date"]).where("id", "=", id).where("worker_id", "=", workerId),
@@ -185,38 +229,64 @@ export function queries({ k, engine }: { k: Kysely<Tables>; engine: Engine }) {
         .where("date", "=", date)
         .where("clock_out", "is", null),
 
-    liveReset: prepared(k, (workerId: bigint) =>
+    /** The address's live codes, newest first; at most `MAX_LIVE_CODES` are kept live. */
+    liveResets: prepared(k, (workerId: bigint, at: number) =>
       k
         .selectFrom("password_resets")
-        .select(["id", "code_hash", "salt", "expires_at", "attempts"])
+        .select(["id", "code_hash", "salt"])
         .where("worker_id", "=", workerId)
         .where("spent_at", "is", null)
+        .where("expires_at", ">", at)
         .orderBy("id", "desc")
-        .limit(1),
+        .limit(3),
     ),
     voidResets: (at: number, workerId: bigint) =>
       k.updateTable("password_resets").set({ spent_at: at }).where("worker_id", "=", workerId).where("spent_at", "is", null),
-    insertReset: (workerId: bigint, codeHash: string, salt: string, at: number, expiresAt: number) =>
-      k.insertInto("password_resets").values({ worker_id: workerId, code_hash: codeHash, salt, created_at: at, expires_at: expiresAt }),
-    /** One wrong code: counted, and the code spent once it has used up its tries. */
-    countWrongTry: (id: bigint, at: number, maxTries: number) =>
+    /** Voids the worker's unspent codes other than those kept. */
+    voidResetsBut: (at: number, workerId: bigint, keep: bigint[]) =>
       k
         .updateTable("password_resets")
-        .set({
-          attempts: sql<bigint>`attempts + 1`,
-          spent_at: sql<bigint>`CASE WHEN attempts + 1 >= ${maxTries} THEN ${at} ELSE spent_at END`,
-        })
-        .where("id", "=", id),
-    /** Spends a code only while it is still the worker's live one: the row itself is re-checked under its lock. */
-    spendReset: (at: number, id: bigint, workerId: bigint, maxTries: number) =>
+        .set({ spent_at: at })
+        .where("worker_id", "=", workerId)
+        .where("spent_at", "is", null)
+        .where("id", "not in", keep),
+    insertReset: (workerId: bigint, codeHash: string, salt: string, at: number, expiresAt: number) =>
+      k.insertInto("password_resets").values({ worker_id: workerId, code_hash: codeHash, salt, created_at: at, expires_at: expiresAt }),
+    /** Spends a code only while it is still live: the row itself is re-checked under its lock. */
+    spendReset: (at: number, id: bigint, workerId: bigint) =>
       k
         .updateTable("password_resets")
         .set({ spent_at: at })
         .where("id", "=", id)
         .where("worker_id", "=", workerId)
         .where("spent_at", "is", null)
-        .where("expires_at", ">", at)
-        .where("attempts", "<", BigInt(maxTries)),
+        .where("expires_at", ">", at),
+    resetBudget: prepared(k, (workerId: bigint) =>
+      k.selectFrom("reset_budgets").select(["tries", "ends_at"]).where("worker_id", "=", workerId),
+    ),
+    /** Starts or extends the wrong tries shared by the address's live codes, until `endsAt`. */
+    openResetBudget: (workerId: bigint, at: number, endsAt: number, maxTries: number) =>
+      k
+        .insertInto("reset_budgets")
+        .values({ worker_id: workerId, tries: 0, ends_at: endsAt })
+        .onConflict((oc) =>
+          oc.column("worker_id").doUpdateSet({
+            tries: sql<bigint>`CASE WHEN reset_budgets.tries >= ${maxTries} OR reset_budgets.ends_at <= ${at} THEN 0 ELSE reset_budgets.tries END`,
+            ends_at: endsAt,
+          }),
+        ),
+    /**
+     * Reserves one try of the shared budget: one conditional update, so tries running at once,
+     * in any process, never get more than `maxTries` between them.
+     */
+    reserveResetTry: (workerId: bigint, at: number, maxTries: number) =>
+      k
+        .updateTable("reset_budgets")
+        .set({ tries: sql<bigint>`tries + 1` })
+        .where("worker_id", "=", workerId)
+        .where("tries", "<", BigInt(maxTries))
+        .where("ends_at", ">", at),
+    closeResetBudget: (workerId: bigint) => k.deleteFrom("reset_budgets").where("worker_id", "=", workerId),
 
     /** The homes of the clients on a worker's own schedules, reached through the worker's index. */
     placesOfWorker: prepared(k, (workerId: bigint) =>

@@ -24,6 +24,7 @@ export interface AccessTokensTable {
   token_hash: string;
   created_at: bigint | number;
   revoked_at: bigint | number | null;
+  last_used_at: bigint | number | null;
 }
 
 export interface ClientsTable {
@@ -96,10 +97,17 @@ export interface PasswordResetsTable {
 }
 
 export interface RateLimitsTable {
-  name: string;
+  /** base64url of the first 16 bytes of SHA-256 over the limit's name and its key. */
   key: string;
   window_ends: bigint | number;
   count: bigint | number;
+}
+
+export interface ResetBudgetsTable {
+  worker_id: bigint;
+  /** Wrong tries spent across the address's live codes. */
+  tries: bigint | number;
+  ends_at: bigint | number;
 }
 
 export interface Tables {
@@ -113,4 +121,5 @@ export interface Tables {
   visit_clock: VisitClockTable;
   password_resets: PasswordResetsTable;
   rate_limits: RateLimitsTable;
+  reset_budgets: ResetBudgetsTable;
 }

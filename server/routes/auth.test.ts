@@ -67,8 +67,8 @@ describe("login", () => {
 describe("login rate limits", () => {
   const TOO_MANY = { message: "Too many sign-in attempts. Please wait a few minutes and try again." };
 
-  it("blocks an address after its failed attempts, even with the right password, until the window passes", async () => {
-    const t = await makeApp({ LOGIN_LIMIT_PER_ACCOUNT: "3" });
+  it("blocks an address from the client that failed it, even with the right password, until the window passes", async () => {
+    const t = await makeApp({ LOGIN_LIMIT_PER_ACCOUNT_CLIENT: "3" });
     for (let i = 0; i < 3; i++) {
       expect((await post(t.app, "login", { email: DEMO.email, password: "wrong-password" })).statusCode).toBe(401);
     }
@@ -83,8 +83,18 @@ describe("login rate limits", () => {
     await t.app.close();
   });
 
+  it("lets the worker in from another client while one client is blocked on the address", async () => {
+    const t = await makeApp({ LOGIN_LIMIT_PER_ACCOUNT_CLIENT: "3", TRUST_PROXY: "127.0.0.1" });
+    const attacker = { forwardedFor: "203.0.113.66" };
+    for (let i = 0; i < 3; i++) await post(t.app, "login", { email: DEMO.email, password: "wrong-password" }, undefined, attacker);
+    expect((await post(t.app, "login", { email: DEMO.email, password: DEMO.password }, undefined, attacker)).statusCode).toBe(429);
+    const worker = await post(t.app, "login", { email: DEMO.email, password: DEMO.password }, undefined, { forwardedFor: "198.51.100.20" });
+    expect(worker.statusCode).toBe(200);
+    await t.app.close();
+  });
+
   it("does not count successful sign-ins", async () => {
-    const t = await makeApp({ LOGIN_LIMIT_PER_ACCOUNT: "2" });
+    const t = await makeApp({ LOGIN_LIMIT_PER_ACCOUNT_CLIENT: "2" });
     for (let i = 0; i < 4; i++) await signIn(t.app);
     await t.app.close();
   });
@@ -100,7 +110,7 @@ describe("login rate limits", () => {
   });
 
   it("counts attempts still in flight, so a parallel burst cannot exceed the limit", async () => {
-    const t = await makeApp({ LOGIN_LIMIT_PER_ACCOUNT: "3" });
+    const t = await makeApp({ LOGIN_LIMIT_PER_ACCOUNT_CLIENT: "3" });
     const replies = await Promise.all(
       Array.from({ length: 8 }, () => post(t.app, "login", { email: DEMO.email, password: "wrong-password" })),
     );
@@ -109,11 +119,66 @@ describe("login rate limits", () => {
     await t.app.close();
   });
 
+  it("a client over its own limit adds no count for the addresses it names", async () => {
+    const t = await makeApp({ LOGIN_LIMIT_PER_CLIENT: "2" });
+    for (let i = 0; i < 10; i++) await post(t.app, "login", { email: `flood${i}@example.com`, password: "wrong-password" });
+    // The client's row and the first two addresses (a pair and an address each): nothing for the other eight.
+    expect(await t.value("SELECT count(*) FROM rate_limits")).toBe(5);
+    await t.app.close();
+  });
+
   it("is off when set to 0", async () => {
-    const t = await makeApp({ LOGIN_LIMIT_PER_ACCOUNT: "0", LOGIN_LIMIT_PER_CLIENT: "0" });
+    const t = await makeApp({ LOGIN_LIMIT_PER_ACCOUNT_CLIENT: "0", LOGIN_LIMIT_PER_CLIENT: "0", LOGIN_BACKOFF_AFTER: "0" });
     for (let i = 0; i < 12; i++) {
       expect((await post(t.app, "login", { email: DEMO.email, password: "wrong-password" })).statusCode).toBe(401);
     }
+    await t.app.close();
+  });
+});
+
+describe("guessing at one address from many clients", () => {
+  // Behind the proxy every request comes from 127.0.0.1; the client is the forwarded address.
+  const from = (i: number) => ({ forwardedFor: `203.0.113.${i}` });
+
+  it("slows the guesses by a growing but short delay and never locks the real worker out", async () => {
+    const t = await makeApp({ TRUST_PROXY: "127.0.0.1" });
+    const statuses: number[] = [];
+    for (let i = 1; i <= 10; i++) {
+      // Ten wrong passwords from ten clients: what used to lock the address for 15 minutes.
+      statuses.push((await post(t.app, "login", { email: DEMO.email, password: `guess-${i}` }, undefined, from(i))).statusCode);
+    }
+    expect(statuses).toEqual(Array(10).fill(401));
+    expect(t.waits).toEqual([250, 500, 1000, 2000, 2000]);
+
+    const worker = await post(t.app, "login", { email: DEMO.email, password: DEMO.password }, undefined, from(200));
+    expect(worker.statusCode).toBe(200);
+    expect(Math.max(...t.waits)).toBeLessThanOrEqual(2000);
+    await t.app.close();
+  });
+
+  it("keeps slowing a long attack at the same short delay and still lets the worker in", async () => {
+    const t = await makeApp({ TRUST_PROXY: "127.0.0.1" });
+    for (let i = 1; i <= 60; i++) await post(t.app, "login", { email: DEMO.email, password: `guess-${i}` }, undefined, from(i));
+    expect(t.waits.at(-1)).toBe(2000);
+    expect((await post(t.app, "login", { email: DEMO.email, password: DEMO.password }, undefined, from(250))).statusCode).toBe(200);
+    await t.app.close();
+  });
+
+  // Four failed sign-ins at one address, each naming another client; the pair limit is 2.
+  it.each([
+    ["from the trusted proxy: each forwarded client has its own allowance", "127.0.0.1", [401, 401, 401, 401]],
+    ["from another peer: the header is ignored, all four are that peer", "198.51.100.9", [401, 401, 429, 429]],
+  ])("X-Forwarded-For %s", async (_, peer, expected) => {
+    const t = await makeApp({ TRUST_PROXY: "127.0.0.1", LOGIN_LIMIT_PER_ACCOUNT_CLIENT: "2" });
+    const statuses: number[] = [];
+    for (let i = 1; i <= 4; i++) {
+      const res = await post(t.app, "login", { email: DEMO.email, password: "wrong-password" }, undefined, {
+        peer,
+        forwardedFor: `203.0.113.${i}`,
+      });
+      statuses.push(res.statusCode);
+    }
+    expect(statuses).toEqual(expected);
     await t.app.close();
   });
 });

@@ -31,6 +31,8 @@ const forgot = (email: string) =>
 async function requestCode(email: string = RESET_WORKER.email): Promise<string> {
   const before = t.mailer.sent.length;
   expect((await forgot(email)).json()).toEqual(SENT);
+  // The code is made and mailed after the reply.
+  await t.app.settled();
   const mail = t.mailer.sent[before]!;
   return /\b(\d{6})\b/.exec(mail.text)![1]!;
 }
@@ -56,6 +58,22 @@ describe("password/forgot", () => {
     const known = await forgot(RESET_WORKER.email);
     const unknown = await forgot(email);
     expect([unknown.statusCode, unknown.body]).toEqual([known.statusCode, known.body]);
+    await t.app.settled();
+    expect(t.mailer.sent.map((m) => m.to)).toEqual([RESET_WORKER.email]);
+  });
+
+  it("replies before the code is mailed", async () => {
+    let release = () => {};
+    const held = new Promise<void>((resolve) => (release = resolve));
+    const send = t.mailer.send.bind(t.mailer);
+    t.mailer.send = async (message) => {
+      await held;
+      await send(message);
+    };
+    expect((await forgot(RESET_WORKER.email)).json()).toEqual(SENT);
+    expect(t.mailer.sent).toEqual([]);
+    release();
+    await t.app.settled();
     expect(t.mailer.sent.map((m) => m.to)).toEqual([RESET_WORKER.email]);
   });
 
@@ -88,6 +106,7 @@ describe("password/forgot rate limits", () => {
       expect(res.statusCode).toBe(429);
       expect(res.json()).toEqual(TOO_MANY);
     }
+    await limited.app.settled();
     expect(limited.mailer.sent).toHaveLength(2);
     limited.clock.advance(60 * 60 * 1000);
     expect((await ask(RESET_WORKER.email)).statusCode).toBe(200);
@@ -144,19 +163,40 @@ describe("password/reset", () => {
     expect((await reset(code)).statusCode).toBe(200);
   });
 
-  it("voids the old code when a new one is asked for", async () => {
+  it("keeps the three newest codes working when new ones are asked for, and spends them all on a reset", async () => {
+    // The worker's code, then three more asked for by someone else: only the oldest dies.
+    const codes = [await requestCode(), await requestCode(), await requestCode(), await requestCode()];
+    const distinct = new Set(codes).size === codes.length;
+    if (distinct) expect((await reset(codes[0]!)).json()).toEqual(INVALID);
+    expect((await reset(codes[1]!)).statusCode).toBe(200);
+    if (distinct) expect((await reset(codes[3]!, RESET_WORKER.email, "another-secret-2028")).json()).toEqual(INVALID);
+    await signIn(t.app, RESET_WORKER.email, NEW_PASSWORD);
+  });
+
+  it("tells the worker by e-mail that the password was changed, without a code", async () => {
+    const code = await requestCode();
+    expect((await reset(code)).statusCode).toBe(200);
+    await t.app.settled();
+    const mail = t.mailer.sent.at(-1)!;
+    expect([mail.to, mail.subject]).toEqual([RESET_WORKER.email, "Your Quelvo Care password was changed"]);
+    expect(mail.text).not.toMatch(/\d{6}/);
+  });
+
+  it("shares five wrong tries across the live codes, and a new code after that starts afresh", async () => {
     const first = await requestCode();
     const second = await requestCode();
-    if (first !== second) expect((await reset(first)).json()).toEqual(INVALID);
-    expect((await reset(second)).statusCode).toBe(200);
+    for (let i = 0; i < 5; i++) expect((await reset(wrong(wrong(first)))).json()).toEqual(INVALID);
+    expect((await reset(first)).json()).toEqual(INVALID);
+    expect((await reset(second)).json()).toEqual(INVALID);
+    const fresh = await requestCode();
+    expect((await reset(fresh)).statusCode).toBe(200);
   });
 
   it("voids the code after five wrong tries, even if the sixth is right", async () => {
     const code = await requestCode();
     for (let i = 0; i < 4; i++) expect((await reset(wrong(code))).json()).toEqual(INVALID);
     // Four wrong tries leave the code usable...
-    const probe = (await t.query("SELECT attempts, spent_at FROM password_resets"))[0];
-    expect(probe).toEqual({ attempts: 4, spent_at: null });
+    expect(await t.value("SELECT tries FROM reset_budgets")).toBe(4);
     await reset(wrong(code));
     // ...the fifth ends it.
     expect((await reset(code)).json()).toEqual(INVALID);
@@ -171,14 +211,41 @@ describe("password/reset", () => {
     const res = await reset(code, RESET_WORKER.email, password, confirmation);
     expect(res.statusCode).toBe(422);
     expect(res.json()).toEqual({ status: false, message });
-    expect(await t.value("SELECT attempts FROM password_resets")).toBe(0);
+    expect(await t.value("SELECT tries FROM reset_budgets")).toBe(0);
     expect((await reset(code)).statusCode).toBe(200);
+  });
+
+  it("limits the tries of one client across addresses, with a limit of its own", async () => {
+    const limited = await makeApp({ RESET_TRY_LIMIT_PER_CLIENT: "2", RESET_LIMIT_PER_CLIENT: "30" });
+    const attempt = (email: string) =>
+      post(limited.app, "auth/password/reset", { token: "123456", email, password: NEW_PASSWORD, password_confirmation: NEW_PASSWORD });
+    expect((await attempt("a@x.test")).statusCode).toBe(422);
+    expect((await attempt(RESET_WORKER.email)).statusCode).toBe(422);
+    const res = await attempt("b@x.test");
+    expect(res.statusCode).toBe(429);
+    expect(res.json()).toEqual({ status: false, message: "Too many requests. Please try again later." });
+    await limited.app.close();
   });
 
   it("refuses missing fields with 422", async () => {
     const res = await post(t.app, "auth/password/reset", { email: RESET_WORKER.email });
     expect(res.statusCode).toBe(422);
     expect(res.json().status).toBe(false);
+  });
+});
+
+describe("password/reset refusing a weak new password", () => {
+  it.each([
+    ["a common password", "qwertyuiop"],
+    ["blanks only", " ".repeat(12)],
+    ["a control character", "long-enough\u0007pass"],
+    ["the address's name part", "Riley-is-2027"],
+  ])("refuses %s with 422 and status false, and the code still works", async (_name, weak) => {
+    const code = await requestCode();
+    const res = await reset(code, RESET_WORKER.email, weak);
+    expect(res.statusCode).toBe(422);
+    expect(res.json()).toMatchObject({ status: false, message: expect.stringMatching(/password/i) });
+    expect((await reset(code)).json()).toEqual({ status: true, message: "Your password has been reset." });
   });
 });
 
@@ -193,6 +260,7 @@ describe("outbox", () => {
       const app = buildApp({ config, db, mailer });
       const res = await post(app, "auth/password/forgot", { email: RESET_WORKER.email });
       expect(res.statusCode).toBe(200);
+      await app.settled();
       await mailer.idle();
 
       const files = readdirSync(dir);

@@ -1,7 +1,9 @@
-import type { FastifyPluginAsync } from "fastify";
-import type { AppContext } from "../context";
+import type { FastifyPluginAsync, FastifyRequest } from "fastify";
+import { authEvent, type AppContext } from "../context";
 import { queries } from "../db/queries";
+import { EMAIL_TOO_LONG, emailTooLong } from "../email";
 import { HttpError, bodyOf, field } from "../http";
+import { passwordProblem } from "../password-policy";
 import { Refusal, bodies, replies, routeSchema } from "../schemas";
 import { hashPassword, hashResetCode, newResetCode, newSalt, sameHash } from "../secrets";
 
@@ -19,15 +21,22 @@ export const CODE_LIFETIME_MS = 15 * 60 * 1000;
 export const MAX_WRONG_TRIES = 5;
 const MIN_PASSWORD = 10;
 
-interface ResetRow {
-  id: bigint;
-  code_hash: string;
-  salt: string;
-  expires_at: bigint | number;
-  attempts: bigint | number;
-}
+export const CHANGED_SUBJECT = "Your Quelvo Care password was changed";
+/** Codes of one address that work at once; a new request keeps the newest others. */
+export const MAX_LIVE_CODES = 3;
 
 const refuse = (statusCode: number, message: string) => new HttpError(statusCode, { status: false, message });
+
+function changedText(firstName: string): string {
+  return [
+    `Hello ${firstName || "there"},`,
+    "",
+    "The password of your Quelvo Care account was just changed with a reset code, and every device was signed out.",
+    "If that was you, there is nothing more to do.",
+    "If it was not you, contact your coordinator at once.",
+    "",
+  ].join("\r\n");
+}
 
 function mailText(firstName: string, code: string): string {
   return [
@@ -56,7 +65,7 @@ const resetSchema = routeSchema({
   body: bodies.reset,
   signedIn: false,
   ok: replies.sent,
-  errors: { 422: Refusal },
+  errors: { 422: Refusal, 429: Refusal },
 });
 
 export const passwordRoutes =
@@ -66,42 +75,60 @@ export const passwordRoutes =
 
     app.post("/auth/password/forgot", { schema: forgotSchema }, async (request) => {
       const email = field(bodyOf(request.body), "email")?.trim().toLowerCase();
+      if (emailTooLong(email)) throw refuse(422, EMAIL_TOO_LONG);
       if (!email) throw refuse(422, EMAIL_REQUIRED);
 
-      // Counted whether or not the address exists, so a 429 reveals nothing.
-      const byAddress = await ctx.limits.resetPerAddress.take(email);
-      const byClient = await ctx.limits.resetPerClient.take(request.ip);
-      if (!byAddress || !byClient) throw refuse(429, TOO_MANY_REQUESTS);
-
-      const worker = await q.workerByEmail(email).executeTakeFirst();
-      if (worker !== undefined && worker.status === "Active") {
-        const code = newResetCode();
-        const salt = newSalt();
-        const at = ctx.now().getTime();
-        await ctx.db.k.transaction().execute(async (k) => {
-          const t = queries({ k, engine: ctx.db.engine });
-          // Only the newest code may work.
-          await t.voidResets(at, worker.id).execute();
-          await t.insertReset(worker.id, hashResetCode(code, salt), salt, at, at + CODE_LIFETIME_MS).execute();
-        });
-        // Not awaited: the reply must not take longer for a real account.
-        ctx.mailer.send({ to: worker.email, subject: RESET_SUBJECT, text: mailText(worker.first_name, code) }).catch((err: unknown) => {
-          request.log.warn({ reason: err instanceof Error ? err.name : "unknown" }, "password reset e-mail not sent");
-        });
+      // Counted whether or not the address exists, so a 429 reveals nothing; the client's own limit first.
+      if (!(await ctx.limits.resetPerClient.take(request.ip)) || !(await ctx.limits.resetPerAddress.take(email))) {
+        authEvent(request, "reset limited");
+        throw refuse(429, TOO_MANY_REQUESTS);
       }
+
+      // The reply goes first, the same for every address; the code is made and mailed after it.
+      ctx.background.run(
+        () => issueCode(request, email),
+        (err) => request.log.warn({ reason: err instanceof Error ? err.name : "unknown" }, "password reset code not sent"),
+      );
       return { status: true, message: CODE_SENT };
     });
 
-    const usable = (row: ResetRow | undefined, at: number): row is ResetRow =>
-      row !== undefined && Number(row.expires_at) > at && Number(row.attempts) < MAX_WRONG_TRIES;
+    const issueCode = async (request: FastifyRequest, email: string) => {
+      const worker = await q.workerByEmail(email).executeTakeFirst();
+      authEvent(request, "reset requested", { worker: worker?.status === "Active" ? worker.id : null });
+      if (worker === undefined || worker.status !== "Active") return;
+      const code = newResetCode();
+      const salt = newSalt();
+      const at = ctx.now().getTime();
+      await ctx.db.k.transaction().execute(async (k) => {
+        const t = queries({ k, engine: ctx.db.engine });
+        const budget = await t.resetBudget(worker.id).executeTakeFirst();
+        // Codes whose tries were all used up stay dead; the new one starts afresh.
+        if (budget !== undefined && (Number(budget.tries) >= MAX_WRONG_TRIES || Number(budget.ends_at) <= at)) {
+          await t.voidResets(at, worker.id).execute();
+        }
+        await t.insertReset(worker.id, hashResetCode(code, salt), salt, at, at + CODE_LIFETIME_MS).execute();
+        const live = await t.liveResets(worker.id, at).execute();
+        await t
+          .voidResetsBut(
+            at,
+            worker.id,
+            live.map((row) => row.id),
+          )
+          .execute();
+        await t.openResetBudget(worker.id, at, at + CODE_LIFETIME_MS, MAX_WRONG_TRIES).execute();
+      });
+      await ctx.mailer.send({ to: worker.email, subject: RESET_SUBJECT, text: mailText(worker.first_name, code) });
+    };
 
     /** Spends the code and sets the password at once, unless another request used or voided the code meanwhile. */
     const applyReset = (workerId: bigint, rowId: bigint, passwordHash: string, at: number): Promise<boolean> =>
       ctx.db.k.transaction().execute(async (k) => {
         const t = queries({ k, engine: ctx.db.engine });
         // The conditional update goes first: it takes the row's lock and re-checks it under that lock.
-        const spent = await t.spendReset(at, rowId, workerId, MAX_WRONG_TRIES).executeTakeFirstOrThrow();
+        const spent = await t.spendReset(at, rowId, workerId).executeTakeFirstOrThrow();
         if (spent.numUpdatedRows === 0n) return false;
+        await t.voidResets(at, workerId).execute();
+        await t.closeResetBudget(workerId).execute();
         await t.updatePassword(passwordHash, workerId).execute();
         await t.revokeTokens(at, workerId).execute();
         return true;
@@ -117,18 +144,30 @@ export const passwordRoutes =
       // Checked before the code so a typo in the new password does not cost a try.
       if ([...password].length < MIN_PASSWORD) throw refuse(422, PASSWORD_TOO_SHORT);
       if (password !== confirmation) throw refuse(422, PASSWORDS_DIFFER);
+      const problem = passwordProblem(password, email);
+      if (problem !== undefined) throw refuse(422, problem);
+      if (!(await ctx.limits.resetTriesPerClient.take(request.ip))) {
+        authEvent(request, "reset limited");
+        throw refuse(429, TOO_MANY_REQUESTS);
+      }
 
       const worker = await q.workerByEmail(email).executeTakeFirst();
-      const row = worker === undefined ? undefined : await q.liveReset(worker.id).executeTakeFirst();
       const at = ctx.now().getTime();
-      if (worker === undefined || !usable(row, at)) throw refuse(422, INVALID_CODE);
-      if (!/^\d{6}$/.test(code) || !sameHash(hashResetCode(code, row.salt), row.code_hash)) {
-        await q.countWrongTry(row.id, at, MAX_WRONG_TRIES).execute();
-        throw refuse(422, INVALID_CODE);
-      }
+      // A try is taken from the address's budget before the code is even looked at.
+      const reserved =
+        worker === undefined ? 0n : (await q.reserveResetTry(worker.id, at, MAX_WRONG_TRIES).executeTakeFirstOrThrow()).numUpdatedRows;
+      if (worker === undefined || reserved === 0n) throw refuse(422, INVALID_CODE);
+      const live = await q.liveResets(worker.id, at).execute();
+      const row = /^\d{6}$/.test(code) ? live.find((r) => sameHash(hashResetCode(code, r.salt), r.code_hash)) : undefined;
+      if (row === undefined) throw refuse(422, INVALID_CODE);
 
       const passwordHash = await hashPassword(password);
       if (!(await applyReset(worker.id, row.id, passwordHash, ctx.now().getTime()))) throw refuse(422, INVALID_CODE);
+      authEvent(request, "reset done", { worker: worker.id });
+      ctx.background.run(
+        () => ctx.mailer.send({ to: worker.email, subject: CHANGED_SUBJECT, text: changedText(worker.first_name) }),
+        (err) => request.log.warn({ reason: err instanceof Error ? err.name : "unknown" }, "password changed e-mail not sent"),
+      );
       return { status: true, message: PASSWORD_RESET };
     });
   };

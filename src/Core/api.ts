@@ -7,8 +7,8 @@ import { readProfileReply, type Profile } from "./models/Profile";
 import { readScheduleReply, type Schedule } from "./models/Schedule";
 import { ScheduleDailyTasks } from "./models/ScheduleDailyTasks";
 import { readScheduleListReply, type ScheduleListReply } from "./models/ScheduleTime";
-import { BAD_REPLY_MESSAGE, failureMessage, send, type Auth, type Failure, type Result } from "./service";
-import { heldAccessToken, reloadAccessToken } from "./session";
+import { BAD_REPLY_MESSAGE, failureMessage, send, type Auth, type Failure, type RequestOptions, type Result } from "./service";
+import { currentSession, endSession, heldAccessToken, isCurrentSession, reloadAccessToken, signOutSession } from "./session";
 import { readVisitClockValues, scheduleTimeText, type VisitClockValues } from "./visit_clock";
 
 /**
@@ -26,6 +26,29 @@ async function auth(source: TokenSource): Promise<Auth> {
   if (source === "held") return { token: heldAccessToken() };
   if (source === "reread") return { token: await reloadAccessToken() };
   return source;
+}
+
+/** A 401 without a "data" object: the service no longer takes the token. */
+function tokenRefused(result: Result): boolean {
+  if (result.ok) return result.status === 401 && !(isObject(result.body) && isObject(result.body["data"]));
+  return result.failure.kind === "bad-reply" && result.failure.status === 401;
+}
+
+const never = () => new Promise<never>(() => {});
+
+/**
+ * A request of the signed-in worker. A reply that says the token is no longer taken ends the session
+ * (the app then shows the sign-in screen); it and every later reply of that session reach no caller.
+ */
+async function sendSigned(path: string, source: TokenSource, options: Omit<RequestOptions, "auth"> = {}): Promise<Result> {
+  const session = currentSession();
+  const result = await send(path, { ...options, auth: await auth(source) });
+  if (!isCurrentSession(session)) return never();
+  if (tokenRefused(result)) {
+    endSession(session);
+    return never();
+  }
+  return result;
 }
 
 function read<T>(result: Result, reader: (body: Json) => T): Sent<T> {
@@ -66,14 +89,29 @@ export async function login(email: string, password: string): Promise<Sent<SignI
 
 /** The profile; null when the reply has no "data" object. */
 export async function profile(source: TokenSource, signal?: AbortSignal): Promise<Sent<Profile | null>> {
-  return read(await send("profile", { auth: await auth(source), signal }), readProfileReply);
+  return read(await sendSigned("profile", source, { signal }), readProfileReply);
+}
+
+/** The start-up check's profile read: it judges a 401 by its own rules, so the reply always comes back. */
+export async function startUpProfile(token: string): Promise<Sent<Profile | null>> {
+  return read(await send("profile", { auth: { token } }), readProfileReply);
 }
 
 const FOLLOW_UP_TIME_LIMIT_MS = 5_000;
 
 /** The profile read right after signing in: its reply is not used, and it may not keep the worker waiting long. */
 export async function profileAfterSignIn(token: string): Promise<void> {
-  await send("profile", { method: "GET", auth: { token }, timeoutMs: FOLLOW_UP_TIME_LIMIT_MS });
+  await sendSigned("profile", { token }, { method: "GET", timeoutMs: FOLLOW_UP_TIME_LIMIT_MS });
+}
+
+/**
+ * Signs out: the service is told (it may not know the endpoint: a 404 counts as done), and the token
+ * and "UserKey" go whatever it answers, or whether it answers at all.
+ */
+export async function logout(): Promise<void> {
+  const token = await reloadAccessToken();
+  await signOutSession();
+  await send("logout", { auth: { token }, timeoutMs: FOLLOW_UP_TIME_LIMIT_MS });
 }
 
 export interface ProfileUpdate {
@@ -84,8 +122,7 @@ export interface ProfileUpdate {
 }
 
 export async function updateProfile(entries: ProfileUpdate): Promise<Sent<null>> {
-  const result = await send("profile_update", {
-    auth: await auth("reread"),
+  const result = await sendSigned("profile_update", "reread", {
     body: [
       ["last_name", entries.lastName],
       ["first_name", entries.firstName],
@@ -102,7 +139,7 @@ export type ScheduleReply = { schedules: Schedule[]; count: number; skipped: num
 
 /** The worker's schedules; null when the reply is not a list. */
 export async function schedules(signal?: AbortSignal): Promise<Sent<ScheduleReply | null>> {
-  return read(await send("schedule", { auth: await auth("reread"), signal }), readScheduleReply);
+  return read(await sendSigned("schedule", "reread", { signal }), readScheduleReply);
 }
 
 export interface ScheduleTimesReply {
@@ -113,7 +150,7 @@ export interface ScheduleTimesReply {
 }
 
 export async function scheduleTimes(scheduleId: string, signal?: AbortSignal): Promise<Sent<ScheduleTimesReply>> {
-  const result = await send("schedule_list", { auth: await auth("held"), body: [["schedule_id", scheduleId]], signal });
+  const result = await sendSigned("schedule_list", "held", { body: [["schedule_id", scheduleId]], signal });
   return read(result, (body) => {
     const message = messageOf(body);
     return { reply: readScheduleListReply(body), serviceMessage: message !== null && message.trim() !== "" ? message : null };
@@ -121,16 +158,16 @@ export async function scheduleTimes(scheduleId: string, signal?: AbortSignal): P
 }
 
 export async function acceptSchedule(scheduleId: string): Promise<Sent<null>> {
-  return read(await send("accept_schedule", { auth: await auth("reread"), body: [["schedule_id", scheduleId]] }), ignoreBody);
+  return read(await sendSigned("accept_schedule", "reread", { body: [["schedule_id", scheduleId]] }), ignoreBody);
 }
 
 export async function declineSchedule(scheduleId: string): Promise<Sent<null>> {
-  return read(await send("decline_schedule", { auth: await auth("reread"), body: [["schedule_id", scheduleId]] }), ignoreBody);
+  return read(await sendSigned("decline_schedule", "reread", { body: [["schedule_id", scheduleId]] }), ignoreBody);
 }
 
 /** A schedule's tasks (read-only list); null when the reply is not a task list. */
 export async function scheduleTasks(scheduleId: string, signal?: AbortSignal): Promise<Sent<TaskListReply<DailyTasksList> | null>> {
-  const result = await send("task_single_list", { auth: await auth("held"), body: [["schedule_id", scheduleId]], signal });
+  const result = await sendSigned("task_single_list", "held", { body: [["schedule_id", scheduleId]], signal });
   return read(result, (body) => readTaskListReply(body, DailyTasksList.fromJson));
 }
 
@@ -144,7 +181,7 @@ const visitFields = (scheduleId: string, date: string) =>
 
 /** The visit's two clock values; null when the reply breaks the wire format. */
 export async function visitClock(scheduleId: string, date: string, signal?: AbortSignal): Promise<Sent<VisitClockValues | null>> {
-  const result = await send("schedule_data", { auth: await auth("held"), body: visitFields(scheduleId, date), signal });
+  const result = await sendSigned("schedule_data", "held", { body: visitFields(scheduleId, date), signal });
   return read(result, readVisitClockValues);
 }
 
@@ -153,33 +190,52 @@ export async function visitTasks(
   date: string,
   signal?: AbortSignal,
 ): Promise<Sent<TaskListReply<ScheduleDailyTasks> | null>> {
-  const result = await send("task_daily_list", { auth: await auth("held"), body: visitFields(scheduleId, date), signal });
+  const result = await sendSigned("task_daily_list", "held", { body: visitFields(scheduleId, date), signal });
   return read(result, (body) => readTaskListReply(body, ScheduleDailyTasks.fromJson));
 }
 
-/** Clocks in; the value is the clock-in instant as text ("" when absent). */
-export async function clockIn(scheduleId: string, date: string): Promise<Sent<string>> {
-  return read(await send("clock_in", { auth: await auth("held"), body: visitFields(scheduleId, date) }), scheduleTimeText);
+export interface ClockReply {
+  /** The clock-in instant as text ("" when absent); only a clock-in reply carries it. */
+  seconds: string;
+  /** Why the service refused the request (a 409 with a text "message"), in its own words. */
+  refusal: string | null;
 }
 
-export async function clockOut(scheduleId: string, date: string): Promise<Sent<null>> {
-  return read(await send("clock_out", { auth: await auth("held"), body: visitFields(scheduleId, date) }), ignoreBody);
+function readClockReply(status: number) {
+  return (body: Json): ClockReply => {
+    const message = status === 409 ? messageOf(body) : null;
+    return { seconds: scheduleTimeText(body), refusal: message !== null && message.trim() !== "" ? message : null };
+  };
 }
 
-/** Marks a task done. Only the status counts: the body is never read, so an unreadable 200 is still done. */
+export async function clockIn(scheduleId: string, date: string): Promise<Sent<ClockReply>> {
+  const result = await sendSigned("clock_in", "held", { body: visitFields(scheduleId, date) });
+  return result.ok ? read(result, readClockReply(result.status)) : result;
+}
+
+export async function clockOut(scheduleId: string, date: string): Promise<Sent<ClockReply>> {
+  const result = await sendSigned("clock_out", "held", { body: visitFields(scheduleId, date) });
+  return result.ok ? read(result, readClockReply(result.status)) : result;
+}
+
+/**
+ * Marks a task done. The status decides; a 200 also needs a body that is JSON or nothing: a page of
+ * another kind (a captive portal, a proxy) did not come from the service.
+ */
 export async function taskDone(
   scheduleId: string,
   taskId: bigint,
 ): Promise<{ ok: true; status: number } | { ok: false; failure: Failure }> {
-  const result = await send("task_done", {
-    auth: await auth("reread"),
+  const result = await sendSigned("task_done", "reread", {
     body: [
       ["schedule_id", scheduleId],
       ["schedule_task_id", taskId.toString()],
     ],
   });
   if (result.ok) return { ok: true, status: result.status };
-  if (result.failure.kind === "bad-reply") return { ok: true, status: result.failure.status };
+  // Any status but 200 is a refusal whatever its body; a 200 is done only with a body the service could have sent.
+  const { failure } = result;
+  if (failure.kind === "bad-reply" && (failure.blank || failure.status !== 200)) return { ok: true, status: failure.status };
   return result;
 }
 

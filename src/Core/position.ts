@@ -1,10 +1,22 @@
-import { location, type Position, type PositionOptions } from "../platform/location";
+import { location, PositionTimeout, type Position, type PositionOptions } from "../platform/location";
 
-export type PositionOutcome = { kind: "position"; position: Position } | { kind: "service-off" } | { kind: "refused" } | { kind: "error" };
+export type PositionOutcome =
+  { kind: "position"; position: Position } | { kind: "service-off" } | { kind: "refused" } | { kind: "timeout" } | { kind: "error" };
+
+/** Gives up on a reading at its time limit, also on a platform that does not keep to the limit it was given. */
+function withinLimit(read: Promise<Position>, timeoutMs: number | undefined): Promise<Position> {
+  if (timeoutMs === undefined) return read;
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const late = new Promise<never>((_, reject) => {
+    timer = setTimeout(() => reject(new PositionTimeout()), timeoutMs);
+  });
+  return Promise.race([read, late]).finally(() => clearTimeout(timer));
+}
 
 /**
  * The location step the screens share: is the service on (ask to turn it on),
- * is the app allowed (ask only after a plain refusal), then one reading.
+ * is the app allowed (ask only after a plain refusal), then one reading. Its time limit
+ * counts from the reading, so the prompts before it take what time the worker needs.
  */
 export async function obtainPosition(options?: PositionOptions): Promise<PositionOutcome> {
   try {
@@ -16,8 +28,8 @@ export async function obtainPosition(options?: PositionOptions): Promise<Positio
       permission = await location.requestPermission();
       if (permission !== "granted") return { kind: "refused" };
     }
-    return { kind: "position", position: await location.currentPosition(options) };
-  } catch {
-    return { kind: "error" };
+    return { kind: "position", position: await withinLimit(location.currentPosition(options), options?.timeoutMs) };
+  } catch (error) {
+    return { kind: error instanceof PositionTimeout ? "timeout" : "error" };
   }
 }

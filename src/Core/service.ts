@@ -3,7 +3,7 @@ import { parseJson, type Json } from "./json";
 
 // Every way a request can fail, as a value that screens switch on.
 export type Failure =
-  { kind: "config"; message: string } | { kind: "offline" } | { kind: "timeout" } | { kind: "bad-reply"; status: number };
+  { kind: "config"; message: string } | { kind: "offline" } | { kind: "timeout" } | { kind: "bad-reply"; status: number; blank: boolean };
 
 export type Reply = { ok: true; status: number; body: Json };
 export type Result = Reply | { ok: false; failure: Failure };
@@ -71,7 +71,7 @@ export async function send(path: string, options: RequestOptions): Promise<Resul
     try {
       return { ok: true, status: response.status, body: parseJson(text) };
     } catch {
-      return { ok: false, failure: { kind: "bad-reply", status: response.status } };
+      return { ok: false, failure: { kind: "bad-reply", status: response.status, blank: text.trim() === "" } };
     }
   } finally {
     clearTimeout(timer);

@@ -1,4 +1,7 @@
+import { pageOrigin } from "../platform/env";
+import { geocoderFor, useGeocoder as installGeocoder } from "../platform/geocoder";
 import { preferences } from "../platform/preferences";
+import { baseAddress } from "./constants";
 
 // The store keys of a signed-in worker.
 export const TOKEN_KEY = "token";
@@ -6,6 +9,11 @@ export const USER_KEY = "UserKey";
 
 // The in-memory copy of the access token; the persistent copy sits in the preference store.
 let accessToken = "";
+
+// Which session a request belongs to: it moves on when a session ends or a new one is saved,
+// so a reply to a request of an earlier session can be told apart and left unused.
+let sessionNumber = 0;
+let endedListener: (() => void) | null = null;
 
 /** The in-memory access token as held now. */
 export function heldAccessToken(): string {
@@ -15,6 +23,9 @@ export function heldAccessToken(): string {
 export function setHeldAccessToken(token: string): void {
   accessToken = token;
 }
+
+// The build's reverse geocoder: the service's own unless VITE_GEOCODER_URL names another.
+installGeocoder(geocoderFor(import.meta.env.VITE_GEOCODER_URL, pageOrigin(), baseAddress, heldAccessToken));
 
 /** The token in the store ("" when there is none), without touching the in-memory copy. */
 export async function storedAccessToken(): Promise<string> {
@@ -28,6 +39,7 @@ export async function reloadAccessToken(): Promise<string> {
 }
 
 export async function saveAccessToken(token: string): Promise<void> {
+  sessionNumber++;
   await preferences.set(TOKEN_KEY, token);
 }
 
@@ -35,4 +47,41 @@ export async function saveAccessToken(token: string): Promise<void> {
 export function forgetSession(): void {
   void preferences.remove(USER_KEY);
   void preferences.remove(TOKEN_KEY);
+}
+
+/** The session a request is sent in. */
+export function currentSession(): number {
+  return sessionNumber;
+}
+
+export function isCurrentSession(session: number): boolean {
+  return session === sessionNumber;
+}
+
+/** The worker signs out: the keys and the in-memory copy go, and replies still on their way are left unused. */
+export async function signOutSession(): Promise<void> {
+  sessionNumber++;
+  accessToken = "";
+  await Promise.all([preferences.remove(USER_KEY), preferences.remove(TOKEN_KEY)]);
+}
+
+/**
+ * The service no longer accepts the token of `session`: the session ends once, however many replies
+ * say so. Returns whether this call ended it.
+ */
+export function endSession(session: number): boolean {
+  if (session !== sessionNumber) return false;
+  sessionNumber++;
+  accessToken = "";
+  forgetSession();
+  endedListener?.();
+  return true;
+}
+
+/** Who is told when the service ends a session (the app shell, which shows the sign-in screen). */
+export function onSessionEnded(listener: () => void): () => void {
+  endedListener = listener;
+  return () => {
+    if (endedListener === listener) endedListener = null;
+  };
 }

@@ -1,9 +1,10 @@
-import { afterEach, describe, expect, it } from "vitest";
+import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { parseJson } from "./json";
 import {
   clockControlVisible,
   clockInTimeText,
   clockTimeText,
+  closedVisitText,
   deriveClockState,
   readVisitClockValues,
   scheduleTimeText,
@@ -41,6 +42,26 @@ describe("clock-in time text", () => {
 
   it.each(["", "abc", "17662688.5", "NaN", "1e9", "9".repeat(30)])("seconds %j show no time", (seconds) => {
     expect(clockInTimeText(seconds)).toBe("");
+  });
+});
+
+describe("the recorded times of a closed visit", () => {
+  const zone = process.env.TZ;
+  beforeEach(() => {
+    process.env.TZ = "UTC";
+  });
+  afterEach(() => {
+    if (zone === undefined) delete process.env.TZ;
+    else process.env.TZ = zone;
+  });
+
+  it.each([
+    ["1766268800", "1766272400", "Clocked in 10:13 PM, clocked out 11:13 PM"],
+    ["1766268800.5", "1766272400", "Clocked out 11:13 PM"],
+    ["1766268800", "later", "Clocked in 10:13 PM"],
+    ["x", "1e9", ""],
+  ])("in %j and out %j read %j", (clockIn, clockOut, text) => {
+    expect(closedVisitText(clockIn, clockOut)).toBe(text);
   });
 });
 

@@ -18,6 +18,19 @@ export function clockInTimeText(seconds: string): string {
   return clockTimeText(at.getHours(), at.getMinutes());
 }
 
+/**
+ * The recorded times of a closed visit, as "Clocked in 9:05 AM, clocked out 5:30 PM". A value that is not
+ * whole seconds is left out; "" when neither can be read.
+ */
+export function closedVisitText(clockIn: string, clockOut: string): string {
+  const inText = clockInTimeText(clockIn);
+  const outText = clockInTimeText(clockOut);
+  if (inText && outText) return `Clocked in ${inText}, clocked out ${outText}`;
+  if (inText) return `Clocked in ${inText}`;
+  if (outText) return `Clocked out ${outText}`;
+  return "";
+}
+
 export type ClockState = "not-clocked-in" | "clocked-in" | "visit-closed";
 
 export interface ClockView {
@@ -86,6 +99,8 @@ export interface VisitClock {
   since: string;
   /** A clock request (with its proximity check) is under way. */
   busy: boolean;
+  /** The recorded times of a visit that was closed when the screen opened ("" for none). */
+  recorded: string;
 }
 
 export type VisitClockEvent =
@@ -96,7 +111,7 @@ export type VisitClockEvent =
   | { type: "clock-in-answered"; accepted: boolean; seconds: string }
   | { type: "clocked-out" };
 
-export const VISIT_CLOCK_START: VisitClock = { values: "loading", clockedIn: false, closed: false, since: "", busy: false };
+export const VISIT_CLOCK_START: VisitClock = { values: "loading", clockedIn: false, closed: false, since: "", busy: false, recorded: "" };
 
 export function visitClockReducer(clock: VisitClock, event: VisitClockEvent): VisitClock {
   switch (event.type) {
@@ -108,6 +123,7 @@ export function visitClockReducer(clock: VisitClock, event: VisitClockEvent): Vi
         clockedIn: view.clockedIn,
         closed: !view.controlVisible,
         since: view.startTimer ? clockInTimeText(event.values.clockIn) : clock.since,
+        recorded: view.state === "visit-closed" ? closedVisitText(event.values.clockIn, event.values.clockOut) : "",
       };
     }
     case "load-failed":

@@ -18,8 +18,10 @@ describe("DashBoardScreen", () => {
     const order: string[] = [];
     const location = fakeLocation();
     const read = location.currentPosition;
-    location.currentPosition = async () => {
+    const asked: unknown[] = [];
+    location.currentPosition = async (options) => {
       order.push("position");
+      asked.push(options);
       return read();
     };
     setLocationService(location);
@@ -43,6 +45,8 @@ describe("DashBoardScreen", () => {
     renderScreen(<DashBoardScreen />);
     const items = within(await list()).getAllByRole("button");
     expect(order).toEqual(["profile", "position", "schedule"]);
+    // The fix is not used here, so the list does not wait long for it.
+    expect(asked).toEqual([{ timeoutMs: 3000 }]);
     expect(screen.getByRole("heading", { level: 1 })).toHaveTextContent(/^Hello Grace$/);
     expect(screen.getByText("Senior Care Assistant")).toBeVisible();
     expect(items.map((b) => b.textContent)).toEqual([

@@ -7,10 +7,12 @@ import { BAD_REPLY_MESSAGE, failureMessage } from "../Core/service";
 import { ActionButton } from "./reUsableWidgets/buttons";
 import { FitText } from "./reUsableWidgets/fit_text";
 import { LoadingSpinner } from "./reUsableWidgets/loading_dots";
-import { useShowSnackBar } from "./reUsableWidgets/message_bar";
+import { BOTTOM_CONTROLS, useShowSnackBar } from "./reUsableWidgets/message_bar";
 import { useNavigator } from "./reUsableWidgets/navigator";
 import { useLoad, type LoadOutcome } from "./reUsableWidgets/use_load";
 import styles from "./dashboard_screen.module.css";
+
+export const DASHBOARD_FIX_LIMIT_MS = 3_000;
 
 const NO_GREETING = { firstName: "", position: "", avatar: "" };
 
@@ -28,7 +30,8 @@ async function profile(signal: AbortSignal): Promise<LoadOutcome<typeof NO_GREET
 
 async function allSchedules(signal: AbortSignal): Promise<LoadOutcome<api.ScheduleReply>> {
   // The position is not used here: asking early spares the visit screens the permission step.
-  await obtainPosition();
+  // So the list waits for the prompts, but not long for a fix it does not need.
+  await obtainPosition({ timeoutMs: DASHBOARD_FIX_LIMIT_MS });
   const result = await api.schedules(signal);
   if (!result.ok) return { problem: failureMessage(result.failure) };
   return result.value ? { ready: result.value } : { problem: BAD_REPLY_MESSAGE };
@@ -119,7 +122,7 @@ export function DashBoardScreen() {
           </section>
         </>
       )}
-      <div className={styles.fab}>
+      <div className={styles.fab} {...BOTTOM_CONTROLS}>
         <ActionButton label="Refresh" icon={<RefreshCw aria-hidden size={20} />} onClick={refresh} />
       </div>
     </div>

@@ -1,12 +1,14 @@
 import { describe, expect, it } from "vitest";
-import { screen, waitFor } from "@testing-library/react";
+import { screen, waitFor, within } from "@testing-library/react";
 import userEvent from "@testing-library/user-event";
+import { BAD_REPLY_MESSAGE, OFFLINE_MESSAGE } from "../Core/service";
+import { memoryPreferences, usePreferenceStore } from "../platform/preferences";
 import { answer } from "../test/msw";
-import { renderScreen } from "../test/render";
+import { renderScreen, stackDepth } from "../test/render";
 import { DEMO_PROFILE } from "../test/wire";
 import type { Json } from "../Core/json";
 import { readProfileReply } from "../Core/models/Profile";
-import { EditProfileScreen, profileTexts } from "./edit_profile_screen";
+import { EditProfileScreen, profileTexts, SIGN_OUT_QUESTION } from "./edit_profile_screen";
 
 const textsOf = (data: object) => profileTexts(readProfileReply({ data } as Json)!);
 import { HomeScreen } from "./home_screen";
@@ -68,5 +70,67 @@ describe("EditProfileScreen", () => {
     await user.click(screen.getByRole("tab", { name: "Profile" }));
     expect(screen.getByText("Okafor Grace Adaeze")).toBeVisible();
     expect(profile).toHaveLength(2);
+  });
+});
+
+describe("the profile tab's own read failing", () => {
+  it.each([
+    ["the connection drops", () => "offline" as const, OFFLINE_MESSAGE],
+    ["the reply is not JSON", () => ({ status: 502, text: "<html>Bad gateway</html>" }), BAD_REPLY_MESSAGE],
+    ["the reply has no data", () => ({ status: 500, json: { error: true } }), BAD_REPLY_MESSAGE],
+  ])("when %s, it says so instead of empty rows, and Try again reads it again", async (_name, failure, message) => {
+    let round = 0;
+    const seen = answer("profile", () => (round++ === 0 ? failure() : { json: { data: DEMO_PROFILE } }));
+    renderScreen(<EditProfileScreen />);
+    expect(await screen.findByRole("alert")).toHaveTextContent(message);
+    expect(screen.queryAllByRole("listitem")).toHaveLength(0);
+    await userEvent.click(screen.getByRole("button", { name: "Try again" }));
+    expect(await screen.findByText("Okafor Grace Adaeze")).toBeVisible();
+    expect(screen.queryByRole("alert")).toBeNull();
+    expect(seen).toHaveLength(2);
+  });
+});
+
+describe("signing out", () => {
+  /** The store of a signed-in worker, with the home shell's reads answered. */
+  function signedInStore() {
+    const store = memoryPreferences({ token: "tok-7", UserKey: "grace" });
+    answer("profile", { json: { data: DEMO_PROFILE } });
+    answer("schedule", { json: [] });
+    return store;
+  }
+
+  it.each([
+    ["done", { json: { status: true } }],
+    ["unknown to the service", { status: 404, json: { message: "Not Found" } }],
+    ["unreachable", "offline" as const],
+  ])("when the service's sign-out is %s: the keys go and a fresh sign-in screen is all that is left", async (_name, reply) => {
+    const store = signedInStore();
+    usePreferenceStore(store);
+    const logout = answer("logout", () => reply);
+    const { container } = renderScreen(<HomeScreen initialTab={1} />);
+    await screen.findByText("Okafor Grace Adaeze");
+    await userEvent.click(screen.getByRole("button", { name: "Sign out" }));
+    const dialog = screen.getByRole("alertdialog", { name: SIGN_OUT_QUESTION });
+    await userEvent.click(within(dialog).getByRole("button", { name: "Sign out" }));
+    expect(await screen.findByRole("heading", { name: "Sign In" })).toBeVisible();
+    expect(stackDepth(container)).toBe(1);
+    expect(logout).toHaveLength(1);
+    expect(logout[0]).toMatchObject({ method: "POST", accept: "application/json", authorization: "Bearer tok-7" });
+    expect([...store.data.keys()]).toEqual([]);
+  });
+
+  it("Cancel keeps the worker signed in and sends nothing", async () => {
+    const store = signedInStore();
+    usePreferenceStore(store);
+    const logout = answer("logout", { json: {} });
+    renderScreen(<HomeScreen initialTab={1} />);
+    await screen.findByText("Okafor Grace Adaeze");
+    await userEvent.click(screen.getByRole("button", { name: "Sign out" }));
+    await userEvent.click(within(screen.getByRole("alertdialog")).getByRole("button", { name: "Cancel" }));
+    expect(screen.queryByRole("alertdialog")).toBeNull();
+    expect(screen.getByText("Okafor Grace Adaeze")).toBeVisible();
+    expect(logout).toHaveLength(0);
+    expect(store.data.get("token")).toBe("tok-7");
   });
 });

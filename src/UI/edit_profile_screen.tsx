@@ -1,12 +1,13 @@
-import type { ReactNode } from "react";
+import { useState, type ReactNode } from "react";
 import { Mail, Pencil, Phone, Send, User } from "lucide-react";
 import * as api from "../Core/api";
 import type { Profile } from "../Core/models/Profile";
 import { BAD_REPLY_MESSAGE, failureMessage } from "../Core/service";
-import { IconButton } from "./reUsableWidgets/buttons";
+import { ActionButton, IconButton } from "./reUsableWidgets/buttons";
+import { ConfirmDialog } from "./reUsableWidgets/confirm_dialog";
 import { useShowSnackBar } from "./reUsableWidgets/message_bar";
 import { useNavigator } from "./reUsableWidgets/navigator";
-import { useLoad, type LoadOutcome } from "./reUsableWidgets/use_load";
+import { useLoad, useWhileOpen, type LoadOutcome } from "./reUsableWidgets/use_load";
 import styles from "./edit_profile_screen.module.css";
 
 export interface ProfileTexts {
@@ -30,13 +31,15 @@ export function profileTexts(p: Profile): ProfileTexts {
   };
 }
 
-// A problem the dashboard beside this tab already reports.
-const REPORTED_BESIDE = "";
+export const SIGN_OUT_QUESTION = "Sign out of Quelvo Care?";
 
-async function profile(signal: AbortSignal): Promise<LoadOutcome<ProfileTexts>> {
+// A failed read is said on the tab itself; the message bar only tells what the dashboard beside it does not.
+type ProfileRead = LoadOutcome<ProfileTexts> & { toldBeside?: boolean };
+
+async function profile(signal: AbortSignal): Promise<ProfileRead> {
   const result = await api.profile("reread", signal);
   if (result.ok) return result.value ? { ready: profileTexts(result.value) } : { problem: BAD_REPLY_MESSAGE };
-  return { problem: result.failure.kind === "config" ? failureMessage(result.failure) : REPORTED_BESIDE };
+  return { problem: failureMessage(result.failure), toldBeside: result.failure.kind !== "config" };
 }
 
 /** One labelled value of the profile view: the value above its label. */
@@ -57,15 +60,26 @@ export function EditProfileTile({ icon, value, label }: { icon: ReactNode; value
 /** The profile tab: a read-only view of the worker's profile. */
 export function EditProfileScreen() {
   const nav = useNavigator();
+  const whileOpen = useWhileOpen();
   const showSnackBar = useShowSnackBar();
+  const [confirmingSignOut, setConfirmingSignOut] = useState(false);
+  const [signingOut, setSigningOut] = useState(false);
   const load = useLoad(profile, {
-    onSettled: (outcome) => {
-      if ("problem" in outcome && outcome.problem !== REPORTED_BESIDE) showSnackBar(outcome.problem);
+    onSettled: (outcome: ProfileRead) => {
+      if ("problem" in outcome && !outcome.toldBeside) showSnackBar(outcome.problem);
     },
   });
   const texts = load.status === "ready" ? load.value : EMPTY_PROFILE;
 
   const openEdit = () => nav.push("editProfile");
+
+  const signOut = async () => {
+    setConfirmingSignOut(false);
+    if (signingOut) return;
+    setSigningOut(true);
+    await whileOpen(api.logout());
+    nav.replaceAll("login");
+  };
 
   // The tab's own main landmark: the dashboard beside it is hidden while this one shows.
   return (
@@ -76,13 +90,35 @@ export function EditProfileScreen() {
           <Pencil aria-hidden size={22} />
         </IconButton>
       </header>
-      <ul className={styles.list}>
-        <EditProfileTile icon={<User size={22} />} value={texts.fullName} label="Full Name" />
-        <EditProfileTile icon={<Send size={22} />} value={texts.homeAddress} label="Home Address" />
-        <EditProfileTile icon={<Phone size={22} />} value={texts.phoneNumber} label="Phone Number" />
-        <EditProfileTile icon={<Mail size={22} />} value={texts.email} label="Email Address" />
-        <EditProfileTile icon={<User size={22} />} value={texts.gender} label="Gender" />
-      </ul>
+      <div className={styles.scroll}>
+        {load.status === "problem" ? (
+          <div className={styles.problem}>
+            <p role="alert" className={styles.problemText}>
+              {load.problem}
+            </p>
+            <ActionButton label="Try again" onClick={load.reload} />
+          </div>
+        ) : (
+          <ul className={styles.list}>
+            <EditProfileTile icon={<User size={22} />} value={texts.fullName} label="Full Name" />
+            <EditProfileTile icon={<Send size={22} />} value={texts.homeAddress} label="Home Address" />
+            <EditProfileTile icon={<Phone size={22} />} value={texts.phoneNumber} label="Phone Number" />
+            <EditProfileTile icon={<Mail size={22} />} value={texts.email} label="Email Address" />
+            <EditProfileTile icon={<User size={22} />} value={texts.gender} label="Gender" />
+          </ul>
+        )}
+        <div className={styles.signOut}>
+          <ActionButton label="Sign out" tone="light" busy={signingOut} onClick={() => setConfirmingSignOut(true)} />
+        </div>
+      </div>
+      {confirmingSignOut && (
+        <ConfirmDialog
+          title={SIGN_OUT_QUESTION}
+          confirmLabel="Sign out"
+          onConfirm={() => void signOut()}
+          onCancel={() => setConfirmingSignOut(false)}
+        />
+      )}
     </main>
   );
 }

@@ -2,6 +2,7 @@ import { useState } from "react";
 import { Home, User } from "lucide-react";
 import { DashBoardScreen } from "./dashboard_screen";
 import { EditProfileScreen } from "./edit_profile_screen";
+import { BOTTOM_CONTROLS } from "./reUsableWidgets/message_bar";
 import styles from "./home_screen.module.css";
 
 const TABS = [
@@ -22,7 +23,7 @@ export function HomeScreen({ initialTab }: { initialTab: 0 | 1 }) {
           <EditProfileScreen />
         </div>
       </div>
-      <nav className={styles.bar} aria-label="Main">
+      <nav className={styles.bar} aria-label="Main" {...BOTTOM_CONTROLS}>
         <div role="tablist" className={styles.list}>
           {TABS.map(({ label, Icon }, index) => {
             const selected = index === currentIndex;

@@ -24,7 +24,7 @@ type Verdict = Exclude<StartDecision, "retry">;
 
 async function validateUser(): Promise<LoadOutcome<Verdict>> {
   if ((await storedAccessToken()) === "") return { ready: "sign-in" };
-  const result = await api.profile({ token: await storedAccessToken() });
+  const result = await api.startUpProfile(await storedAccessToken());
   if (!result.ok) return { problem: failureMessage(result.failure) };
   const decision = startDecision(result.status, result.value);
   return decision === "retry" ? { problem: BAD_REPLY_MESSAGE } : { ready: decision };

@@ -1,17 +1,61 @@
 import { describe, expect, it } from "vitest";
 import { http, HttpResponse } from "msw";
 import { server } from "../test/msw";
-import { geocoderBase, nominatimGeocoder, placesFromNominatim, PUBLIC_NOMINATIM } from "./geocoder";
+import { geocoderBase, geocoderFor, nominatimGeocoder, ownGeocoder, placesFromNominatim } from "./geocoder";
+
+const OWN = "https://svc.example/nominatim/";
 
 describe("geocoderBase", () => {
   it.each<[string, string | undefined, string | null]>([
-    ["no setting: the public OpenStreetMap service", undefined, PUBLIC_NOMINATIM],
-    ["a blank setting: the public service", "  ", PUBLIC_NOMINATIM],
+    ["no setting: the service's own", undefined, OWN],
+    ["a blank setting: the service's own", "  ", OWN],
     ["a relative setting: against the page origin", "/nominatim/", "https://app.example/nominatim/"],
     ["an address without the final slash: one is added", "https://geo.example/nominatim", "https://geo.example/nominatim/"],
     ["an address that cannot be read: none", "http://[::1", null],
   ])("%s", (_name, setting, expected) => {
-    expect(geocoderBase(setting, "https://app.example")).toBe(expected);
+    expect(geocoderBase(setting, "https://app.example", OWN)).toBe(expected);
+  });
+});
+
+describe("ownGeocoder", () => {
+  it.each<[string, string, string]>([
+    ["beside the API at the root", "https://svc.example/api/v1/", OWN],
+    ["beside the API under a path prefix", "https://svc.example/care/api/v1/", "https://svc.example/care/nominatim/"],
+    ["on the origin of an API elsewhere", "https://api.example/v2/", "https://api.example/nominatim/"],
+  ])("%s", (_name, api, expected) => {
+    expect(ownGeocoder({ ok: true, url: api })).toBe(expected);
+  });
+
+  it("is none when the service address is refused", () => {
+    expect(ownGeocoder({ ok: false })).toBeNull();
+  });
+});
+
+describe("geocoderFor", () => {
+  const api = { ok: true as const, url: "https://svc.example/api/v1/" };
+  const token = () => "the-token";
+
+  it.each<[string, string | undefined, string, string | null]>([
+    ["no setting: the service's own, with the token", undefined, OWN, "Bearer the-token"],
+    ["a third-party setting: that one, without the token", "https://geo.example/", "https://geo.example/", null],
+    ["a setting naming the service's own: with the token", "https://svc.example/nominatim/", OWN, "Bearer the-token"],
+  ])("%s", async (_name, setting, base, authorization) => {
+    const seen: (string | null)[] = [];
+    server.use(
+      http.get(base + "reverse", ({ request }) => {
+        seen.push(request.headers.get("authorization"));
+        return HttpResponse.json({ address: { road: "Duval Street" } });
+      }),
+    );
+    await expect(geocoderFor(setting, "https://app.example", api, token).placesAt(1, 2)).resolves.toHaveLength(1);
+    expect(seen).toEqual([authorization]);
+  });
+
+  it("sends no empty bearer before sign-in", async () => {
+    const seen: (string | null)[] = [];
+    server.use(http.get(OWN + "reverse", ({ request }) => (seen.push(request.headers.get("authorization")), HttpResponse.json({}))));
+    await geocoderFor(undefined, "https://app.example", api, () => "").placesAt(1, 2);
+    expect(seen).toEqual([null]);
   });
 });
 

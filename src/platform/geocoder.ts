@@ -1,5 +1,3 @@
-import { pageOrigin } from "./env";
-
 /** A place found at some coordinates: its street and its county or district. */
 export interface Place {
   street: string;
@@ -11,14 +9,26 @@ export interface ReverseGeocoder {
   placesAt(latitude: number, longitude: number): Promise<Place[]>;
 }
 
-export const PUBLIC_NOMINATIM = "https://nominatim.openstreetmap.org/";
 const TIME_LIMIT_MS = 15_000;
 
-/** The service address from the build setting; a relative setting is taken from the page's origin. */
-export function geocoderBase(setting: string | undefined, origin: string): string | null {
-  const raw = setting && setting.trim() !== "" ? setting.trim() : PUBLIC_NOMINATIM;
+/** The service address as the app checked it (see Core's checkBaseAddress). */
+export type ServiceAddress = { ok: true; url: string } | { ok: false };
+
+/** The service's own geocoder, beside its API: "/nominatim/" where the API base ends in "/api/v1/". */
+export function ownGeocoder(api: ServiceAddress): string | null {
+  if (!api.ok) return null;
+  const url = new URL(api.url);
+  url.pathname = url.pathname.endsWith("/api/v1/") ? url.pathname.slice(0, -"api/v1/".length) + "nominatim/" : "/nominatim/";
+  url.search = "";
+  url.hash = "";
+  return url.href;
+}
+
+/** The geocoder address: the build setting (a relative one taken from the page's origin), else the service's own. */
+export function geocoderBase(setting: string | undefined, origin: string, own: string | null): string | null {
+  if (!setting || setting.trim() === "") return own;
   try {
-    const href = new URL(raw, origin).href;
+    const href = new URL(setting.trim(), origin).href;
     return href.endsWith("/") ? href : href + "/";
   } catch {
     return null;
@@ -49,16 +59,20 @@ export function placesFromNominatim(reply: unknown): Place[] {
   return [{ street, subAdministrativeArea: area }];
 }
 
-/** A Nominatim-protocol service; any failure is an empty answer, as "nothing found". */
-export function nominatimGeocoder(base: string | null): ReverseGeocoder {
+/**
+ * A Nominatim-protocol service; any failure is an empty answer, as "nothing found".
+ * `token` is given only for the service's own geocoder, which answers signed-in workers only.
+ */
+export function nominatimGeocoder(base: string | null, token?: () => string): ReverseGeocoder {
   return {
     async placesAt(latitude, longitude) {
       if (base === null || !Number.isFinite(latitude) || !Number.isFinite(longitude)) return [];
       const controller = new AbortController();
       const timer = setTimeout(() => controller.abort(), TIME_LIMIT_MS);
       try {
+        const bearer = token?.() ?? "";
         const response = await fetch(reverseUrl(base, latitude, longitude), {
-          headers: { Accept: "application/json" },
+          headers: bearer === "" ? { Accept: "application/json" } : { Accept: "application/json", Authorization: `Bearer ${bearer}` },
           credentials: "omit",
           signal: controller.signal,
         });
@@ -73,7 +87,18 @@ export function nominatimGeocoder(base: string | null): ReverseGeocoder {
   };
 }
 
-let current: ReverseGeocoder = nominatimGeocoder(geocoderBase(import.meta.env.VITE_GEOCODER_URL, pageOrigin()));
+/**
+ * The geocoder of a build. The worker's token goes only to the service's own geocoder,
+ * never to another one the setting names: that one learns the coordinates, not who asks.
+ */
+export function geocoderFor(setting: string | undefined, origin: string, api: ServiceAddress, token: () => string): ReverseGeocoder {
+  const own = ownGeocoder(api);
+  const base = geocoderBase(setting, origin, own);
+  return nominatimGeocoder(base, base !== null && base === own ? token : undefined);
+}
+
+// Nothing until Core installs the build's geocoder: it holds the service address and the token.
+let current: ReverseGeocoder = nominatimGeocoder(null);
 
 export const geocoder: ReverseGeocoder = {
   placesAt: (latitude, longitude) => current.placesAt(latitude, longitude),

@@ -16,6 +16,21 @@ export interface PositionOptions {
   timeoutMs?: number;
 }
 
+/** No fix came within the time allowed, though location is on and allowed. */
+export class PositionTimeout extends Error {
+  constructor() {
+    super("no position in time");
+    this.name = "PositionTimeout";
+  }
+}
+
+// The web's GeolocationPositionError.TIMEOUT is 3; the native plugins say so in their message.
+function isTimeout(error: unknown): boolean {
+  if (typeof error !== "object" || error === null) return false;
+  const { code, message } = error as { code?: unknown; message?: unknown };
+  return code === 3 || (typeof message === "string" && /time(d)? ?out/i.test(message));
+}
+
 // The device's location service.
 export interface LocationService {
   serviceEnabled(): Promise<boolean>;
@@ -61,11 +76,16 @@ const capacitorLocation: LocationService = {
     }
   },
   async currentPosition(options = {}) {
-    const p = await Geolocation.getCurrentPosition({
-      enableHighAccuracy: options.fresh ?? false,
-      maximumAge: options.fresh ? 0 : 60_000,
-      timeout: options.timeoutMs ?? 15_000,
-    });
+    let p: Awaited<ReturnType<typeof Geolocation.getCurrentPosition>>;
+    try {
+      p = await Geolocation.getCurrentPosition({
+        enableHighAccuracy: options.fresh ?? false,
+        maximumAge: options.fresh ? 0 : 60_000,
+        timeout: options.timeoutMs ?? 15_000,
+      });
+    } catch (error) {
+      throw isTimeout(error) ? new PositionTimeout() : error;
+    }
     return {
       latitude: p.coords.latitude,
       longitude: p.coords.longitude,

@@ -3,13 +3,19 @@ import { StrictMode, type ReactNode } from "react";
 import { MessageBarProvider } from "../UI/reUsableWidgets/message_bar";
 import { NavigatorProvider } from "../UI/reUsableWidgets/navigator";
 import { screens } from "../UI/screens";
+import { SessionEndedWatch } from "../UI/session_ended";
 
-/** Renders a screen as the first screen of the app (in StrictMode, as the app runs), with the message bar and navigation stack. */
+/**
+ * Renders a screen as the first screen of the app (in StrictMode, as the app runs), with the message bar,
+ * the navigation stack and the watch on the session.
+ */
 export function renderScreen(screen: ReactNode) {
   return render(
     <StrictMode>
       <MessageBarProvider>
-        <NavigatorProvider initial={screen} screens={screens} />
+        <NavigatorProvider initial={screen} screens={screens}>
+          <SessionEndedWatch />
+        </NavigatorProvider>
       </MessageBarProvider>
     </StrictMode>,
   );

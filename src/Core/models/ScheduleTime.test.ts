@@ -16,7 +16,19 @@ describe("ScheduleTime.fromJson", () => {
       signoutHour: "5",
       signoutMinute: "30",
       signoutMeridian: "PM",
+      taskCounts: null,
     });
+  });
+
+  it.each<[string, Record<string, Json | undefined>, { done: number; total: number } | null]>([
+    ["both whole numbers", { tasks_done: 3, tasks_total: 5 }, { done: 3, total: 5 }],
+    ["none done yet", { tasks_done: 0, tasks_total: 5 }, { done: 0, total: 5 }],
+    ["only one of them", { tasks_total: 5 }, null],
+    ["a count as text", { tasks_done: "3", tasks_total: 5 }, null],
+    ["a fraction", { tasks_done: 2.5, tasks_total: 5 }, null],
+    ["a negative count", { tasks_done: -1, tasks_total: 5 }, null],
+  ])("task counts with %s: %j", (_name, overrides, counts) => {
+    expect(ScheduleTime.fromJson(slotJson(overrides)).taskCounts).toEqual(counts);
   });
 
   it("accepts a schedule_list_id beyond 2^53 (read exactly as bigint)", () => {

@@ -12,6 +12,20 @@ export interface ScheduleTime {
   readonly signoutHour: string;
   readonly signoutMinute: string;
   readonly signoutMeridian: string;
+  /** The visit's tasks done and in all, when the service sends both as whole numbers; null otherwise. */
+  readonly taskCounts: { done: number; total: number } | null;
+}
+
+function wholeNumber(v: Json | undefined): number | null {
+  if (typeof v === "bigint") return null;
+  return typeof v === "number" && Number.isSafeInteger(v) && v >= 0 ? v : null;
+}
+
+// Not every service sends the counts: without them (or with values of another kind) the slot still stands.
+function taskCountsOf(map: { [key: string]: Json }): ScheduleTime["taskCounts"] {
+  const done = wholeNumber(map["tasks_done"]);
+  const total = wholeNumber(map["tasks_total"]);
+  return done !== null && total !== null ? { done, total } : null;
 }
 
 /** Reads one element of the "schedule_list" reply; throws a TypeError at the first member of the wrong type. */
@@ -31,6 +45,7 @@ export function scheduleTimeFromJson(map: Json): ScheduleTime {
     signoutHour: readString(map, "signout_hour"),
     signoutMinute: readString(map, "signout_minute"),
     signoutMeridian: readString(map, "signout_meridian"),
+    taskCounts: taskCountsOf(map),
   });
 }
 

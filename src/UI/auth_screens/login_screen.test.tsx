@@ -60,6 +60,23 @@ describe("LoginScreen", () => {
     expect(screen.queryByRole("progressbar")).toBeNull();
   });
 
+  it("takes down a failed attempt's message once the next attempt signs in", async () => {
+    usePreferenceStore(memoryPreferences());
+    const login = answer("login", () =>
+      login.length === 1
+        ? { status: 401, json: { message: "These credentials do not match our records." } }
+        : { json: { data: { token: "t" } } },
+    );
+    answer("profile", { json: { data: DEMO_PROFILE } });
+    answer("schedule", { json: [] });
+    renderScreen(<LoginScreen />);
+    const user = await fillAndLogIn("grace@quelvo.care", "wrong");
+    await expectMessage("These credentials do not match our records.");
+    await user.click(screen.getByRole("button", { name: "Log In" }));
+    expect(await screen.findByRole("tab", { name: "Home" })).toBeInTheDocument();
+    expect(screen.getByRole("status")).toBeEmptyDOMElement();
+  });
+
   it("shows only the first failing check and sends nothing", async () => {
     const login = answer("login", { json: {} });
     renderScreen(<LoginScreen />);

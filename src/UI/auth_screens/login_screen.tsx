@@ -5,7 +5,7 @@ import { BAD_REPLY_MESSAGE, failureMessage } from "../../Core/service";
 import { saveAccessToken, storedAccessToken } from "../../Core/session";
 import { ActionButton, IconButton, TextButton } from "../reUsableWidgets/buttons";
 import { Form, useFormKey } from "../reUsableWidgets/form";
-import { useShowSnackBar } from "../reUsableWidgets/message_bar";
+import { useMessageBar } from "../reUsableWidgets/message_bar";
 import { MyTextInput } from "../reUsableWidgets/my_text_input";
 import { useNavigator } from "../reUsableWidgets/navigator";
 import { useWhileOpen } from "../reUsableWidgets/use_load";
@@ -24,7 +24,8 @@ export function loginEntryProblem(email: string, password: string): string | nul
 export function LoginScreen() {
   const nav = useNavigator();
   const whileOpen = useWhileOpen();
-  const showSnackBar = useShowSnackBar();
+  const bar = useMessageBar();
+  const showSnackBar = bar.show;
   const formKey = useFormKey();
   const [email, setEmail] = useState("");
   const [password, setPassword] = useState("");
@@ -59,6 +60,8 @@ export function LoginScreen() {
       showSnackBar(BAD_REPLY_MESSAGE);
       return;
     }
+    // Signed in: what a failed attempt said before is no longer true.
+    bar.clear();
     await saveAccessToken(token);
     const stored = await whileOpen(storedAccessToken());
     // The follow-up profile read: its reply is not used, so its failure does not stop the sign-in.

@@ -1,10 +1,27 @@
-import { createContext, useCallback, useContext, useEffect, useMemo, useRef, useState, type ReactNode } from "react";
+import { createContext, useCallback, useContext, useEffect, useLayoutEffect, useMemo, useRef, useState, type ReactNode } from "react";
 import styles from "./message_bar.module.css";
 
 export type MessageVariant = "default" | "error";
 
 export interface MessageBar {
   show(text: string, variant?: MessageVariant): void;
+  /** Takes down the message shown now, if any. */
+  clear(): void;
+}
+
+/** Marks a screen's bottom controls (a tab bar, a row of buttons): the message bar stands above them. */
+export const BOTTOM_CONTROLS = { "data-bottom-controls": "" } as const;
+
+const SPACE_VARIABLE = "--message-bar-space";
+
+/** How far above the bottom of the window the lowest shown bottom controls begin (0 when none shows). */
+export function bottomControlsHeight(): number {
+  let top = window.innerHeight;
+  for (const el of document.querySelectorAll("[data-bottom-controls]")) {
+    if (el.getClientRects().length === 0) continue;
+    top = Math.min(top, el.getBoundingClientRect().top);
+  }
+  return Math.max(0, Math.round(window.innerHeight - top));
 }
 
 const MessageBarContext = createContext<MessageBar | null>(null);
@@ -30,18 +47,54 @@ export function MessageBarProvider({ children }: { children: ReactNode }) {
   const timer = useRef<ReturnType<typeof setTimeout> | undefined>(undefined);
   const nextId = useRef(1);
 
+  const [lift, setLift] = useState(0);
+  const region = useRef<HTMLDivElement>(null);
+
   const show = useCallback((text: string, variant: MessageVariant = "default") => {
     clearTimeout(timer.current);
     setMessage({ id: nextId.current++, text, variant });
     timer.current = setTimeout(() => setMessage(null), MESSAGE_DURATION_MS);
   }, []);
+  const clear = useCallback(() => {
+    clearTimeout(timer.current);
+    setMessage(null);
+  }, []);
   useEffect(() => () => clearTimeout(timer.current), []);
 
-  const value = useMemo(() => ({ show }), [show]);
+  // While a message shows, it keeps above the bottom controls of whatever screen is on top, also when
+  // the screen changes under it; the taps meant for those controls reach them. Its height is offered
+  // to the screens as --message-bar-space, so that their content can be scrolled clear of it.
+  const shown = message !== null;
+  useLayoutEffect(() => {
+    if (!shown) return;
+    const root = document.documentElement.style;
+    let frame = 0;
+    const follow = () => {
+      const height = bottomControlsHeight();
+      setLift(height);
+      if (height > 0 && region.current) root.setProperty(SPACE_VARIABLE, `${region.current.offsetHeight}px`);
+      else root.removeProperty(SPACE_VARIABLE);
+      frame = requestAnimationFrame(follow);
+    };
+    follow();
+    return () => {
+      cancelAnimationFrame(frame);
+      root.removeProperty(SPACE_VARIABLE);
+    };
+  }, [shown]);
+
+  const value = useMemo(() => ({ show, clear }), [show, clear]);
   return (
     <MessageBarContext.Provider value={value}>
       {children}
-      <div className={styles.region} role="status" aria-live="polite" aria-atomic="true">
+      <div
+        ref={region}
+        className={styles.region}
+        style={lift > 0 ? { bottom: lift, paddingBottom: 0 } : undefined}
+        role="status"
+        aria-live="polite"
+        aria-atomic="true"
+      >
         {message && (
           <div key={message.id} className={message.variant === "error" ? `${styles.bar} ${styles.error}` : styles.bar}>
             {message.text}

@@ -37,7 +37,7 @@ export function useNavigator(): Navigator {
 let nextKey = 1;
 
 // One stack of screens; every screen stays mounted (and keeps its state) until it is popped.
-export function NavigatorProvider({ initial, screens }: { initial: ReactNode; screens: ScreenTable }) {
+export function NavigatorProvider({ initial, screens, children }: { initial: ReactNode; screens: ScreenTable; children?: ReactNode }) {
   const [stack, setStack] = useState<Entry[]>(() => [{ key: nextKey++, screen: initial }]);
   const nav = useMemo<Navigator>(() => {
     const entry = (name: RouteName, args: unknown[]): Entry => ({
@@ -76,6 +76,7 @@ export function NavigatorProvider({ initial, screens }: { initial: ReactNode; sc
           {entry.screen}
         </ScreenFrame>
       ))}
+      {children}
     </NavigatorContext.Provider>
   );
 }

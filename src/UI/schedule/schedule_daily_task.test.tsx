@@ -3,12 +3,19 @@ import { screen, waitFor, within } from "@testing-library/react";
 import userEvent from "@testing-library/user-event";
 import { setHeldAccessToken } from "../../Core/session";
 import { BAD_REPLY_MESSAGE, OFFLINE_MESSAGE } from "../../Core/service";
-import { fakeLocation, setLocationService, type PositionOptions } from "../../platform/location";
+import { fakeLocation, PositionTimeout, setLocationService, type PositionOptions } from "../../platform/location";
 import { memoryPreferences, usePreferenceStore } from "../../platform/preferences";
 import { answer, hang, type SeenRequest } from "../../test/msw";
 import { expectMessage, renderScreen } from "../../test/render";
 import { dailyTaskJson, DEMO_PROFILE, scheduleDataJson } from "../../test/wire";
-import { NO_POSITION_MESSAGES, ScheduleDailyTaskScreen, type VisitArguments } from "./schedule_daily_task";
+import {
+  CLOCK_IN_FAILED_MESSAGE,
+  CLOCK_OUT_FAILED_MESSAGE,
+  CLOCK_OUT_QUESTION,
+  NO_POSITION_MESSAGES,
+  ScheduleDailyTaskScreen,
+  type VisitArguments,
+} from "./schedule_daily_task";
 
 const VISIT: VisitArguments = {
   scheduleId: "42",
@@ -37,6 +44,12 @@ async function openVisit(args: VisitArguments = VISIT) {
 }
 
 const clockButton = () => screen.getByRole("button", { name: /^Clock (In|Out)/ });
+
+/** Presses a control of the visit; "Clock Out" is then confirmed in its dialog. */
+async function press(label: string) {
+  await userEvent.click(await screen.findByRole("button", { name: label }));
+  if (label === "Clock Out") await userEvent.click(within(screen.getByRole("alertdialog")).getByRole("button", { name: "Clock Out" }));
+}
 const taskRows = () => within(screen.getByRole("list", { name: "Daily Tasks" })).getAllByRole("listitem");
 
 beforeAll(() => {
@@ -181,7 +194,7 @@ describe("clocking in and out", () => {
     visitService({ clockIn, clockOut });
     const sent = answer(path, { json: {} });
     await openVisit();
-    await userEvent.click(await screen.findByRole("button", { name: button }));
+    await press(button);
     await expectMessage(/^You are too far away from client home\.$/);
     expect(screen.getByText("1.7 km from the client's home (accuracy 35 m)")).toBeVisible();
     expect(sent).toHaveLength(0);
@@ -191,7 +204,8 @@ describe("clocking in and out", () => {
   it.each([
     ["switched off", fakeLocation({ enabled: false }), NO_POSITION_MESSAGES["service-off"]],
     ["refused", fakeLocation({ permission: "prompt", grantOnRequest: false }), NO_POSITION_MESSAGES.refused],
-    ["failing", fakeLocation({ position: new Error("timeout") }), NO_POSITION_MESSAGES.error],
+    ["failing", fakeLocation({ position: new Error("no fix") }), NO_POSITION_MESSAGES.error],
+    ["timing out", fakeLocation({ position: new PositionTimeout() }), NO_POSITION_MESSAGES.timeout],
   ])("with the location %s and no earlier position, says what to do and sends nothing", async (_name, location, message) => {
     setLocationService(location);
     visitService();
@@ -227,7 +241,7 @@ describe("clocking in and out", () => {
     visitService({ clockIn });
     answer(path, { status, json: { schedule_time: AT_22_13_20_UTC } });
     await openVisit();
-    await userEvent.click(await screen.findByRole("button", { name: stays }));
+    await press(stays);
     await expectMessage(message);
     expect(clockButton()).toHaveTextContent(new RegExp(`^${stays}$`));
     expect(within(clockButton()).queryByRole("progressbar")).toBeNull();
@@ -241,7 +255,7 @@ describe("clocking in and out", () => {
     visitService({ clockIn });
     answer(path, responder as () => { text: string });
     await openVisit();
-    await userEvent.click(await screen.findByRole("button", { name: label }));
+    await press(label);
     await expectMessage(message);
     expect(clockButton()).toHaveTextContent(new RegExp(`^${label}$`));
   });
@@ -263,11 +277,129 @@ describe("clocking in and out", () => {
     answer("profile", { json: { data: DEMO_PROFILE } });
     answer("schedule", { json: [] });
     await openVisit();
-    await userEvent.click(await screen.findByRole("button", { name: "Clock Out" }));
+    await press("Clock Out");
     await expectMessage("You have clock out successfully");
     expect(await screen.findByRole("heading", { name: "Schedule List" })).toBeVisible();
     expect(screen.queryByText(/Daily Tasks/)).toBeNull();
     expect(clockOut[0]).toMatchObject({ body: VISIT_BODY, authorization: "Bearer in-memory" });
+  });
+});
+
+describe("a clock attempt: Clock Out asked again, one attempt at a time", () => {
+  /** A location service whose fix comes only when the test says so. */
+  function slowFix() {
+    const location = fakeLocation({ position: NEAR });
+    const waiting: (() => void)[] = [];
+    let asked = 0;
+    const read = location.currentPosition;
+    location.currentPosition = () => (asked++, new Promise((resolve) => waiting.push(() => void read().then(resolve))));
+    setLocationService(location);
+    return { asked: () => asked, release: () => waiting.splice(0).forEach((go) => go()) };
+  }
+
+  it("a double tap on Clock In sends one clock-in, and the Clock Out that replaces it only asks", async () => {
+    const fix = slowFix();
+    visitService();
+    const clockIn = answer("clock_in", { json: { schedule_time: AT_22_13_20_UTC } });
+    const clockOut = answer("clock_out", { json: {} });
+    await openVisit();
+    await userEvent.dblClick(await screen.findByRole("button", { name: "Clock In" }));
+    await waitFor(() => expect(fix.asked()).toBe(1));
+    // A tap while the position is being read.
+    await userEvent.click(clockButton());
+    fix.release();
+    await screen.findByText("CLOCKED IN SINCE 10:13 PM");
+    expect(fix.asked()).toBe(1);
+    expect(clockIn).toHaveLength(1);
+
+    await userEvent.click(screen.getByRole("button", { name: "Clock Out" }));
+    expect(screen.getByRole("alertdialog", { name: CLOCK_OUT_QUESTION })).toBeVisible();
+    expect(clockOut).toHaveLength(0);
+    expect(fix.asked()).toBe(1);
+  });
+
+  it("Cancel reads no position, sends nothing and shows nothing", async () => {
+    const location = fakeLocation({ position: NEAR });
+    setLocationService(location);
+    visitService({ clockIn: AT_22_13_20_UTC });
+    const clockOut = answer("clock_out", { json: {} });
+    await openVisit();
+    await userEvent.click(await screen.findByRole("button", { name: "Clock Out" }));
+    const dialog = screen.getByRole("alertdialog", { name: CLOCK_OUT_QUESTION });
+    expect(
+      within(dialog)
+        .getAllByRole("button")
+        .map((b) => b.textContent),
+    ).toEqual(["Cancel", "Clock Out"]);
+    await userEvent.click(within(dialog).getByRole("button", { name: "Cancel" }));
+    expect(screen.queryByRole("alertdialog")).toBeNull();
+    expect(location.reads).toBe(0);
+    expect(clockOut).toHaveLength(0);
+    expect(screen.getByRole("status")).toBeEmptyDOMElement();
+    expect(within(clockButton()).queryByRole("progressbar")).toBeNull();
+    expect(screen.getByText("CLOCKED IN SINCE 10:13 PM")).toBeVisible();
+  });
+
+  it("a tap on Clock Out while a clock-out is under way neither asks nor sends again", async () => {
+    setLocationService(fakeLocation({ position: NEAR }));
+    visitService({ clockIn: AT_22_13_20_UTC });
+    const clockOut = answer("clock_out", () => hang());
+    await openVisit();
+    await press("Clock Out");
+    await waitFor(() => expect(clockOut).toHaveLength(1));
+    await userEvent.click(clockButton());
+    expect(screen.queryByRole("alertdialog")).toBeNull();
+    expect(clockOut).toHaveLength(1);
+  });
+
+  it.each([
+    ["clock_in", "", "Clock In", CLOCK_IN_FAILED_MESSAGE, "Clock-in opens 15 minutes before the visit."],
+    ["clock_out", AT_22_13_20_UTC, "Clock Out", CLOCK_OUT_FAILED_MESSAGE, "You are not clocked in to this visit."],
+  ])("a 409 to %s shows the service's reason under the control beside the fixed message", async (path, clockIn, label, fixed, reason) => {
+    setLocationService(fakeLocation({ position: NEAR }));
+    visitService({ clockIn });
+    answer(path, { status: 409, json: { message: reason } });
+    await openVisit();
+    await press(label);
+    await expectMessage(fixed);
+    expect(screen.getByText(reason)).toBeVisible();
+  });
+
+  it.each([
+    ["a 409 without words", { status: 409, json: { message: " " } }],
+    ["a 500 with words", { status: 500, json: { message: "Server Error" } }],
+  ])("%s adds no reason", async (_name, reply) => {
+    setLocationService(fakeLocation({ position: NEAR }));
+    visitService();
+    answer("clock_in", reply);
+    await openVisit();
+    await press("Clock In");
+    await expectMessage(CLOCK_IN_FAILED_MESSAGE);
+    expect(screen.queryByText("Server Error")).toBeNull();
+  });
+
+  it("the reason goes once the next attempt succeeds", async () => {
+    setLocationService(fakeLocation({ position: NEAR }));
+    visitService();
+    const reason = "Clock-in opens 15 minutes before the visit.";
+    const clockIn = answer("clock_in", () =>
+      clockIn.length === 1 ? { status: 409, json: { message: reason } } : { json: { schedule_time: AT_22_13_20_UTC } },
+    );
+    await openVisit();
+    await press("Clock In");
+    await screen.findByText(reason);
+    await press("Clock In");
+    await screen.findByText("CLOCKED IN SINCE 10:13 PM");
+    expect(screen.queryByText(reason)).toBeNull();
+  });
+});
+
+describe("a closed visit", () => {
+  it("shows its recorded times under the header and no clock control", async () => {
+    visitService({ clockIn: AT_22_13_20_UTC, clockOut: "1766272400" });
+    await openVisit();
+    expect(await screen.findByText("Clocked in 10:13 PM, clocked out 11:13 PM")).toBeVisible();
+    expect(screen.queryByRole("button", { name: /^Clock/ })).toBeNull();
   });
 });
 
@@ -317,12 +449,25 @@ describe("marking a task done", () => {
     expect(within(screen.getByRole("button", { name: "Mark Done" })).queryByRole("progressbar")).toBeNull();
   });
 
-  it("counts a 200 as done even when its body cannot be read, since the body is never used", async () => {
+  it("counts a 200 with an empty body as done: the body is not needed", async () => {
     setLocationService(fakeLocation({ position: NEAR }));
-    withDone({ status: 200, text: "OK" });
+    withDone({ status: 200, text: "" });
     await openVisit();
     await userEvent.click(screen.getByRole("button", { name: "Mark Done" }));
     expect(await screen.findByRole("heading", { name: "Task Completed" })).toBeVisible();
+  });
+
+  it.each([
+    ["a captive portal's page", "<!doctype html><html><body>Sign in to the hotel Wi-Fi</body></html>"],
+    ["plain text", "OK"],
+  ])("counts a 200 with %s as a failure: it did not come from the service", async (_name, text) => {
+    setLocationService(fakeLocation({ position: NEAR }));
+    withDone({ status: 200, text });
+    await openVisit();
+    await userEvent.click(screen.getByRole("button", { name: "Mark Done" }));
+    await expectMessage(BAD_REPLY_MESSAGE);
+    expect(screen.queryByRole("heading", { name: "Task Completed" })).toBeNull();
+    expect(within(screen.getByRole("button", { name: "Mark Done" })).queryByRole("progressbar")).toBeNull();
   });
 
   it("says so when the request cannot complete, and stays", async () => {

@@ -10,6 +10,7 @@ import { clockControlVisible, VISIT_CLOCK_START, visitClockReducer, type VisitCl
 import type { Position } from "../../platform/location";
 import { Caption, HeaderBand, TopBar } from "../reUsableWidgets/bars";
 import { ActionButton } from "../reUsableWidgets/buttons";
+import { ConfirmDialog } from "../reUsableWidgets/confirm_dialog";
 import { FitText } from "../reUsableWidgets/fit_text";
 import { LoadingSpinner } from "../reUsableWidgets/loading_dots";
 import { useShowSnackBar } from "../reUsableWidgets/message_bar";
@@ -33,8 +34,11 @@ export const CLOCK_VALUES_PROBLEM =
 export const NO_POSITION_MESSAGES: Record<Exclude<PositionOutcome["kind"], "position">, string> = {
   "service-off": "Location is turned off. Turn on location, then try again.",
   refused: "Quelvo Care may not use your location. Allow location access for Quelvo Care in your settings, then try again.",
+  timeout: "Your position could not be found in time. Move to a window or outdoors and try again.",
   error: "Your location is not available. Turn on location and allow Quelvo Care to use it, then try again.",
 };
+
+export const CLOCK_OUT_QUESTION = "Clock out of this visit?";
 
 // Each attempt asks for a new, precise fix: a stale cached one is the usual cause of a refused clock-in at the door.
 const FRESH_FIX = { fresh: true, timeoutMs: 15_000 } as const;
@@ -50,6 +54,11 @@ export function ScheduleDailyTaskScreen(props: VisitArguments) {
   const [clock, dispatch] = useReducer(visitClockReducer, VISIT_CLOCK_START);
   const [taskBusy, setTaskBusy] = useState(false);
   const [farNote, setFarNote] = useState<string | null>(null);
+  // The service's own reason for refusing the last clock request.
+  const [refusal, setRefusal] = useState<string | null>(null);
+  const [confirmingClockOut, setConfirmingClockOut] = useState(false);
+  // A clock attempt from the press to its outcome; read by presses that come before the next render.
+  const clockAttempt = useRef(false);
   // The last fix ever read on this screen: a later attempt that gets none still measures from it.
   const _locationData = useRef<Position | null>(null);
 
@@ -110,38 +119,55 @@ export function ScheduleDailyTaskScreen(props: VisitArguments) {
     return true;
   };
 
-  const clockInSchedule = async () => {
+  /** One clock attempt at a time: a press while one is under way starts nothing. */
+  const attempt = async (work: () => Promise<void>) => {
+    if (clockAttempt.current) return;
+    clockAttempt.current = true;
+    setRefusal(null);
     dispatch({ type: "busy" });
-    if (!(await nearClientHome())) {
-      dispatch({ type: "stopped" });
-      return;
+    try {
+      await work();
+    } finally {
+      clockAttempt.current = false;
     }
-    const result = await whileOpen(api.clockIn(scheduleId, scheduleDate));
-    if (!result.ok) {
-      dispatch({ type: "stopped" });
-      _showSnackBar(failureMessage(result.failure));
-      return;
-    }
-    dispatch({ type: "clock-in-answered", accepted: result.status === 200, seconds: result.value });
-    if (result.status !== 200) _showSnackBar(CLOCK_IN_FAILED_MESSAGE);
   };
 
-  const clockOutSchedule = async () => {
-    dispatch({ type: "busy" });
-    if (!(await nearClientHome())) {
-      dispatch({ type: "stopped" });
-      return;
-    }
-    const result = await whileOpen(api.clockOut(scheduleId, scheduleDate));
-    if (!result.ok || result.status !== 200) {
-      dispatch({ type: "stopped" });
-      _showSnackBar(result.ok ? CLOCK_OUT_FAILED_MESSAGE : failureMessage(result.failure));
-      return;
-    }
-    dispatch({ type: "clocked-out" });
-    _showSnackBar(CLOCKED_OUT_MESSAGE);
-    nav.replaceAll("home", { initialTab: 0 });
-  };
+  const clockInSchedule = () =>
+    attempt(async () => {
+      if (!(await nearClientHome())) {
+        dispatch({ type: "stopped" });
+        return;
+      }
+      const result = await whileOpen(api.clockIn(scheduleId, scheduleDate));
+      if (!result.ok) {
+        dispatch({ type: "stopped" });
+        _showSnackBar(failureMessage(result.failure));
+        return;
+      }
+      dispatch({ type: "clock-in-answered", accepted: result.status === 200, seconds: result.value.seconds });
+      if (result.status !== 200) {
+        setRefusal(result.value.refusal);
+        _showSnackBar(CLOCK_IN_FAILED_MESSAGE);
+      }
+    });
+
+  const clockOutSchedule = () =>
+    attempt(async () => {
+      if (!(await nearClientHome())) {
+        dispatch({ type: "stopped" });
+        return;
+      }
+      const result = await whileOpen(api.clockOut(scheduleId, scheduleDate));
+      if (!result.ok || result.status !== 200) {
+        dispatch({ type: "stopped" });
+        if (result.ok) setRefusal(result.value.refusal);
+        _showSnackBar(result.ok ? CLOCK_OUT_FAILED_MESSAGE : failureMessage(result.failure));
+        return;
+      }
+      dispatch({ type: "clocked-out" });
+      _showSnackBar(CLOCKED_OUT_MESSAGE);
+      nav.replaceAll("home", { initialTab: 0 });
+    });
 
   const doneTask = async (taskId: bigint) => {
     setTaskBusy(true);
@@ -161,7 +187,17 @@ export function ScheduleDailyTaskScreen(props: VisitArguments) {
     else _showSnackBar(NOT_CLOCKED_IN_MESSAGE);
   };
 
-  const onClock = () => void (clock.clockedIn ? clockOutSchedule() : clockInSchedule());
+  // Clock In is one tap; Clock Out, which ends the visit, is asked again first.
+  const onClock = () => {
+    if (clockAttempt.current) return;
+    if (clock.clockedIn) setConfirmingClockOut(true);
+    else void clockInSchedule();
+  };
+
+  const confirmClockOut = () => {
+    setConfirmingClockOut(false);
+    void clockOutSchedule();
+  };
 
   return (
     <div className={styles.screen}>
@@ -169,6 +205,7 @@ export function ScheduleDailyTaskScreen(props: VisitArguments) {
       <main className={styles.body}>
         <HeaderBand as="h1">{scheduleDate + " Daily Tasks"}</HeaderBand>
         {clock.clockedIn && <p className={styles.since}>{"CLOCKED IN SINCE " + clock.since}</p>}
+        {clock.recorded !== "" && <p className={styles.recorded}>{clock.recorded}</p>}
         <div className={styles.details}>
           <Caption>Schedule Name</Caption>
           <p className={styles.value}>{scheduleName}</p>
@@ -212,8 +249,17 @@ export function ScheduleDailyTaskScreen(props: VisitArguments) {
           {clockControlVisible(clock) && (
             <ActionButton label={clock.clockedIn ? "Clock Out" : "Clock In"} dots="beneath" busy={clock.busy} onClick={onClock} />
           )}
+          {refusal && <p className={styles.refusal}>{refusal}</p>}
         </div>
       </main>
+      {confirmingClockOut && (
+        <ConfirmDialog
+          title={CLOCK_OUT_QUESTION}
+          confirmLabel="Clock Out"
+          onConfirm={confirmClockOut}
+          onCancel={() => setConfirmingClockOut(false)}
+        />
+      )}
     </div>
   );
 }

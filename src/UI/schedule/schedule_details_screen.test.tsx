@@ -59,7 +59,13 @@ const PROPS: ScheduleDetailsProps = {
 
 const slot = (date: string, overrides: Record<string, unknown> = {}) => slotJson({ schedule_date: date, ...overrides });
 
-const TWO_SLOTS = { data: [slot("2026-12-21"), slot("2026-12-22", { signin_hour: "1", signin_minute: "00", signin_meridian: "PM" })] };
+// The first slot carries the visit's task counts; the second, as from a service that does not send them, none.
+const TWO_SLOTS = {
+  data: [
+    slot("2026-12-21", { tasks_done: 3, tasks_total: 5 }),
+    slot("2026-12-22", { signin_hour: "1", signin_minute: "00", signin_meridian: "PM" }),
+  ],
+};
 
 let geocoder: ReturnType<typeof fakeGeocoder>;
 
@@ -153,15 +159,17 @@ describe("opening the screen", () => {
     expect(within(first!).getByText(/AM/).textContent).toBe("9:05AM  - 5:30PM");
     expect(first).toHaveTextContent("2026-12-21");
     expect(within(second!).getByText(/PM/).textContent).toBe("1:00PM  - 5:30PM");
-    for (const row of [first!, second!]) {
-      expect(within(row).getByText("0 of 5")).toBeVisible();
-      expect(within(row).getByText("Complete Task")).toBeVisible();
-    }
+    expect(within(first!).getByText("3 of 5")).toBeVisible();
+    // Each name holds the row's texts in the order they show (names fold runs of blanks).
+    expect(first).toHaveAccessibleName("9:05AM - 5:30PM, 2026-12-21, 3 of 5, Complete Task");
+    expect(second).toHaveAccessibleName("1:00PM - 5:30PM, 2026-12-22, Complete Task");
+    expect(within(second!).queryByText(/ of /)).toBeNull();
+    for (const row of [first!, second!]) expect(within(row).getByText("Complete Task")).toBeVisible();
 
-    const link = await screen.findByRole("link", { name: "Directions to the client's home", description: "Duval Street, Travis County" });
+    // The link's name begins with the place it shows.
+    const link = await screen.findByRole("link", { name: "Duval Street, Travis County. Directions to the client's home" });
     // The text describes the client's home, not the device (which stands at 0,0 here).
     expect(geocoder.asked).toEqual([[30.3072, -97.7197]]);
-    expect(link).toHaveAccessibleDescription("Duval Street, Travis County");
     expect(link).toHaveAttribute("href", "https://www.openstreetmap.org/directions?to=30.3072%2C-97.7197");
     expect(link).toHaveAttribute("target", "_blank");
     expect(link).toHaveAttribute("rel", "noopener");
@@ -234,7 +242,12 @@ describe("the time slots", () => {
     ["an object without members: nothing, no message", { json: {} }, 0, ""],
     ["an empty data array: nothing, no message", { json: { data: [] } }, 0, ""],
     ["a reply that is not JSON", { status: 200, text: "<html>oops</html>" }, 0, BAD_REPLY_MESSAGE],
-    ["an error reply with its own words", { status: 401, json: { message: "Unauthenticated." } }, 0, "Unauthenticated."],
+    [
+      "an error reply with its own words",
+      { status: 403, json: { message: "This schedule is not yours." } },
+      0,
+      "This schedule is not yours.",
+    ],
     ["an error reply without data or words", { status: 500, json: { error: true } }, 0, BAD_REPLY_MESSAGE],
     ["a dropped connection", () => "offline", 0, OFFLINE_MESSAGE],
   ])("%s", async (_name, reply, rows, message) => {

@@ -10,7 +10,7 @@ import { Caption, HeaderBand, TopBar } from "../reUsableWidgets/bars";
 import { ActionButton } from "../reUsableWidgets/buttons";
 import { FitText } from "../reUsableWidgets/fit_text";
 import { LoadingSpinner } from "../reUsableWidgets/loading_dots";
-import { useShowSnackBar } from "../reUsableWidgets/message_bar";
+import { BOTTOM_CONTROLS, useShowSnackBar } from "../reUsableWidgets/message_bar";
 import { useNavigator } from "../reUsableWidgets/navigator";
 import { useLoad, useWhileOpen, type LoadOutcome } from "../reUsableWidgets/use_load";
 import type { RouteName, ScheduleDetailsArguments } from "../routes";
@@ -49,6 +49,19 @@ export function timeRangeText(slot: ScheduleTime): string {
     slot.signoutMinute +
     slot.signoutMeridian
   );
+}
+
+export const DIRECTIONS_NAME = "Directions to the client's home";
+
+/** The directions link's name: it begins with the place it shows, so a spoken command naming it finds it. */
+export function directionsName(location: string): string {
+  const shown = location.trim();
+  return shown === "" ? DIRECTIONS_NAME : `${shown}. ${DIRECTIONS_NAME}`;
+}
+
+/** A slot's name: its texts in the order they show, so that a spoken command naming what it sees finds it. */
+export function slotName(range: string, date: string, counts: string | null): string {
+  return [range, date, ...(counts ? [counts] : []), "Complete Task"].join(", ");
 }
 
 export function locationText(place: Place): string {
@@ -171,8 +184,7 @@ export function ScheduleDetailsScreen(props: ScheduleDetailsProps) {
               href={directionsUrl(latitude, longitude)}
               target="_blank"
               rel="noopener"
-              aria-label="Directions to the client's home"
-              aria-describedby={locationId}
+              aria-label={directionsName(location)}
             >
               {locationContent}
             </a>
@@ -198,19 +210,25 @@ export function ScheduleDetailsScreen(props: ScheduleDetailsProps) {
             <ul className={styles.slots}>
               {slots.value.slots.map((slot, i) => {
                 const range = timeRangeText(slot);
+                const counts = slot.taskCounts && `${slot.taskCounts.done} of ${slot.taskCounts.total}`;
                 return (
                   <li key={i}>
-                    <button type="button" className={styles.slot} aria-label={`${range}, ${slot.date}`} onClick={() => openVisit(slot)}>
+                    <button
+                      type="button"
+                      className={styles.slot}
+                      aria-label={slotName(range, slot.date, counts)}
+                      onClick={() => openVisit(slot)}
+                    >
+                      {/* The blanks between the parts draw nothing in these flex boxes; they keep the words apart as text. */}
                       <span className={styles.slotLeft}>
                         <FitText className={styles.range}>
                           {/* Kept as sent: the two blanks before the hyphen are part of the text. */}
                           <span className={styles.pre}>{range}</span>
-                        </FitText>
+                        </FitText>{" "}
                         <span className={styles.date}>{slot.date}</span>
-                      </span>
+                      </span>{" "}
                       <span className={styles.slotRight}>
-                        <span className={styles.count}>0 of 5</span>
-                        <span className={styles.complete}>Complete Task</span>
+                        {counts && <span className={styles.count}>{counts}</span>} <span className={styles.complete}>Complete Task</span>
                       </span>
                     </button>
                   </li>
@@ -221,13 +239,13 @@ export function ScheduleDetailsScreen(props: ScheduleDetailsProps) {
         </section>
       </main>
       {pending && (
-        <div className={styles.decisions}>
+        <div className={styles.decisions} {...BOTTOM_CONTROLS}>
           <ActionButton label="Decline" tone="danger" dots="beneath" busy={declineBusy} onClick={() => void declineSchedule()} />
           <ActionButton label="Accept" tone="green" dots="beneath" busy={acceptBusy} onClick={() => void acceptSchedule()} />
         </div>
       )}
       {accepted && (
-        <div className={styles.tasks}>
+        <div className={styles.tasks} {...BOTTOM_CONTROLS}>
           <ActionButton label="Daily Tasks" onClick={openTasks} />
         </div>
       )}
