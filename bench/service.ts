@@ -16,7 +16,7 @@ import { openDatabase, openSqliteFile, postgresPool, wrapSqlite, type Engine } f
 import { copyDatabase } from "../server/db-copy";
 import { startPostgres } from "../server/pg-server";
 import { queries } from "../server/db/queries";
-import { seedDay } from "../server/seed";
+import { seedDay, visitAround } from "../server/seed";
 import { hashPasswordSync, newAccessToken, sha256 } from "../server/secrets";
 import type { LoadResult, LoadTask } from "./service-load";
 
@@ -52,9 +52,11 @@ export async function prepareDatabase(dbPath: string): Promise<Fixture> {
   const hash = hashPasswordSync(PASSWORD); // scrypt is slow: one hash for everybody
   const tokens: string[] = [];
   const clockInBodies: string[] = [];
-  const today = seedDay(0);
+  // The accepted visit of today is open for clock-in whenever the bench runs.
+  const open = visitAround(new Date());
+  const today = open.date;
   const plan = [
-    { status: "Accepted", day: 0, from: 9 * 60, to: 11 * 60 },
+    { status: "Accepted", day: 0, from: open.signin_minute, to: open.signout_minute },
     { status: "Accepted", day: 2, from: 13 * 60, to: 15 * 60 },
     { status: "Pending", day: 3, from: 10 * 60, to: 11 * 60 },
     { status: "Pending", day: 5, from: 17 * 60, to: 19 * 60 },
@@ -153,7 +155,7 @@ async function queryPlans(dbPath: string): Promise<{ name: string; plan: string 
   const q = queries(db);
   const built = {
     workerByToken: q.workerByToken("x"),
-    workerWithSchedules: q.workerWithSchedules("x"),
+    workerWithSchedules: q.workerWithSchedules("x", "2026-01-01"),
     ownSchedule: q.ownSchedule(1n, 1n),
     visit: q.visit(1n, "2026-01-01"),
     clock: q.clock(1n, "2026-01-01"),
@@ -366,7 +368,7 @@ async function postgresPlans(url: string): Promise<{ name: string; plan: string 
   const q = queries(db);
   const built = {
     workerByToken: q.workerByToken("x"),
-    workerWithSchedules: q.workerWithSchedules("x"),
+    workerWithSchedules: q.workerWithSchedules("x", "2026-01-01"),
     ownSchedule: q.ownSchedule(1n, 1n),
     visit: q.visit(1n, "2026-01-01"),
     clock: q.clock(1n, "2026-01-01"),

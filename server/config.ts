@@ -1,4 +1,5 @@
 import { trustedProxies } from "./connections";
+import { isTimeZone } from "./time-zone";
 
 export interface RateLimit {
   /** Requests allowed per window; 0 switches the limit off. */
@@ -64,6 +65,10 @@ export interface Config {
   connectOrigins: string[];
   /** Origins whose pages may call the API across origins (the native shells). */
   corsOrigins: string[];
+  /** The agency's zone: "today" of the schedule list, and the zone of a client without its own. */
+  defaultTimeZone: string;
+  /** How long before a visit's first slot its clock-in opens. */
+  clockInEarlyMs: number;
 }
 
 type Env = Record<string, string | undefined>;
@@ -129,6 +134,12 @@ export function loadHashing(env: Env): Hashing {
   return { log2N, concurrency: positive(env, "HASH_CONCURRENCY", 2, 64) };
 }
 
+function timeZone(env: Env): string {
+  const zone = text(env, "DEFAULT_TIME_ZONE", "UTC");
+  if (!isTimeZone(zone)) throw new Error(`DEFAULT_TIME_ZONE must be a time zone name such as America/Chicago, got "${zone}"`);
+  return zone;
+}
+
 export function loadConfig(env: Env = process.env): Config {
   if (env.LOGIN_LIMIT_PER_ACCOUNT !== undefined)
     throw new Error(
@@ -169,5 +180,7 @@ export function loadConfig(env: Env = process.env): Config {
     avatarOrigins: origins(env, "AVATAR_ORIGINS"),
     connectOrigins: origins(env, "CONNECT_ORIGINS"),
     corsOrigins: origins(env, "CORS_ORIGINS"),
+    defaultTimeZone: timeZone(env),
+    clockInEarlyMs: whole(env, "CLOCK_IN_EARLY_MINUTES", 120, 24 * 60) * 60_000,
   };
 }

@@ -55,7 +55,7 @@ export interface SignedInWorker {
 
 export const UNAUTHENTICATED = "Unauthenticated.";
 
-function bearer(request: FastifyRequest): string | undefined {
+export function bearer(request: FastifyRequest): string | undefined {
   const header = request.headers.authorization;
   if (typeof header !== "string") return undefined;
   const m = /^Bearer +(\S+) *$/i.exec(header);

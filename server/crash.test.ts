@@ -5,10 +5,14 @@ import { expect, it } from "vitest";
 import { startServiceProcess, type RunningService } from "../scripts/service-process";
 import { openDatabase, type Db } from "./db";
 import { sha256 } from "./secrets";
+import { visitAround } from "./seed";
 import { ENGINE, freshPostgres, query } from "./test-support";
 
 const WORKERS = 20;
-const DATES = Array.from({ length: 8 }, (_, i) => `2026-12-${String(i + 1).padStart(2, "0")}`);
+// Visits open for clock-in now, on the service's own clock: eight schedules each, one visit each.
+const VISIT = visitAround(new Date());
+const VISITS_PER_WORKER = 8;
+const scheduleOf = (w: number, i: number) => (5000 + w) * 10 + i;
 const TASKS_PER_VISIT = 2;
 // The service is killed once this many requests have been answered 200, most of the rest in flight.
 const KILL_AFTER = 150;
@@ -21,7 +25,7 @@ interface Answered {
   time?: number;
 }
 
-/** Workers with one accepted schedule each, a visit on every date, tasks on each visit and a token. */
+/** Workers with accepted schedules, a visit on each, tasks on each visit and a token. */
 async function fill(db: Db): Promise<{ tokens: string[]; tasks: Map<string, number[]> }> {
   const tokens: string[] = [];
   await db.k.insertInto("clients").values({ id: 1n, company_name: "Mills Family Care" }).execute();
@@ -31,16 +35,18 @@ async function fill(db: Db): Promise<{ tokens: string[]; tasks: Map<string, numb
       .insertInto("workers")
       .values({ id, email: `crash${w}@quelvo.care`, password_hash: "not-used" })
       .execute();
+    const ids = Array.from({ length: VISITS_PER_WORKER }, (_, i) => BigInt(scheduleOf(w, i)));
+    const date = VISIT.date;
     await db.k
       .insertInto("schedules")
-      .values({ id, worker_id: id, client_id: 1n, name: "Visit", status: "Accepted", date: DATES[0]! })
+      .values(ids.map((s) => ({ id: s, worker_id: id, client_id: 1n, name: "Visit", status: "Accepted", date })))
       .execute();
     await db.k
       .insertInto("schedule_slots")
-      .values(DATES.map((date) => ({ schedule_id: id, date, signin_minute: 540, signout_minute: 660 })))
+      .values(ids.map((s) => ({ schedule_id: s, date, signin_minute: VISIT.signin_minute, signout_minute: VISIT.signout_minute })))
       .execute();
-    const tasks = DATES.flatMap((date) =>
-      Array.from({ length: TASKS_PER_VISIT }, (_, i) => ({ schedule_id: id, date, name: `Task ${i + 1}`, minute_of_day: 545 + i })),
+    const tasks = ids.flatMap((s) =>
+      Array.from({ length: TASKS_PER_VISIT }, (_, i) => ({ schedule_id: s, date, name: `Task ${i + 1}`, minute_of_day: 545 + i })),
     );
     await db.k.insertInto("daily_tasks").values(tasks).execute();
     const token = `crash-token-${w}`;
@@ -90,9 +96,10 @@ it("keeps every request it answered 200 when killed mid-run", async () => {
     };
     const worker = async (w: number) => {
       const token = tokens[w - 1]!;
-      const scheduleId = 5000 + w;
-      const visit = (date: string) => ({ schedule_id: String(scheduleId), schedule_date: date });
-      for (const date of DATES) {
+      const date = VISIT.date;
+      for (let i = 0; i < VISITS_PER_WORKER; i++) {
+        const scheduleId = scheduleOf(w, i);
+        const visit = (date: string) => ({ schedule_id: String(scheduleId), schedule_date: date });
         const clockIn = await send(token, "clock_in", visit(date));
         answered.push({ kind: "clock_in", scheduleId, date, time: clockIn.schedule_time! });
         for (const taskId of tasks.get(`${scheduleId}/${date}`)!) {
@@ -108,7 +115,7 @@ it("keeps every request it answered 200 when killed mid-run", async () => {
     await Promise.allSettled(Array.from({ length: WORKERS }, (_, i) => worker(i + 1)));
     await killed;
     expect(answered.length).toBeGreaterThanOrEqual(KILL_AFTER);
-    expect(answered.length).toBeLessThan(WORKERS * DATES.length * (TASKS_PER_VISIT + 2));
+    expect(answered.length).toBeLessThan(WORKERS * VISITS_PER_WORKER * (TASKS_PER_VISIT + 2));
 
     // Back up on the same data after the crash.
     service = await startServiceProcess({ dbPath: location, env });

@@ -8,9 +8,6 @@ import { openDatabase, type Db } from "./db";
 import { queries } from "./db/queries";
 import { ENGINE, emptyDb, query } from "./test-support";
 
-// The geocoder compares a position with every client that has one, on purpose.
-const WHOLE_TABLE = new Set(["clientPlaces"]);
-
 /** One sample argument of each kind a query takes. */
 const SAMPLE = { id: 1n, text: "x", at: 1, date: "2026-12-21" };
 
@@ -27,7 +24,6 @@ describe("statement plans", () => {
     const q = queries(db);
     const scans: [string, string[]][] = [];
     for (const [name, build] of Object.entries(q)) {
-      if (WHOLE_TABLE.has(name)) continue;
       // Arguments by position: ids, then text, then instants, as each signature has them.
       const args = build.length === 0 ? [] : sampleArgs(name, build.length);
       const compiled = (build as (...a: unknown[]) => { compile(): { sql: string; parameters: readonly unknown[] } })(...args).compile();
@@ -55,7 +51,7 @@ function sampleArgs(name: string, count: number): unknown[] {
     revokeToken: [SAMPLE.at, SAMPLE.text],
     updateProfile: [{ first_name: "a", last_name: "b", middle_name: "c", address: "d" }, SAMPLE.id],
     updatePassword: [SAMPLE.text, SAMPLE.id],
-    workerWithSchedules: [SAMPLE.text],
+    workerWithSchedules: [SAMPLE.text, SAMPLE.date],
     ownSchedule: [SAMPLE.id, SAMPLE.id],
     moveFromPending: ["Accepted", SAMPLE.id, SAMPLE.id],
     slotsOfSchedule: [SAMPLE.id],
@@ -63,6 +59,7 @@ function sampleArgs(name: string, count: number): unknown[] {
     plannedTasks: [SAMPLE.id],
     dailyTasks: [SAMPLE.id, SAMPLE.date],
     dailyTaskOfSchedule: [SAMPLE.id, SAMPLE.id],
+    visitSlots: [SAMPLE.id, SAMPLE.date],
     markTaskDone: [SAMPLE.id],
     clock: [SAMPLE.id, SAMPLE.date],
     clockIn: [SAMPLE.id, SAMPLE.date, SAMPLE.at],
@@ -76,6 +73,7 @@ function sampleArgs(name: string, count: number): unknown[] {
     openResetBudget: [SAMPLE.id, SAMPLE.at, SAMPLE.at, 5],
     reserveResetTry: [SAMPLE.id, SAMPLE.at, 5],
     closeResetBudget: [SAMPLE.id],
+    placesOfWorker: [SAMPLE.id],
   };
   const args = byName[name];
   if (args === undefined || args.length !== count) throw new Error(`no sample arguments for ${name}`);
@@ -211,6 +209,7 @@ describe.runIf(ENGINE === "sqlite")("a database file from before migrations", ()
         { name: "001-initial" },
         { name: "002-rate-limits" },
         { name: "003-sign-in" },
+        { name: "004-visit-window" },
       ]);
       await db.close();
 

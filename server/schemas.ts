@@ -123,6 +123,8 @@ export const replies = {
         schedule_date: Text(),
         ...clockMembers("signin"),
         ...clockMembers("signout"),
+        tasks_done: Type.Integer({ description: "Daily tasks of this date's visit marked done" }),
+        tasks_total: Type.Integer({ description: "Daily tasks of this date's visit" }),
       }),
     ),
   }),

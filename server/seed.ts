@@ -2,12 +2,13 @@ import { loadConfig, type Config } from "./config";
 import type { Insertable } from "kysely";
 import { syncIdentities, type Db, type Tables } from "./db";
 import { hashPasswordSync } from "./secrets";
+import { addDays, instantOf, wallClock } from "./time-zone";
 
-/** Calendar day `offset` days after `today`, as YYYY-MM-DD in local time. */
-export function seedDay(offset: number, today: Date = new Date()): string {
-  const d = new Date(today.getFullYear(), today.getMonth(), today.getDate() + offset);
-  const pad = (n: number) => String(n).padStart(2, "0");
-  return `${d.getFullYear()}-${pad(d.getMonth() + 1)}-${pad(d.getDate())}`;
+const config = loadConfig();
+
+/** Calendar day `offset` days after `today`, as YYYY-MM-DD in the agency's zone. */
+export function seedDay(offset: number, today: Date = new Date(), zone: string = config.defaultTimeZone): string {
+  return addDays(wallClock(today, zone).date, offset);
 }
 
 const CLIENTS = [
@@ -76,8 +77,6 @@ const CLIENTS = [
 /** The daily task whose id does not fit in a double, to prove ids stay exact. */
 export const BIG_DAILY_TASK_ID = "9007199254740993";
 
-const config = loadConfig();
-
 export const DEMO = {
   email: "demo@quelvo.care",
   password: config.demoPassword,
@@ -136,6 +135,16 @@ export const RESET_WORKER = {
   workerId: 4,
   firstName: "Riley",
 } as const;
+
+/**
+ * A visit open for clock-in at `now` on the zone's wall clock: its date, and one slot from an
+ * hour before `now` (not before midnight) lasting four hours, past midnight if need be.
+ */
+export function visitAround(now: Date, zone: string = config.defaultTimeZone) {
+  const { date, minute } = wallClock(now, zone);
+  const from = Math.max(0, minute - 60);
+  return { date, signin_minute: from, signout_minute: (from + 240) % (24 * 60) };
+}
 
 /** Dates of the demo visits for a database seeded on `today`. */
 export function demoDates(today: Date = new Date()) {
@@ -371,6 +380,7 @@ export async function seedDemo(db: Db, cfg: Config = config, today: Date = new D
     longitude: c.lon,
     street: c.street,
     district: c.district,
+    time_zone: cfg.defaultTimeZone,
   }));
 
   type Row<T extends keyof Tables> = Insertable<Tables[T]>;
@@ -388,11 +398,11 @@ export async function seedDemo(db: Db, cfg: Config = config, today: Date = new D
       client_id: BigInt(s.client),
       name: s.name,
       status: s.status,
-      date: seedDay(s.slots[0]!.day, today),
+      date: seedDay(s.slots[0]!.day, today, cfg.defaultTimeZone),
     });
     for (const [name, time] of s.tasks) planned.push({ schedule_id: id, name, minute_of_day: at(time) });
     for (const [v, visit] of s.slots.entries()) {
-      const date = seedDay(visit.day, today);
+      const date = seedDay(visit.day, today, cfg.defaultTimeZone);
       slots.push({ schedule_id: id, date, signin_minute: at(visit.from), signout_minute: at(visit.to) });
       for (const [i, [name, time]] of s.tasks.entries()) {
         const task = { schedule_id: id, date, name, minute_of_day: at(time), status: s.worked || i === 1 ? "Done" : "Pending" };
@@ -400,9 +410,8 @@ export async function seedDemo(db: Db, cfg: Config = config, today: Date = new D
         else daily.push(task);
       }
       if (s.worked) {
-        const [y, mo, d] = date.split("-").map(Number) as [number, number, number];
-        const start = new Date(y, mo - 1, d, 0, at(visit.from) + 2);
-        const end = new Date(y, mo - 1, d, 0, at(visit.to) - 3);
+        const start = instantOf(date, at(visit.from) + 2, cfg.defaultTimeZone);
+        const end = instantOf(date, at(visit.to) - 3, cfg.defaultTimeZone);
         clocks.push({ schedule_id: id, date, clock_in: Math.floor(start.getTime() / 1000), clock_out: Math.floor(end.getTime() / 1000) });
       }
     }
@@ -422,4 +431,65 @@ export async function seedDemo(db: Db, cfg: Config = config, today: Date = new D
   });
   await syncIdentities(db);
   return true;
+}
+
+/** The demo workers' accepted schedules that get a visit open for clock-in at every start. */
+const OPEN_VISIT_SCHEDULES = [DEMO.acceptedScheduleId, OTHER_WORKER.acceptedScheduleId];
+
+/**
+ * Outside production, gives each demo worker a visit they can clock in to now: the seed runs
+ * once, so its fixed times would be over by the next day or the next hour. On the date the
+ * client's zone is at now, the visit's slots are moved to hold now, or a slot is added with the
+ * day's tasks. A visit already clocked in is left as it is. Returns the visits opened.
+ */
+export async function openDemoVisits(
+  db: Db,
+  cfg: Config = config,
+  now: Date = new Date(),
+): Promise<{ scheduleId: number; date: string }[]> {
+  if (cfg.production) return [];
+  const opened: { scheduleId: number; date: string }[] = [];
+  for (const scheduleId of OPEN_VISIT_SCHEDULES) {
+    const id = BigInt(scheduleId);
+    const schedule = await db.k
+      .selectFrom("schedules as s")
+      .innerJoin("clients as c", "c.id", "s.client_id")
+      .select(["s.status", "c.time_zone"])
+      .where("s.id", "=", id)
+      .executeTakeFirst();
+    if (schedule === undefined || schedule.status !== "Accepted") continue;
+    const slot = visitAround(now, schedule.time_zone || cfg.defaultTimeZone);
+    const { date } = slot;
+    const clocked = await db.k
+      .selectFrom("visit_clock")
+      .select("date")
+      .where("schedule_id", "=", id)
+      .where("date", "=", date)
+      .executeTakeFirst();
+    if (clocked !== undefined) continue;
+    const times = { signin_minute: slot.signin_minute, signout_minute: slot.signout_minute };
+    await db.k.transaction().execute(async (k) => {
+      const { numUpdatedRows } = await k
+        .updateTable("schedule_slots")
+        .set(times)
+        .where("schedule_id", "=", id)
+        .where("date", "=", date)
+        .executeTakeFirstOrThrow();
+      if (numUpdatedRows > 0n) return;
+      await k
+        .insertInto("schedule_slots")
+        .values({ schedule_id: id, date, ...times })
+        .execute();
+      const planned = await k
+        .selectFrom("schedule_tasks")
+        .select(["name", "minute_of_day"])
+        .where("schedule_id", "=", id)
+        .orderBy("id")
+        .execute();
+      for (const task of planned)
+        await k.insertInto("daily_tasks").values({ schedule_id: id, date, name: task.name, minute_of_day: task.minute_of_day }).execute();
+    });
+    opened.push({ scheduleId, date });
+  }
+  return opened;
 }

@@ -4,7 +4,7 @@ import { buildApp } from "./app";
 import { loadConfig, type Config } from "./config";
 import { openDatabase, type Db } from "./db";
 import { createMailer } from "./mail";
-import { DEMO, seedDemo } from "./seed";
+import { DEMO, openDemoVisits, seedDemo } from "./seed";
 
 const GRACE_MS = 10_000;
 
@@ -55,7 +55,10 @@ function announce(port: number, demoActive: boolean, outboxDir: string | undefin
 /** One server process: the whole service, or one of several sharing the port (`worker`). */
 async function serve(worker: boolean): Promise<void> {
   const db = await open();
-  if (!worker) await seedDemo(db, config);
+  if (!worker) {
+    await seedDemo(db, config);
+    await openDemoVisits(db, config);
+  }
   const mailer = createMailer(config);
   const app = buildApp({ config, db, mailer, logger: { level: config.logLevel } });
 
@@ -104,6 +107,7 @@ async function serve(worker: boolean): Promise<void> {
 async function primary(): Promise<void> {
   const db = await open();
   await seedDemo(db, config);
+  await openDemoVisits(db, config);
   const demoActive = await demoIsActive(db);
   await db.close();
   const mailer = createMailer(config);

@@ -8,6 +8,7 @@ import pg from "pg";
 import * as m001 from "./migrations/001-initial";
 import * as m002 from "./migrations/002-rate-limits";
 import * as m003 from "./migrations/003-sign-in";
+import * as m004 from "./migrations/004-visit-window";
 import type { Tables } from "./schema";
 
 export type { Tables, WorkersTable } from "./schema";
@@ -26,6 +27,7 @@ const MIGRATIONS: Record<string, Migration> = {
   "001-initial": m001,
   "002-rate-limits": m002,
   "003-sign-in": m003,
+  "004-visit-window": m004,
 };
 
 const provider: MigrationProvider = { getMigrations: async () => MIGRATIONS };

@@ -48,12 +48,15 @@ const DAY = 24 * 60 * 60 * 1000;
 const DEFAULT_LIFETIMES: TokenLifetimes = { now: () => new Date(), idleMs: 30 * DAY, maxMs: 90 * DAY };
 
 /** A token lookup by its hash alone, whose statement also takes the lifetimes' cut-offs as of now. */
-function live<O>(lifetimes: TokenLifetimes, bind: (tokenHash: string, usedAfter: number, issuedAfter: number) => O) {
-  const byHash = (tokenHash: string) => {
+function live<O, R extends unknown[]>(
+  lifetimes: TokenLifetimes,
+  bind: (tokenHash: string, usedAfter: number, issuedAfter: number, ...rest: R) => O,
+) {
+  const byHash = (tokenHash: string, ...rest: R) => {
     const t = lifetimes.now().getTime();
-    return bind(tokenHash, t - lifetimes.idleMs, t - lifetimes.maxMs);
+    return bind(tokenHash, t - lifetimes.idleMs, t - lifetimes.maxMs, ...rest);
   };
-  Object.defineProperty(byHash, "length", { value: 1 });
+  Object.defineProperty(byHash, "length", { value: bind.length - 2 });
   return byHash;
 }
 
@@ -103,7 +106,7 @@ export function queries({ k, engine }: { k: Kysely<Tables>; engine: Engine }, li
     // The sign-in check and the rows of the "schedule" reply in one statement.
     workerWithSchedules: live(
       lifetimes,
-      prepared(k, (tokenHash: string, usedAfter: number, issuedAfter: number) =>
+      prepared(k, (tokenHash: string, usedAfter: number, issuedAfter: number, today: string) =>
         k
           .selectFrom("access_tokens as t")
           .innerJoin("workers as w", "w.id", "t.worker_id")
@@ -131,7 +134,10 @@ export function queries({ k, engine }: { k: Kysely<Tables>; engine: Engine }, li
           .where("t.revoked_at", "is", null)
           .where(lastUse, ">", usedAfter)
           .where("t.created_at", ">", issuedAfter)
-          .orderBy("s.date")
+          // Today's first, then the coming ones by date, then the past ones, the latest first.
+          .orderBy(sql`CASE WHEN s.date = ${today} THEN 0 WHEN s.date > ${today} THEN 1 ELSE 2 END`)
+          .orderBy(sql`CASE WHEN s.date > ${today} THEN s.date ELSE '' END`)
+          .orderBy("s.date", "desc")
           .orderBy("s.id"),
       ),
     ),
@@ -142,12 +148,28 @@ export function queries({ k, engine }: { k: Kysely<Tables>; engine: Engine }, li
       k.updateTable("schedules").set({ status: to }).where("id", "=", id).where("worker_id", "=", workerId).where("status", "=", "Pending"),
     slotsOfSchedule: prepared(k, (scheduleId: bigint) =>
       k
-        .selectFrom("schedule_slots")
-        .select(["id", "date", "signin_minute", "signout_minute"])
-        .where("schedule_id", "=", scheduleId)
-        .orderBy("date")
-        .orderBy("signin_minute")
-        .orderBy("id"),
+        .selectFrom("schedule_slots as l")
+        .select((e) => {
+          // The counts of the slot's visit: every slot of one date shares them.
+          const tasks = () =>
+            e
+              .selectFrom("daily_tasks as d")
+              .select((d) => d.fn.countAll<bigint>().as("n"))
+              .whereRef("d.schedule_id", "=", "l.schedule_id")
+              .whereRef("d.date", "=", "l.date");
+          return [
+            "l.id",
+            "l.date",
+            "l.signin_minute",
+            "l.signout_minute",
+            tasks().where("d.status", "=", "Done").as("tasks_done"),
+            tasks().as("tasks_total"),
+          ];
+        })
+        .where("l.schedule_id", "=", scheduleId)
+        .orderBy("l.date")
+        .orderBy("l.signin_minute")
+        .orderBy("l.id"),
     ),
     visit: prepared(k, (scheduleId: bigint, date: string) =>
       k
@@ -178,7 +200,17 @@ export function queries({ k, engine }: { k: Kysely<Tables>; engine: Engine }, li
         .orderBy("id"),
     ),
     dailyTaskOfSchedule: prepared(k, (id: bigint, scheduleId: bigint) =>
-      k.selectFrom("daily_tasks").select("id").where("id", "=", id).where("schedule_id", "=", scheduleId),
+      k.selectFrom("daily_tasks").select(["id", "date", "status"]).where("id", "=", id).where("schedule_id", "=", scheduleId),
+    ),
+    /** The slots of one visit and its client's zone, for the clock-in window. */
+    visitSlots: prepared(k, (scheduleId: bigint, date: string) =>
+      k
+        .selectFrom("schedule_slots as l")
+        .innerJoin("schedules as s", "s.id", "l.schedule_id")
+        .innerJoin("clients as c", "c.id", "s.client_id")
+        .select(["l.signin_minute", "l.signout_minute", "c.time_zone"])
+        .where("l.schedule_id", "=", scheduleId)
+        .where("l.date", "=", date),
     ),
     markTaskDone: (id: bigint) => k.updateTable("daily_tasks").set({ status: "Done" }).where("id", "=", id),
     clock: prepared(k, (scheduleId: bigint, date: string) =>
@@ -256,12 +288,28 @@ export function queries({ k, engine }: { k: Kysely<Tables>; engine: Engine }, li
         .where("ends_at", ">", at),
     closeResetBudget: (workerId: bigint) => k.deleteFrom("reset_budgets").where("worker_id", "=", workerId),
 
-    clientPlaces: () =>
+    /** The homes of the clients on a worker's own schedules, reached through the worker's index. */
+    placesOfWorker: prepared(k, (workerId: bigint) =>
       k
-        .selectFrom("clients")
-        .select(["id", "company_name", "address_1", "address_2", "city", "state", "country", "latitude", "longitude", "street", "district"])
-        .where("latitude", "<>", "")
-        .where("longitude", "<>", ""),
+        .selectFrom("schedules as s")
+        .innerJoin("clients as c", "c.id", "s.client_id")
+        .select([
+          "c.id",
+          "c.address_1",
+          "c.address_2",
+          "c.city",
+          "c.state",
+          "c.country",
+          "c.latitude",
+          "c.longitude",
+          "c.street",
+          "c.district",
+        ])
+        .distinct()
+        .where("s.worker_id", "=", workerId)
+        .where("c.latitude", "<>", "")
+        .where("c.longitude", "<>", ""),
+    ),
   };
 }
 

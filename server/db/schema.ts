@@ -41,6 +41,8 @@ export interface ClientsTable {
   longitude: Generated<string>;
   street: Generated<string>;
   district: Generated<string>;
+  /** IANA name; '' means the agency's default zone. */
+  time_zone: Generated<string>;
 }
 
 export interface SchedulesTable {

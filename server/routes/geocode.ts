@@ -1,5 +1,6 @@
 import type { FastifyInstance } from "fastify";
-import type { AppContext } from "../context";
+import { bearer, type AppContext } from "../context";
+import { sha256 } from "../secrets";
 import { HttpError } from "../http";
 
 export const SEARCH_RADIUS_M = 200;
@@ -24,14 +25,24 @@ function coordinate(raw: unknown, name: "lat" | "lon", limit: number): number {
   return value;
 }
 
-/** Reverse geocoding over the clients' own addresses, answered the way Nominatim answers. */
+const NOT_FOUND = { error: "Unable to geocode" };
+
+/**
+ * Reverse geocoding over the homes of the signed-in worker's own clients, answered the way
+ * Nominatim answers. Without a valid token the reply is the same "not found" as far from every
+ * home, so the endpoint tells a stranger nothing, not even that a token would help.
+ */
 export function geocodeRoutes(app: FastifyInstance, ctx: AppContext): void {
   app.get("/nominatim/reverse", async (request) => {
+    const token = bearer(request);
+    const worker = token === undefined ? undefined : await ctx.q.workerByToken(sha256(token)).executeTakeFirst();
+    if (worker === undefined || worker.status !== "Active") return NOT_FOUND;
+
     const query = (request.query ?? {}) as Record<string, unknown>;
     const lat = coordinate(query.lat, "lat", 90);
     const lon = coordinate(query.lon, "lon", 180);
 
-    const places = await ctx.q.clientPlaces().execute();
+    const places = await ctx.q.placesOfWorker(worker.id).execute();
     let best: { place: (typeof places)[number]; metres: number } | undefined;
     for (const place of places) {
       const metres = distanceMetres(lat, lon, Number(place.latitude), Number(place.longitude));
@@ -39,7 +50,7 @@ export function geocodeRoutes(app: FastifyInstance, ctx: AppContext): void {
         best = { place, metres };
       }
     }
-    if (best === undefined) return { error: "Unable to geocode" };
+    if (best === undefined) return NOT_FOUND;
 
     const p = best.place;
     return {

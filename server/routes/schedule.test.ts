@@ -14,14 +14,12 @@ afterEach(() => t.app.close());
 const statusOf = async (id: number) => ((await t.value("SELECT status FROM schedules WHERE id = ?", id)) as string | undefined) ?? "";
 
 describe("schedule", () => {
-  it("is a bare array of the worker's own schedules, by date then id, with exact JSON types", async () => {
+  it("is a bare array of the worker's own schedules, today's first, with exact JSON types", async () => {
     const res = await post(t.app, "schedule", undefined, token);
     expect(res.statusCode).toBe(200);
     const rows = res.json() as Record<string, unknown>[];
     expect(Array.isArray(rows)).toBe(true);
-    expect(rows.map((r) => r.schedule_id)).toEqual([1005, 1001, 1002, 1003, 1004]);
-    const dates = rows.map((r) => r.schedule_date as string);
-    expect([...dates].sort()).toEqual(dates);
+    expect(rows.map((r) => r.schedule_id)).toEqual([1001, 1002, 1003, 1004, 1005]);
     for (const row of rows) {
       const { schedule_id, ...texts } = typesOf(row);
       expect(schedule_id).toBe("number");
@@ -45,7 +43,30 @@ describe("schedule", () => {
       t.dates.pendingFirstVisit,
     );
     const ids = ((await post(t.app, "schedule", undefined, token)).json() as { schedule_id: number }[]).map((r) => r.schedule_id);
-    expect(ids).toEqual([1005, 1001, 1002, 999, 1003, 1004]);
+    expect(ids).toEqual([1001, 1002, 999, 1003, 1004, 1005]);
+  });
+
+  // Seeded days: 1005 -1, 1001 0, 1002 +2, 1003 +3, 1004 +4 (1001 also has +1 but is dated by its first).
+  it.each([
+    ["on the seed day", {}, "2026-12-21T09:30:00Z", [1001, 1002, 1003, 1004, 1005]],
+    ["three days on: today's, the coming one, then the past ones latest first", {}, "2026-12-24T12:00:00Z", [1003, 1004, 1002, 1001, 1005]],
+    ["after every date: all past, latest first", {}, "2027-01-10T12:00:00Z", [1004, 1003, 1002, 1001, 1005]],
+    ["before every date: all coming, by date", {}, "2026-12-01T12:00:00Z", [1005, 1001, 1002, 1003, 1004]],
+    [
+      "in the agency's zone, still the day before UTC's",
+      { DEFAULT_TIME_ZONE: "America/Chicago" },
+      "2026-12-24T02:00:00Z",
+      [1002, 1003, 1004, 1001, 1005],
+    ],
+  ])("orders by today %s", async (_, env, at, expected) => {
+    if (Object.keys(env).length > 0) {
+      await t.app.close();
+      t = await makeApp(env);
+      token = await signIn(t.app);
+    }
+    t.clock.current = new Date(at);
+    const ids = ((await post(t.app, "schedule", undefined, token)).json() as { schedule_id: number }[]).map((r) => r.schedule_id);
+    expect(ids).toEqual(expected);
   });
 
   it("keeps every text and a 64-bit id exact, as JSON of the rows would", async () => {
@@ -107,8 +128,12 @@ describe("schedule_list", () => {
       "signout_hour",
       "signout_meridian",
       "signout_minute",
+      "tasks_done",
+      "tasks_total",
     ]);
-    expect(new Set(Object.values(texts))).toEqual(new Set(["string"]));
+    const { tasks_done, tasks_total, ...strings } = texts;
+    expect([tasks_done, tasks_total]).toEqual(["number", "number"]);
+    expect(new Set(Object.values(strings))).toEqual(new Set(["string"]));
     expect(slots[1]).toMatchObject({ schedule_id: "1001", schedule_status: "Accepted", signout_hour: "11", signout_minute: "30" });
   });
 });
@@ -194,5 +219,41 @@ describe("one worker's schedules are invisible to another", () => {
     const missing = form("1001");
     delete missing.schedule_id;
     expect((await post(t.app, path, missing, token)).statusCode).toBe(422);
+  });
+
+  it("gives each slot its visit's task counts, which follow the tasks done", async () => {
+    const counts = async () =>
+      (
+        (await post(t.app, "schedule_list", { schedule_id: String(DEMO.acceptedScheduleId) }, token)).json().data as Record<
+          string,
+          unknown
+        >[]
+      ).map((s) => [s.schedule_date, s.tasks_done, s.tasks_total]);
+    // A second slot on the first day and a day without daily tasks.
+    await t.query(
+      "INSERT INTO schedule_slots (schedule_id, date, signin_minute, signout_minute) VALUES (?, ?, 780, 840)",
+      DEMO.acceptedScheduleId,
+      t.dates.acceptedFirstVisit,
+    );
+    await t.query(
+      "INSERT INTO schedule_slots (schedule_id, date, signin_minute, signout_minute) VALUES (?, '2030-01-01', 540, 600)",
+      DEMO.acceptedScheduleId,
+    );
+    expect(await counts()).toEqual([
+      [t.dates.acceptedFirstVisit, 1, 4],
+      [t.dates.acceptedFirstVisit, 1, 4],
+      [t.dates.acceptedSecondVisit, 1, 4],
+      ["2030-01-01", 0, 0],
+    ]);
+    const visit = { schedule_id: String(DEMO.acceptedScheduleId), schedule_date: t.dates.acceptedFirstVisit };
+    await post(t.app, "clock_in", visit, token);
+    expect(
+      (await post(t.app, "task_done", { schedule_id: visit.schedule_id, schedule_task_id: DEMO.bigDailyTaskId }, token)).statusCode,
+    ).toBe(200);
+    expect((await counts()).slice(0, 3)).toEqual([
+      [t.dates.acceptedFirstVisit, 2, 4],
+      [t.dates.acceptedFirstVisit, 2, 4],
+      [t.dates.acceptedSecondVisit, 1, 4],
+    ]);
   });
 });

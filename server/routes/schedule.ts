@@ -2,6 +2,7 @@ import type { FastifyPluginAsync } from "fastify";
 import { signInWith, signedIn, type AppContext, type SignedInWorker } from "../context";
 import { Message, bodies, replies, routeSchema } from "../schemas";
 import { JSON_TYPE, bodyOf, clockParts, fail, idField, toJson } from "../http";
+import { wallClock } from "../time-zone";
 
 export const SCHEDULE_NOT_FOUND = "Schedule not found.";
 export const NOT_PENDING = "This schedule is no longer pending.";
@@ -27,14 +28,15 @@ export const scheduleRoutes =
   async (app) => {
     // The busiest route: its list is read by the sign-in check itself.
     const withSchedules = signInWith(async (tokenHash) => {
-      const rows = await ctx.q.workerWithSchedules(tokenHash).execute();
+      const today = wallClock(ctx.now(), ctx.config.defaultTimeZone).date;
+      const rows = await ctx.q.workerWithSchedules(tokenHash, today).execute();
       const first = rows[0];
       if (first === undefined) return undefined;
       const schedules = first.schedule_id === null ? [] : rows.map(({ worker_id: _, worker_status: __, ...item }) => item);
       return { id: first.worker_id, status: first.worker_status, schedules };
     });
     const listSchema = routeSchema({
-      summary: "The worker's schedules, by date then id",
+      summary: "The worker's schedules: today's, then the coming ones by date, then the past ones, the latest first",
       tags: ["schedules"],
       signedIn: true,
       ok: replies.schedule,
@@ -71,6 +73,8 @@ export const scheduleRoutes =
           signout_hour: signout.hour,
           signout_minute: signout.minute,
           signout_meridian: signout.meridian,
+          tasks_done: Number(slot.tasks_done ?? 0),
+          tasks_total: Number(slot.tasks_total ?? 0),
         };
       });
       return { data };

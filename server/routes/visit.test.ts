@@ -153,8 +153,107 @@ describe("clock_in and clock_out", () => {
   });
 });
 
+describe("the clock-in window", () => {
+  const OWN = 9001;
+  /** A schedule of the demo worker at a client in `zone`, with slots on 2026-12-21 ("09:00-11:00" each). */
+  async function visitAt(zone: string, slots: string[]) {
+    await t.query("INSERT INTO clients (id, company_name, time_zone) VALUES (9, 'Window Care', ?)", zone);
+    await t.query(
+      "INSERT INTO schedules (id, worker_id, client_id, name, status, date) VALUES (?, ?, 9, 'Window', 'Accepted', '2026-12-21')",
+      OWN,
+      DEMO.workerId,
+    );
+    for (const slot of slots) {
+      const [from, to] = slot.split("-").map((hm) => Number(hm.slice(0, 2)) * 60 + Number(hm.slice(3))) as [number, number];
+      await t.query(
+        "INSERT INTO schedule_slots (schedule_id, date, signin_minute, signout_minute) VALUES (?, '2026-12-21', ?, ?)",
+        OWN,
+        from,
+        to,
+      );
+    }
+  }
+  const own = { schedule_id: String(OWN), schedule_date: "2026-12-21" };
+
+  it.each([
+    ["before the window", "UTC", ["09:00-11:00"], "2026-12-21T06:59:59Z", 409],
+    ["at the window's start, two hours early", "UTC", ["09:00-11:00"], "2026-12-21T07:00:00Z", 200],
+    ["inside the slot", "UTC", ["09:00-11:00"], "2026-12-21T10:00:00Z", 200],
+    ["at the slot's end", "UTC", ["09:00-11:00"], "2026-12-21T11:00:00Z", 200],
+    ["after the end", "UTC", ["09:00-11:00"], "2026-12-21T11:00:01Z", 409],
+    ["between two slots, the window runs to the last end", "UTC", ["09:00-10:00", "14:00-15:00"], "2026-12-21T12:00:00Z", 200],
+    ["after the last of two slots", "UTC", ["14:00-15:00", "09:00-10:00"], "2026-12-21T15:00:01Z", 409],
+    ["an overnight slot, after midnight", "UTC", ["22:00-02:00"], "2026-12-22T01:30:00Z", 200],
+    ["an overnight slot, after its end", "UTC", ["22:00-02:00"], "2026-12-22T02:00:01Z", 409],
+    ["the day before, at the slot's time", "UTC", ["09:00-11:00"], "2026-12-20T10:00:00Z", 409],
+    ["the day after, at the slot's time", "UTC", ["09:00-11:00"], "2026-12-22T10:00:00Z", 409],
+    ["a zone behind UTC, at the slot's UTC time", "America/Chicago", ["09:00-11:00"], "2026-12-21T10:00:00Z", 409],
+    ["a zone behind UTC, at the slot's local time", "America/Chicago", ["09:00-11:00"], "2026-12-21T16:00:00Z", 200],
+    ["a zone ahead, where the date has already begun", "Pacific/Kiritimati", ["09:00-11:00"], "2026-12-20T18:00:00Z", 200],
+    ["a zone ahead, at the slot's UTC time", "Pacific/Kiritimati", ["09:00-11:00"], "2026-12-21T10:00:00Z", 409],
+  ])("clock_in %s is %i", async (_, zone, slots, at, status) => {
+    await visitAt(zone, slots);
+    t.clock.current = new Date(at);
+    const res = await post(t.app, "clock_in", own, token);
+    expect(res.statusCode).toBe(status);
+    expect(typeof res.json().message).toBe("string");
+    expect(await t.value("SELECT COUNT(*) FROM visit_clock WHERE schedule_id = ?", OWN)).toBe(status === 200 ? 1 : 0);
+  });
+
+  it("says in its refusal when the visit can be clocked in, in the client's zone", async () => {
+    await visitAt("America/Chicago", ["09:00-11:00"]);
+    t.clock.current = new Date("2026-12-21T10:00:00Z");
+    expect((await post(t.app, "clock_in", own, token)).json()).toEqual({
+      message: "This visit can be clocked in from 2026-12-21 7:00 AM to 2026-12-21 11:00 AM (America/Chicago time).",
+    });
+  });
+
+  it("takes the agency's zone for a client without one", async () => {
+    await t.app.close();
+    t = await makeApp({ DEFAULT_TIME_ZONE: "America/Chicago" });
+    token = await signIn(t.app);
+    await visitAt("", ["09:00-11:00"]);
+    t.clock.current = new Date("2026-12-21T10:00:00Z");
+    expect((await post(t.app, "clock_in", own, token)).statusCode).toBe(409);
+    t.clock.current = new Date("2026-12-21T15:00:00Z");
+    expect((await post(t.app, "clock_in", own, token)).statusCode).toBe(200);
+  });
+
+  it("answers a repeat after the window with the first instant", async () => {
+    await visitAt("UTC", ["09:00-11:00"]);
+    t.clock.current = new Date("2026-12-21T10:00:00Z");
+    const first = (await post(t.app, "clock_in", own, token)).json().schedule_time;
+    t.clock.current = new Date("2026-12-21T13:00:00Z");
+    const again = await post(t.app, "clock_in", own, token);
+    expect(again.statusCode).toBe(200);
+    expect(again.json().schedule_time).toBe(first);
+  });
+});
+
 describe("task_done", () => {
+  const big = { schedule_id: ACCEPTED, schedule_task_id: DEMO.bigDailyTaskId };
+
+  it("is 409 before clock-in and after clock-out, and marks nothing then", async () => {
+    const before = await post(t.app, "task_done", big, token);
+    expect(before.statusCode).toBe(409);
+    expect(before.json()).toEqual({ message: "Clock in to this visit before marking its tasks done." });
+    await post(t.app, "clock_in", visit(), token);
+    await post(t.app, "clock_out", visit(), token);
+    const after = await post(t.app, "task_done", big, token);
+    expect(after.statusCode).toBe(409);
+    expect(typeof after.json().message).toBe("string");
+    expect(await dailyStatus(BigInt(DEMO.bigDailyTaskId))).toBe("Pending");
+  });
+
+  it("answers a task done while clocked in as done again after clock-out", async () => {
+    await post(t.app, "clock_in", visit(), token);
+    expect((await post(t.app, "task_done", big, token)).statusCode).toBe(200);
+    await post(t.app, "clock_out", visit(), token);
+    expect((await post(t.app, "task_done", big, token)).statusCode).toBe(200);
+  });
+
   it("marks the 64-bit task exactly, and only it, repeatably", async () => {
+    await post(t.app, "clock_in", visit(), token);
     const list = await post(t.app, "task_daily_list", visit(), token);
     const digits = /"schedule_task_id":(\d{16,})/.exec(list.body)![1]!;
     expect(digits).toBe(DEMO.bigDailyTaskId);

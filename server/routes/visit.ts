@@ -2,6 +2,7 @@ import type { FastifyPluginAsync, FastifyRequest } from "fastify";
 import { signedIn, type AppContext } from "../context";
 import { Message, bodies, replies, routeSchema } from "../schemas";
 import { bodyOf, clockParts, dateField, fail, idField } from "../http";
+import { instantOf, wallClock } from "../time-zone";
 import { ownSchedule, type ScheduleRow } from "./schedule";
 
 export const VISIT_NOT_FOUND = "Visit not found.";
@@ -9,6 +10,38 @@ export const TASK_NOT_FOUND = "Task not found.";
 export const NOT_ACCEPTED = "This schedule is not accepted.";
 export const ALREADY_CLOCKED_OUT = "You have already clocked out of this visit.";
 export const NOT_CLOCKED_IN = "You have not clocked in to this visit.";
+export const TASK_BEFORE_CLOCK_IN = "Clock in to this visit before marking its tasks done.";
+export const TASK_AFTER_CLOCK_OUT = "This visit is already clocked out; its tasks can no longer be marked done.";
+
+const MINUTES_PER_DAY = 24 * 60;
+
+/** "2026-12-21 7:05 AM" on the zone's wall clock. */
+function wallText(at: Date, zone: string): string {
+  const { date, minute } = wallClock(at, zone);
+  const hour = Math.floor(minute / 60);
+  return `${date} ${hour % 12 === 0 ? 12 : hour % 12}:${String(minute % 60).padStart(2, "0")} ${hour < 12 ? "AM" : "PM"}`;
+}
+
+/**
+ * When a visit may be clocked in: from `earlyMs` before its first slot starts until its last slot
+ * ends, on the client's wall clock; a slot that ends before it starts ends the next day.
+ */
+export function clockInWindow(
+  date: string,
+  slots: { signin_minute: bigint | number; signout_minute: bigint | number }[],
+  zone: string,
+  earlyMs: number,
+): { opens: Date; closes: Date } {
+  let opens = Infinity;
+  let closes = -Infinity;
+  for (const slot of slots) {
+    const from = Number(slot.signin_minute);
+    const to = Number(slot.signout_minute);
+    opens = Math.min(opens, instantOf(date, from, zone).getTime() - earlyMs);
+    closes = Math.max(closes, instantOf(date, to < from ? to + MINUTES_PER_DAY : to, zone).getTime());
+  }
+  return { opens: new Date(opens), closes: new Date(closes) };
+}
 
 const seconds = (d: Date) => Math.floor(d.getTime() / 1000);
 
@@ -109,9 +142,21 @@ export const visitRoutes =
 
     // No transaction around read-then-write: each write is one statement that re-checks its
     // own condition, so two racing requests (from any process) agree on the first instant.
-    const clockIn = async (scheduleId: bigint, date: string, at: number): Promise<bigint | number> => {
+    /** Refuses a first clock-in outside the visit's window; a repeat keeps its first answer. */
+    const mustBeInWindow = async (scheduleId: bigint, date: string, now: Date) => {
+      const slots = await ctx.q.visitSlots(scheduleId, date).execute();
+      const zone = slots[0]?.time_zone || ctx.config.defaultTimeZone;
+      const { opens, closes } = clockInWindow(date, slots, zone, ctx.config.clockInEarlyMs);
+      if (now < opens || now > closes) {
+        throw fail(409, `This visit can be clocked in from ${wallText(opens, zone)} to ${wallText(closes, zone)} (${zone} time).`);
+      }
+    };
+
+    const clockIn = async (scheduleId: bigint, date: string, now: Date): Promise<bigint | number> => {
       let clock = await ctx.q.clock(scheduleId, date).executeTakeFirst();
       if (clock === undefined) {
+        await mustBeInWindow(scheduleId, date, now);
+        const at = seconds(now);
         await ctx.q.clockIn(scheduleId, date, at).execute();
         clock = await ctx.q.clock(scheduleId, date).executeTakeFirstOrThrow();
       }
@@ -135,7 +180,7 @@ export const visitRoutes =
       async (request) => {
         const { schedule, date } = await visitOf(request);
         mustBeAccepted(schedule);
-        return { message: "Clocked in.", schedule_time: await clockIn(schedule.id, date, seconds(ctx.now())) };
+        return { message: "Clocked in.", schedule_time: await clockIn(schedule.id, date, ctx.now()) };
       },
     );
 
@@ -153,11 +198,15 @@ export const visitRoutes =
       const worker = signedIn(request);
       const taskId = idField(bodyOf(request.body), "schedule_task_id", "schedule task id");
       const schedule = await ownSchedule(ctx, worker, request.body);
-      if (taskId === null || (await ctx.q.dailyTaskOfSchedule(taskId, schedule.id).executeTakeFirst()) === undefined) {
-        throw fail(404, TASK_NOT_FOUND);
-      }
+      const task = taskId === null ? undefined : await ctx.q.dailyTaskOfSchedule(taskId, schedule.id).executeTakeFirst();
+      if (task === undefined) throw fail(404, TASK_NOT_FOUND);
       mustBeAccepted(schedule);
-      await ctx.q.markTaskDone(taskId).execute();
+      // A task already done stays answered as done, so a retried request is harmless.
+      if (task.status === "Done") return { message: "Task completed." };
+      const clock = await ctx.q.clock(schedule.id, task.date).executeTakeFirst();
+      if (clock === undefined) throw fail(409, TASK_BEFORE_CLOCK_IN);
+      if (clock.clock_out !== null) throw fail(409, TASK_AFTER_CLOCK_OUT);
+      await ctx.q.markTaskDone(task.id).execute();
       return { message: "Task completed." };
     });
   };
