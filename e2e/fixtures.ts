@@ -29,6 +29,7 @@ export const test = base.extend<{ service: Service }>({
       mails: () => {
         try {
           return readdirSync(running.outbox)
+            .filter((f) => f.endsWith(".eml"))
             .sort()
             .map((f) => readFileSync(join(running.outbox, f), "utf8"));
         } catch {

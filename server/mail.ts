@@ -1,5 +1,5 @@
 import { randomBytes } from "node:crypto";
-import { mkdir, writeFile } from "node:fs/promises";
+import { mkdir, rename, writeFile } from "node:fs/promises";
 import { join, resolve } from "node:path";
 import nodemailer from "nodemailer";
 import type { Config } from "./config";
@@ -64,7 +64,10 @@ export function createMailer(config: Config): Mailer {
       await mkdir(dir, { recursive: true });
       // Colons are not allowed in file names on every system.
       const stamp = new Date().toISOString().replace(/:/g, "-");
-      await writeFile(join(dir, `${stamp}-${randomBytes(4).toString("hex")}.eml`), info.message as Buffer);
+      const name = join(dir, `${stamp}-${randomBytes(4).toString("hex")}.eml`);
+      // Written aside and renamed, so a reader of the folder never sees half a message.
+      await writeFile(`${name}.part`, info.message as Buffer);
+      await rename(`${name}.part`, name);
     },
     dir,
     () => transport.close(),

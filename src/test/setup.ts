@@ -2,10 +2,17 @@ import "@testing-library/jest-dom/vitest";
 import { afterAll, afterEach, beforeAll, beforeEach } from "vitest";
 // eslint-disable-next-line testing-library/no-manual-cleanup -- vitest runs without globals, so nothing cleans up on its own
 import { cleanup } from "@testing-library/react";
+import { options } from "preact";
 import { server } from "./msw";
 import { memoryPreferences, usePreferenceStore } from "../platform/preferences";
 import { fakeLocation, setLocationService } from "../platform/location";
 import { fakeGeocoder, useGeocoder } from "../platform/geocoder";
+
+// Preact runs effects after the next frame, with a timer as fallback that calls cancelAnimationFrame; that timer
+// can fire after jsdom has gone and throw. A plain timer runs them without touching the page's globals.
+options.requestAnimationFrame = (callback) => {
+  setTimeout(callback);
+};
 
 beforeAll(() => server.listen({ onUnhandledRequest: "error" }));
 beforeEach(() => {
