@@ -1,4 +1,5 @@
 import type { Page } from "@playwright/test";
+import Database from "better-sqlite3";
 import { DEMO, demoDates } from "../server/seed";
 import { DEMO_EMAIL, expect, mailText, signIn, test, type Service } from "./fixtures";
 
@@ -8,6 +9,7 @@ const CLIENT = { latitude: Number(DEMO.client.latitude), longitude: Number(DEMO.
 const NEAR = { latitude: CLIENT.latitude + 0.001, longitude: CLIENT.longitude, accuracy: 20 };
 const QUESTION = "Clock out of this visit?";
 const SESSION_ENDED = "Your session has ended. Please sign in again.";
+const CLOCK_IN_FAILED = "Unable to Clock In. Contact support if problem persists";
 
 test.use({ timezoneId: "UTC" });
 
@@ -106,6 +108,91 @@ test.describe("on the visit screen", () => {
     const line = `Clocked in ${clockText(since)}, clocked out ${clockText(Number(values.schedule_clock_out))}`;
     await expect(page.getByText(line, { exact: true })).toBeVisible();
     await expect(page.getByRole("button", { name: /^Clock/ })).toHaveCount(0);
+  });
+});
+
+test.describe("what the service holds for a visit", () => {
+  test.beforeEach(async ({ context }) => {
+    await context.grantPermissions(["geolocation"]);
+    await context.setGeolocation(NEAR);
+  });
+
+  /** The slot row of one date on the schedule details screen. */
+  const slotRow = (page: Page, date: string) => page.getByRole("button", { name: new RegExp(`, ${date}, `) });
+
+  /** Opens the demo schedule's details and waits for the slots the service sent. */
+  async function openDetails(page: Page) {
+    const slots = page.waitForResponse((r) => r.url().endsWith("/api/v1/schedule_list"));
+    await page.getByRole("button", { name: new RegExp(SCHEDULE) }).click();
+    await expect(page.getByRole("heading", { name: "Schedule Details" })).toBeVisible();
+    await slots;
+  }
+
+  test("the slot rows show each visit's own counts, and a task marked done adds one on a fresh details screen", async ({
+    page,
+    service,
+  }) => {
+    const { acceptedFirstVisit: today, acceptedSecondVisit: tomorrow } = demoDates();
+    // Every task of tomorrow's visit done, so a row showing another visit's counts (or a fixed figure) is seen.
+    const db = new Database(service.dbPath);
+    db.prepare("UPDATE daily_tasks SET status = 'Done' WHERE schedule_id = ? AND date = ?").run(DEMO.acceptedScheduleId, tomorrow);
+    db.close();
+
+    await signIn(page);
+    await openDetails(page);
+    await expect(slotRow(page, today)).toHaveAccessibleName(new RegExp(`, ${today}, 1 of 4, Complete Task$`));
+    await expect(slotRow(page, today).getByText("1 of 4", { exact: true })).toBeVisible();
+    await expect(slotRow(page, tomorrow).getByText("4 of 4", { exact: true })).toBeVisible();
+
+    await slotRow(page, today).click();
+    await expect(page.getByRole("heading", { name: `${today} Daily Tasks` })).toBeVisible();
+    await clockIn(page);
+    await page.getByRole("listitem").filter({ hasText: "Assist with bathing" }).getByRole("button", { name: "Mark Done" }).click();
+    await expect(page.getByRole("heading", { name: "Task Completed" })).toBeVisible();
+    await page.getByRole("button", { name: "Take me back Home." }).click();
+    await expect(page.getByRole("heading", { name: `${today} Daily Tasks` })).toBeVisible();
+
+    // Back to the list and in again: the details are read anew from the service.
+    await page.getByRole("button", { name: "Back" }).click();
+    await expect(page.getByRole("heading", { name: "Schedule Details" })).toBeVisible();
+    await page.getByRole("button", { name: "Back" }).click();
+    await expect(page.getByRole("heading", { name: "Schedule List" })).toBeVisible();
+    await openDetails(page);
+    await expect(slotRow(page, today).getByText("2 of 4", { exact: true })).toBeVisible();
+    await expect(slotRow(page, tomorrow).getByText("4 of 4", { exact: true })).toBeVisible();
+  });
+
+  test("a clock-in outside the visit's window shows the failure and the service's reason under the control, and records nothing", async ({
+    page,
+    service,
+  }) => {
+    // Tomorrow's visit opens at 7:05 AM tomorrow at the earliest, whatever the hour now.
+    const tomorrow = demoDates().acceptedSecondVisit;
+    await signIn(page);
+    await openDetails(page);
+    await slotRow(page, tomorrow).click();
+    await expect(page.getByRole("heading", { name: `${tomorrow} Daily Tasks` })).toBeVisible();
+
+    const reply = page.waitForResponse((r) => r.url().endsWith("/api/v1/clock_in"));
+    await page.getByRole("button", { name: "Clock In" }).click();
+    const refused = await reply;
+    expect(refused.status()).toBe(409);
+    const { message } = (await refused.json()) as { message: string };
+    expect(message).toContain("can be clocked in from");
+
+    await expect(page.getByRole("status")).toHaveText(CLOCK_IN_FAILED);
+    const control = page.getByRole("button", { name: "Clock In" });
+    const reason = page.getByText(message, { exact: true });
+    await expect(reason).toBeVisible();
+    await expect(control.getByRole("progressbar")).toHaveCount(0);
+    const [controlBox, reasonBox] = [await control.boundingBox(), await reason.boundingBox()];
+    expect(reasonBox!.y).toBeGreaterThanOrEqual(controlBox!.y + controlBox!.height - 0.5);
+    await expect(page.getByText(/^CLOCKED IN SINCE /)).toHaveCount(0);
+
+    const db = new Database(service.dbPath, { readonly: true });
+    const clocks = db.prepare("SELECT * FROM visit_clock WHERE schedule_id = ? AND date = ?").all(DEMO.acceptedScheduleId, tomorrow);
+    db.close();
+    expect(clocks).toEqual([]);
   });
 });
 
