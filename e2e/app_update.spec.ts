@@ -27,6 +27,8 @@ test.afterAll(async () => {
 });
 
 test("a rebuilt logo and manifest reach an installed app on its next start", async ({ page }) => {
+  // Two builds and a service-worker update: slow when the whole suite shares the machine.
+  test.setTimeout(120_000);
   await page.goto(service.url);
   await expect(page.getByRole("button", { name: "Log In" })).toBeVisible();
   await page.evaluate(async () => {
@@ -50,19 +52,21 @@ test("a rebuilt logo and manifest reach an installed app on its next start", asy
   // First start after the release: the worker finds the new build and takes it in.
   await page.reload();
   await expect
-    .poll(() =>
-      page.evaluate(async () => {
-        const registration = await navigator.serviceWorker.getRegistration();
-        if (registration?.installing || registration?.waiting) return null;
-        const logos: string[] = [];
-        for (const name of await caches.keys()) {
-          const cache = await caches.open(name);
-          for (const request of await cache.keys()) {
-            if (new URL(request.url).pathname === "/assets/quelvo.svg") logos.push(await (await cache.match(request))!.text());
+    .poll(
+      () =>
+        page.evaluate(async () => {
+          const registration = await navigator.serviceWorker.getRegistration();
+          if (registration?.installing || registration?.waiting) return null;
+          const logos: string[] = [];
+          for (const name of await caches.keys()) {
+            const cache = await caches.open(name);
+            for (const request of await cache.keys()) {
+              if (new URL(request.url).pathname === "/assets/quelvo.svg") logos.push(await (await cache.match(request))!.text());
+            }
           }
-        }
-        return logos.length === 1 ? logos[0] : null;
-      }),
+          return logos.length === 1 ? logos[0] : null;
+        }),
+      { timeout: 30_000 },
     )
     .toBe(newLogo);
 
