@@ -5,7 +5,7 @@
 // BENCH_LOAD_THREADS the load generator threads.
 // Prints its figures and budgets, asserts nothing.
 import { spawn } from "node:child_process";
-import { copyFileSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import { copyFileSync, mkdtempSync, readFileSync, readdirSync, rmSync, writeFileSync } from "node:fs";
 import { availableParallelism, tmpdir } from "node:os";
 import { join } from "node:path";
 import { performance } from "node:perf_hooks";
@@ -174,6 +174,9 @@ async function queryPlans(dbPath: string): Promise<{ name: string; plan: string 
 
 export interface Figures {
   rps: number;
+  /** Service CPU microseconds per counted reply, and the database server's (PostgreSQL only). */
+  cpuUs: number;
+  dbCpuUs: number;
   p50: number;
   p99: number;
   replies: number;
@@ -201,10 +204,51 @@ interface Sample {
   failed: number;
   seconds: number;
   busy: number;
+  /** CPU seconds over the counted window: the service's processes, and PostgreSQL's where it has one. */
+  cpu: number;
+  dbCpu: number;
+}
+
+// /proc/<pid>/stat counts CPU time in clock ticks of 1/100 s on Linux.
+const TICK = 1 / 100;
+
+/** CPU seconds (user + system) of `root` and every process under it, from /proc; 0 where /proc is missing. */
+function treeCpu(root: number | undefined): number {
+  if (root === undefined) return 0;
+  const stats = new Map<number, { parent: number; ticks: number }>();
+  let pids: string[];
+  try {
+    pids = readdirSync("/proc").filter((name) => /^\d+$/.test(name));
+  } catch {
+    return 0;
+  }
+  for (const pid of pids) {
+    try {
+      const text = readFileSync(`/proc/${pid}/stat`, "utf8");
+      // Fields after the command name, which may itself hold spaces and parentheses.
+      const f = text.slice(text.lastIndexOf(")") + 2).split(" ");
+      stats.set(Number(pid), { parent: Number(f[1]), ticks: Number(f[11]) + Number(f[12]) });
+    } catch {
+      // Ended while being read.
+    }
+  }
+  let ticks = 0;
+  const inTree = (pid: number): boolean => {
+    for (let at = pid, hops = 0; at > 1 && hops < 64; at = stats.get(at)?.parent ?? 0, hops++) if (at === root) return true;
+    return false;
+  };
+  for (const [pid, s] of stats) if (inTree(pid)) ticks += s.ticks;
+  return ticks * TICK;
+}
+
+/** The processes a load's CPU time is read from. */
+interface CpuOf {
+  service: number;
+  database?: number;
 }
 
 /** Spreads the connections over the load threads, each connection keeping one worker's token. */
-async function measure(url: string, load: Load, seconds: number): Promise<Sample> {
+async function measure(url: string, load: Load, seconds: number, cpuOf: CpuOf): Promise<Sample> {
   const connections = Array.from({ length: WORKERS }, (_, i) => ({
     token: load.signedIn?.tokens[i],
     body: load.signedIn?.bodies?.[i],
@@ -232,8 +276,16 @@ async function measure(url: string, load: Load, seconds: number): Promise<Sample
     }),
   );
   for (const { worker } of threads) worker.postMessage("go");
+  // Read when the load threads start counting replies, and again once they have stopped.
+  const read = () => [treeCpu(cpuOf.service), treeCpu(cpuOf.database)] as const;
+  let start: readonly [number, number] | undefined;
+  const warmedUp = setTimeout(() => (start = read()), WARMUP * 1000);
   const results = await Promise.all(threads.map((t) => t.done));
+  clearTimeout(warmedUp);
+  const end = read();
   return {
+    cpu: start === undefined ? NaN : end[0] - start[0],
+    dbCpu: start === undefined ? NaN : end[1] - start[1],
     times: concat(results.map((r) => r.times)),
     failed: results.reduce((n, r) => n + r.failed, 0),
     seconds,
@@ -256,6 +308,8 @@ function figures(samples: Sample[]): Figures {
   const all = concat(samples.map((s) => s.times)).sort();
   return {
     rps: all.length / samples.reduce((n, s) => n + s.seconds, 0),
+    cpuUs: (samples.reduce((n, s) => n + s.cpu, 0) / all.length) * 1e6,
+    dbCpuUs: (samples.reduce((n, s) => n + s.dbCpu, 0) / all.length) * 1e6,
     p50: percentile(all, 50),
     p99: percentile(all, 99),
     replies: all.length,
@@ -305,7 +359,7 @@ async function startService(location: string, processes: number, fixture: Fixtur
 }
 
 /** The minimal Fastify yardstick, answering with `body`. */
-async function startBare(body: string, dir: string): Promise<{ url: string; stop(): Promise<void> }> {
+async function startBare(body: string, dir: string): Promise<{ url: string; pid: number; stop(): Promise<void> }> {
   const file = join(dir, "bare-body.json");
   writeFileSync(file, body);
   const child = spawn(process.execPath, ["--import", "tsx", "bench/service-bare.ts"], {
@@ -323,6 +377,7 @@ async function startBare(body: string, dir: string): Promise<{ url: string; stop
   });
   return {
     url,
+    pid: child.pid!,
     stop: async () => {
       const gone = new Promise((r) => child.once("exit", r));
       child.kill("SIGTERM");
@@ -343,18 +398,19 @@ const NAMES: Record<Route, string> = {
 };
 
 function table(figures: Partial<Record<Route, Figures>>): string {
-  const head = `  ${pad("route", 26)}${lpad("req/s", 9)}${lpad("p50 ms", 9)}${lpad("p99 ms", 9)}${lpad("replies", 10)}${lpad("failed", 8)}${lpad("load gen busy", 15)}`;
+  const head = `  ${pad("route", 26)}${lpad("req/s", 9)}${lpad("p50 ms", 9)}${lpad("p99 ms", 9)}${lpad("CPU µs/req", 12)}${lpad("db CPU µs", 11)}${lpad("replies", 10)}${lpad("failed", 8)}${lpad("load gen busy", 15)}`;
   const lines = (Object.keys(NAMES) as Route[])
     .filter((route) => figures[route] !== undefined)
     .map((route) => {
       const f = figures[route]!;
-      return `  ${pad(NAMES[route], 26)}${lpad(fixed(f.rps, 0), 9)}${lpad(fixed(f.p50), 9)}${lpad(fixed(f.p99), 9)}${lpad(String(f.replies), 10)}${lpad(String(f.failed), 8)}${lpad(`${fixed(f.generatorBusy * 100, 0)} %`, 15)}`;
+      return `  ${pad(NAMES[route], 26)}${lpad(fixed(f.rps, 0), 9)}${lpad(fixed(f.p50), 9)}${lpad(fixed(f.p99), 9)}${lpad(fixed(f.cpuUs, 1), 12)}${lpad(f.dbCpuUs > 0 ? fixed(f.dbCpuUs, 1) : "-", 11)}${lpad(String(f.replies), 10)}${lpad(String(f.failed), 8)}${lpad(`${fixed(f.generatorBusy * 100, 0)} %`, 15)}`;
     });
   const { bare, schedule } = figures;
   if (bare && schedule) {
     // A load thread busy nearly all the time means the bare route could have gone faster.
     const capped = bare.generatorBusy > 0.9 ? " (the bare route is held back by the load generator: the true ratio is lower)" : "";
     lines.push(`  "schedule" req/s over the bare route's: ${fixed(schedule.rps / bare.rps)}${capped}`);
+    lines.push(`  "schedule" service CPU per request over the bare route's: ${fixed(schedule.cpuUs / bare.cpuUs)}`);
   }
   return [head, ...lines].join("\n");
 }
@@ -404,6 +460,7 @@ export async function serviceBench() {
 
     // PostgreSQL gets the very same rows, copied by db:copy, on a server of the bench's own.
     let copySeconds = NaN;
+    let postmaster: number | undefined;
     try {
       const pg = await startPostgres();
       stops.push(() => pg.stop());
@@ -420,6 +477,7 @@ export async function serviceBench() {
         await pool.query("VACUUM ANALYZE");
         await pool.end();
       }
+      postmaster = Number(readFileSync(join(pg.dataDir, "postmaster.pid"), "utf8").split("\n")[0]);
       engines.push({ engine: "postgres", small: pg.urlOf("bench_small"), large: pg.urlOf("bench_large") });
     } catch (err) {
       console.log(`\nPostgreSQL left out: ${(err as Error).message}`);
@@ -435,8 +493,8 @@ export async function serviceBench() {
     );
 
     const runs = engines.flatMap((e) => [
-      { key: `${e.engine}/small`, location: e.small },
-      { key: `${e.engine}/large`, location: e.large },
+      { key: `${e.engine}/small`, location: e.small, engine: e.engine },
+      { key: `${e.engine}/large`, location: e.large, engine: e.engine },
     ]);
     const services = await Promise.all(runs.map((run) => startService(run.location, PROCESSES, fixture)));
     stops.push(...services.map((service) => () => service.stop()));
@@ -455,10 +513,16 @@ export async function serviceBench() {
     const samples = new Map<string, Sample[]>();
     const add = (key: string, sample: Sample) => samples.set(key, [...(samples.get(key) ?? []), sample]);
     for (let round = 0; round < ROUNDS; round++) {
-      add("bare", await measure(bare.url, bareLoad, SECONDS / ROUNDS));
+      add("bare", await measure(bare.url, bareLoad, SECONDS / ROUNDS, { service: bare.pid }));
       for (const [i, run] of runs.entries()) {
         for (const route of ["schedule", "clockIn"] as const)
-          add(`${run.key}/${route}`, await measure(services[i]!.url, loads[route], SECONDS / ROUNDS));
+          add(
+            `${run.key}/${route}`,
+            await measure(services[i]!.url, loads[route], SECONDS / ROUNDS, {
+              service: services[i]!.pid,
+              database: run.engine === "postgres" ? postmaster : undefined,
+            }),
+          );
       }
     }
     const bareFigures = figures(samples.get("bare")!);
@@ -468,7 +532,7 @@ export async function serviceBench() {
       clockIn: figures(samples.get(`${key}/clockIn`)!),
     });
 
-    const verdicts: { engine: Engine; p99Ratio: [number, number]; growth: number; scans: string[] }[] = [];
+    const verdicts: { engine: Engine; p99Ratio: [number, number]; cpuRatio: [number, number]; growth: number; scans: string[] }[] = [];
     for (const e of engines) {
       const small = result(`${e.engine}/small`);
       const large = result(`${e.engine}/large`);
@@ -486,6 +550,7 @@ export async function serviceBench() {
       verdicts.push({
         engine: e.engine,
         p99Ratio: [small.schedule!.p99 / bareFigures.p99, large.schedule!.p99 / bareFigures.p99],
+        cpuRatio: [small.schedule!.cpuUs / bareFigures.cpuUs, large.schedule!.cpuUs / bareFigures.cpuUs],
         growth: large.schedule!.p50 / small.schedule!.p50,
         scans: plans.filter((p) => /\bSCAN\b|Seq Scan/.test(p.plan)).map((p) => p.name),
       });
@@ -496,14 +561,22 @@ export async function serviceBench() {
     );
 
     const row = (what: string, value: string, budget: string, verdictText: string) =>
-      console.log(`  ${pad(what, 56)}${pad(value, 30)}${pad(budget, 10)}${verdictText}`);
-    console.log(`\nBudgets (${procs(PROCESSES)}; bare route p99 ${fixed(bareFigures.p99)} ms)`);
+      console.log(`  ${pad(what, 62)}${pad(value, 24)}${pad(budget, 10)}${verdictText}`);
+    console.log(
+      `\nBudgets (${procs(PROCESSES)}; bare route p99 ${fixed(bareFigures.p99)} ms, CPU ${fixed(bareFigures.cpuUs, 1)} µs per request)`,
+    );
     for (const v of verdicts) {
       row(
         `${v.engine}: "schedule" p99 over bare p99, 10^3 / 10^6`,
         `${fixed(v.p99Ratio[0])} / ${fixed(v.p99Ratio[1])}`,
         "<= 2.00",
         verdict(Math.max(...v.p99Ratio) <= 2),
+      );
+      row(
+        `${v.engine}: "schedule" service CPU/req over bare, 10^3 / 10^6`,
+        `${fixed(v.cpuRatio[0])} / ${fixed(v.cpuRatio[1])}`,
+        "<= 2.00",
+        verdict(Math.max(...v.cpuRatio) <= 2),
       );
       row(`${v.engine}: "schedule" p50 at 10^6 over 10^3`, fixed(v.growth), "<= 1.50", verdict(v.growth <= 1.5));
       row(

@@ -8,6 +8,8 @@ export interface RunningService {
   dir: string;
   dbPath: string;
   outbox: string;
+  /** The service's own process; with PROCESSES above 1 its workers are its children. */
+  pid: number;
   stop(): Promise<void>;
   /** Kills the process with SIGKILL, as a crash would, and leaves its folder in place. */
   crash(): Promise<void>;
@@ -61,6 +63,7 @@ export async function startServiceProcess(
     dir,
     dbPath,
     outbox,
+    pid: child.pid!,
     async crash() {
       if (child.exitCode === null && child.signalCode === null) {
         const gone = new Promise((r) => child.once("exit", r));

@@ -72,10 +72,17 @@ export function isDatabaseFailure(error: unknown): boolean {
   );
 }
 
+const infoEnabled = (log: FastifyReply["log"]) => {
+  const check = (log as { isLevelEnabled?: (level: string) => boolean }).isLevelEnabled;
+  return typeof check === "function" && check.call(log, "info");
+};
+
 /** One JSON line per request at info, and Fastify's own start-up line left to start.ts. */
 class RequestLog extends LogController {
   override incomingRequest(): void {}
   override requestCompleted(error: Error | null, request: FastifyRequest, reply: FastifyReply): void {
+    // Above info (or with no logger) a completed request writes nothing: build no line for it.
+    if (error === null && !infoEnabled(reply.log)) return;
     const line = {
       reqId: request.id,
       method: request.method,

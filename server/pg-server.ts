@@ -29,6 +29,8 @@ export interface PostgresServer {
   port: number;
   adminUrl: string;
   urlOf: (database: string) => string;
+  /** The data folder; its postmaster.pid names the server's first process. */
+  dataDir: string;
   stop(): void;
 }
 
@@ -69,6 +71,7 @@ export async function startPostgres(): Promise<PostgresServer> {
     port,
     adminUrl: urlOf("postgres"),
     urlOf,
+    dataDir: data,
     stop() {
       try {
         run("pg_ctl", ["-D", data, "-m", "immediate", "-w", "stop"]);

@@ -3,7 +3,7 @@ import { existsSync, readFileSync } from "node:fs";
 import { resolve } from "node:path";
 import type { Socket } from "node:net";
 import cors from "@fastify/cors";
-import helmet from "@fastify/helmet";
+import helmet from "helmet";
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
 import type { Config } from "./config";
 import { JSON_TYPE, toJson } from "./http";
@@ -77,7 +77,8 @@ export function frameworkErrorOptions() {
  * the API and the geocoder, only for the origins CORS_ORIGINS names.
  */
 export function registerSecurity(app: FastifyInstance, config: Config): void {
-  app.register(helmet, {
+  // Built once: the headers are the same on every reply, so no request parses the policy again.
+  const setSecurityHeaders = helmet({
     contentSecurityPolicy: {
       useDefaults: false,
       directives: {
@@ -102,6 +103,7 @@ export function registerSecurity(app: FastifyInstance, config: Config): void {
     // Sent only over https, below: over plain http it would be ignored, or pin a test host.
     strictTransportSecurity: false,
   });
+  app.addHook("onRequest", (request, reply, done) => setSecurityHeaders(request.raw, reply.raw, () => done()));
 
   if (config.corsOrigins.length > 0) {
     const allowed = {

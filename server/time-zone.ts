@@ -35,11 +35,22 @@ interface WallClock {
   minute: number;
 }
 
+// Since 1980 every zone's offset is whole minutes, so within one UTC minute the wall clock reads the same:
+// the busiest routes ask for it on every request, and formatting parts is the slow part.
+const WHOLE_MINUTE_OFFSETS_FROM = Date.UTC(1980, 0, 1);
+const lastReading = new Map<string, { utcMinute: number; clock: WallClock }>();
+
 /** The calendar date (YYYY-MM-DD) and minute of the day that `at` is in `zone`. */
 export function wallClock(at: Date, zone: string): WallClock {
+  const ms = at.getTime();
+  const utcMinute = ms >= WHOLE_MINUTE_OFFSETS_FROM ? Math.floor(ms / 60_000) : NaN;
+  const last = lastReading.get(zone);
+  if (last !== undefined && last.utcMinute === utcMinute) return { ...last.clock };
   const parts: Record<string, string> = {};
   for (const p of formatOf(zone).formatToParts(at)) parts[p.type] = p.value;
-  return { date: `${parts.year}-${parts.month}-${parts.day}`, minute: Number(parts.hour) * 60 + Number(parts.minute) };
+  const clock = { date: `${parts.year}-${parts.month}-${parts.day}`, minute: Number(parts.hour) * 60 + Number(parts.minute) };
+  lastReading.set(zone, { utcMinute, clock });
+  return { ...clock };
 }
 
 /** The date `days` after a YYYY-MM-DD date. */
