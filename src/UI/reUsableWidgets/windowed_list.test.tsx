@@ -89,18 +89,20 @@ describe("WindowedList", () => {
 
     const list = screen.getByRole("list");
     scrollTo(list, state, 10_000);
-    expect(rowNames()).toEqual(["Row 2", ...ITEMS.slice(198, 209)]);
+    // Its neighbours too, so that Tab and Shift+Tab go on to them and not out of the list.
+    expect(rowNames()).toEqual(["Row 1", "Row 2", "Row 3", ...ITEMS.slice(198, 209)]);
     expect(screen.getByRole("button", { name: "Row 2" })).toHaveFocus();
 
-    // Tab goes on from the focused row to the one after it, which is drawn as it comes into view.
-    scrollTo(list, state, 0);
     await user.tab();
     expect(screen.getByRole("button", { name: "Row 3" })).toHaveFocus();
+    expect(rowNames().slice(0, 4)).toEqual(["Row 2", "Row 3", "Row 4", "Row 199"]);
+    await user.tab({ shift: true });
+    await user.tab({ shift: true });
+    expect(screen.getByRole("button", { name: "Row 1" })).toHaveFocus();
 
-    // Focus gone from the list: the row is let go.
-    scrollTo(list, state, 10_000);
-    act(() => screen.getByRole("button", { name: "Row 3" }).blur());
+    // Focus gone from the list: the rows are let go.
+    act(() => screen.getByRole("button", { name: "Row 1" }).blur());
     scrollTo(list, state, 10_050);
-    expect(rowNames()).not.toContain("Row 3");
+    expect(rowNames()).toEqual(ITEMS.slice(199, 210));
   });
 });

@@ -144,10 +144,11 @@ export function WindowedList<T>({
     first = rowAt(ends, Math.max(0, view.top - margin));
     last = rowAt(ends, view.top + height + margin);
   }
-  const shown: number[] = [];
-  if (focused !== null && focused < first && focused < count) shown.push(focused);
+  // With its neighbours, so that Tab and Shift+Tab go on to the next row, not out of the list.
+  const kept = focused === null ? [] : [focused - 1, focused, focused + 1].filter((i) => i >= 0 && i < count);
+  const shown = [...kept.filter((i) => i < first)];
   for (let i = first; i <= last; i++) shown.push(i);
-  if (focused !== null && focused > last && focused < count) shown.push(focused);
+  shown.push(...kept.filter((i) => i > last));
 
   // Measure what was drawn, after every drawing; only a changed height draws again, so this settles.
   // eslint-disable-next-line react-hooks/exhaustive-deps
