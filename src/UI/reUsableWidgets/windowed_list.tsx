@@ -93,8 +93,9 @@ export function WindowedList<T>({
       return;
     }
     let top = layout.scrollTop(list);
-    // Shown again after a screen above it closed: put it back where the worker left it.
-    if (wasHidden.current && top === 0 && lastTop.current > 0) {
+    // Shown again after a screen above it closed: put it back where the worker left it, as the browser
+    // may not, while hidden, have kept the offset of a list whose rows came and went.
+    if (wasHidden.current && top !== lastTop.current) {
       list.scrollTop = lastTop.current;
       top = layout.scrollTop(list);
     }
