@@ -280,6 +280,11 @@ async function longLists(browser: Browser, service: RunningService) {
   const dashboard = await listFigures(page, "/api/v1/schedule", "ul", 500);
   let visit: Awaited<ReturnType<typeof listFigures>> | null = null;
   try {
+    // Back to the top, where the visit's row is: a windowed list no longer holds it at the end.
+    await page
+      .locator("ul")
+      .first()
+      .evaluate((list) => (list.scrollTop = 0));
     await page.getByRole("button", { name: /Morning personal care/ }).click();
     await page
       .getByRole("button", { name: /9:05AM/ })
