@@ -185,7 +185,13 @@ async function listFigures(page: Page, replyPath: string, listSelector: string, 
           const tick = () => (f() ? resolve() : requestAnimationFrame(tick));
           tick();
         });
-      await wait(() => (document.querySelector(listSelector)?.children.length ?? 0) >= expected);
+      // A windowed list draws only some rows: each names the list's length.
+      const drawn = () => {
+        const list = document.querySelector(listSelector);
+        const size = Number(list?.querySelector(":scope > li[aria-setsize]")?.getAttribute("aria-setsize") ?? 0);
+        return (list?.children.length ?? 0) >= expected || size >= expected;
+      };
+      await wait(drawn);
       const drawnAt = await new Promise<number>((r) => requestAnimationFrame(() => r(performance.now())));
       const reply = performance
         .getEntriesByType("resource")
@@ -199,7 +205,8 @@ async function listFigures(page: Page, replyPath: string, listSelector: string, 
           const now = performance.now();
           frames.push(now - last);
           last = now;
-          list.scrollTop += 60;
+          // A fast fling: about 600 frames end to end, and never less than 60 px a frame.
+          list.scrollTop += Math.max(60, list.scrollHeight / 600);
           if (list.scrollTop + list.clientHeight >= list.scrollHeight - 1) resolve();
           else requestAnimationFrame(step);
         };
@@ -218,6 +225,18 @@ async function listFigures(page: Page, replyPath: string, listSelector: string, 
     },
     { replyPath, listSelector, expected },
   );
+}
+
+function addSchedules(dbPath: string, from: number, to: number) {
+  const db = new Database(dbPath);
+  db.pragma("busy_timeout = 5000");
+  const worker = db.prepare("SELECT id FROM workers WHERE email = ?").get(EMAIL) as { id: number };
+  const add = db.prepare("INSERT INTO schedules (worker_id, client_id, name, status, date) VALUES (?, 2, ?, 'Pending', ?)");
+  db.transaction(() => {
+    for (let i = from; i < to; i++)
+      add.run(worker.id, `Extra visit ${i + 1} with a fairly long schedule name`, "2027-01-" + String((i % 28) + 1).padStart(2, "0"));
+  })();
+  db.close();
 }
 
 function addLongLists(dbPath: string) {
@@ -243,7 +262,7 @@ function addLongLists(dbPath: string) {
         n: number;
       }
     ).n;
-    for (let i = have; i < 200; i++)
+    for (let i = have; i < 500; i++)
       addTask.run(visit.schedule_id, visit.date, `Task ${i + 1}: check and record`, (i * 7) % 1440, i % 3 ? "Pending" : "Done");
   })();
   db.close();
@@ -261,17 +280,33 @@ async function longLists(browser: Browser, service: RunningService) {
   const dashboard = await listFigures(page, "/api/v1/schedule", "ul", 500);
   let visit: Awaited<ReturnType<typeof listFigures>> | null = null;
   try {
+    // Back to the top, where the visit's row is: a windowed list no longer holds it at the end.
+    await page
+      .locator("ul")
+      .first()
+      .evaluate((list) => (list.scrollTop = 0));
     await page.getByRole("button", { name: /Morning personal care/ }).click();
     await page
       .getByRole("button", { name: /9:05AM/ })
       .first()
       .click();
-    visit = await listFigures(page, "/api/v1/task_daily_list", 'div[aria-hidden="false"] ul', 200);
+    visit = await listFigures(page, "/api/v1/task_daily_list", 'div[aria-hidden="false"] ul', 500);
   } catch (e) {
     console.log("  (visit screen list not measured: " + String(e).split("\n")[0] + ")");
   }
   await context.close();
-  return { dashboard, visit };
+
+  addSchedules(service.dbPath, 495, 4995);
+  const again = await phone(browser, service);
+  const second = await again.newPage();
+  await second.goto("/");
+  await second.getByLabel("Email Address").fill(EMAIL);
+  await second.getByLabel("Password", { exact: true }).fill(PASSWORD);
+  await throttle(second, "latency", 4);
+  await second.getByRole("button", { name: "Log In" }).click();
+  const dashboard5000 = await listFigures(second, "/api/v1/schedule", "ul", 5000);
+  await again.close();
+  return { dashboard, visit, dashboard5000 };
 }
 
 /**
@@ -382,7 +417,8 @@ export async function clientBench() {
         `  ${name}: drawn ${ms(f.draw)} after its reply; scroll ${f.frames} frames, worst ${ms(f.worstFrame)}, p95 ${ms(f.p95Frame)}, ${f.over50} over 50 ms`,
       );
     line("dashboard, 500 schedules", lists.dashboard);
-    if (lists.visit) line("visit screen, 200 tasks", lists.visit);
+    line("dashboard, 5,000 schedules", lists.dashboard5000);
+    if (lists.visit) line("visit screen, 500 tasks", lists.visit);
   } finally {
     await browser.close();
     await service.stop();

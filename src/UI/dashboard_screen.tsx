@@ -10,6 +10,7 @@ import { LoadingSpinner } from "./reUsableWidgets/loading_dots";
 import { BOTTOM_CONTROLS, useShowSnackBar } from "./reUsableWidgets/message_bar";
 import { useNavigator } from "./reUsableWidgets/navigator";
 import { useLoad, type LoadOutcome } from "./reUsableWidgets/use_load";
+import { WindowedList } from "./reUsableWidgets/windowed_list";
 import styles from "./dashboard_screen.module.css";
 
 export const DASHBOARD_FIX_LIMIT_MS = 3_000;
@@ -102,22 +103,24 @@ export function DashBoardScreen() {
             ) : list.status === "problem" ? (
               <p className={styles.empty}>{list.problem}</p>
             ) : (
-              <ul className={styles.list}>
-                {list.value.schedules.map((s, i) => (
-                  <li key={`${String(s.scheduleId)}-${i}`}>
-                    <button type="button" className={styles.item} onClick={() => openSchedule(s)}>
-                      <span className={styles.left}>
-                        <FitText className={styles.name}>{s.name}</FitText>
-                        <span className={styles.client}>{s.clientLastName + " " + s.clientFirstName}</span>
-                      </span>
-                      <span className={styles.right}>
-                        <span className={styles.status}>{s.status}</span>
-                        <span className={styles.date}>{s.date}</span>
-                      </span>
-                    </button>
-                  </li>
-                ))}
-              </ul>
+              <WindowedList
+                className={styles.list}
+                items={list.value.schedules}
+                estimatedRowHeight={66}
+                rowKey={(s, i) => `${String(s.scheduleId)}-${i}`}
+                renderRow={(s) => (
+                  <button type="button" className={styles.item} onClick={() => openSchedule(s)}>
+                    <span className={styles.left}>
+                      <FitText className={styles.name}>{s.name}</FitText>
+                      <span className={styles.client}>{s.clientLastName + " " + s.clientFirstName}</span>
+                    </span>
+                    <span className={styles.right}>
+                      <span className={styles.status}>{s.status}</span>
+                      <span className={styles.date}>{s.date}</span>
+                    </span>
+                  </button>
+                )}
+              />
             )}
           </section>
         </>

@@ -16,6 +16,7 @@ import { LoadingSpinner } from "../reUsableWidgets/loading_dots";
 import { useShowSnackBar } from "../reUsableWidgets/message_bar";
 import { useNavigator } from "../reUsableWidgets/navigator";
 import { useLoad, useWhileOpen, type LoadOutcome } from "../reUsableWidgets/use_load";
+import { WindowedList } from "../reUsableWidgets/windowed_list";
 import type { VisitArguments } from "../routes";
 import styles from "./schedule_daily_task.module.css";
 
@@ -216,9 +217,15 @@ export function ScheduleDailyTaskScreen(props: VisitArguments) {
         ) : tasks.status === "problem" ? (
           <p className={styles.problem}>{tasks.problem}</p>
         ) : (
-          <ul className={styles.list} aria-labelledby={`${ids}-tasks`}>
-            {tasks.value.tasks.map((task, i) => (
-              <li key={i} className={styles.row}>
+          <WindowedList
+            className={styles.list}
+            aria-labelledby={`${ids}-tasks`}
+            items={tasks.value.tasks}
+            estimatedRowHeight={72}
+            rowClassName={styles.row}
+            rowKey={(_, i) => i}
+            renderRow={(task, i) => (
+              <>
                 <span className={styles.left}>
                   <FitText className={styles.name}>
                     <span id={`${ids}-task-${i}`}>{task.taskName}</span>
@@ -239,9 +246,9 @@ export function ScheduleDailyTaskScreen(props: VisitArguments) {
                     <CheckCircle aria-hidden size={40} strokeWidth={2.5} />
                   </span>
                 )}
-              </li>
-            ))}
-          </ul>
+              </>
+            )}
+          />
         )}
         <div className={styles.footer}>
           {farNote && <p className={styles.far}>{farNote}</p>}

@@ -1,0 +1,108 @@
+import { describe, expect, it } from "vitest";
+import { act, fireEvent, render, screen } from "@testing-library/react";
+import userEvent from "@testing-library/user-event";
+import { WindowedList, type ListLayout } from "./windowed_list";
+
+// jsdom lays nothing out: a 300 px view over rows of 50 px, scrolled where the test says.
+function fakeLayout(rowHeight = (_row: HTMLElement) => 50) {
+  const state = { top: 0, height: 300 };
+  const layout: ListLayout = { scrollTop: () => state.top, viewportHeight: () => state.height, rowHeight };
+  return { state, layout };
+}
+
+const ITEMS = Array.from({ length: 1000 }, (_, i) => `Row ${i + 1}`);
+
+function renderList(items: readonly string[], layout: ListLayout) {
+  return render(
+    <WindowedList
+      aria-label="Rows"
+      items={items}
+      rowKey={(_, i) => i}
+      renderRow={(item) => <button type="button">{item}</button>}
+      estimatedRowHeight={50}
+      margin={100}
+      layout={layout}
+    />,
+  );
+}
+
+const rowNames = () => screen.getAllByRole("listitem").map((li) => li.textContent);
+const posinsets = () => screen.getAllByRole("listitem").map((li) => Number(li.getAttribute("aria-posinset")));
+
+function scrollTo(list: HTMLElement, state: { top: number }, top: number) {
+  state.top = top;
+  fireEvent.scroll(list);
+}
+
+describe("WindowedList", () => {
+  it("draws only the rows in view and the margin, in order, and follows the scroll", () => {
+    const { state, layout } = fakeLayout();
+    renderList(ITEMS, layout);
+    // 300 px of view + 100 px margin below: rows 1-9 (the ninth starts at 400 px).
+    expect(rowNames()).toEqual(ITEMS.slice(0, 9));
+
+    const list = screen.getByRole("list", { name: "Rows" });
+    scrollTo(list, state, 10_000);
+    // From 9,900 px to 10,400 px: rows 199-209, still in order.
+    expect(rowNames()).toEqual(ITEMS.slice(198, 209));
+    expect(posinsets()).toEqual(Array.from({ length: 11 }, (_, i) => 199 + i));
+  });
+
+  it("keeps the whole scroll height in spacers around the drawn rows", () => {
+    const { state, layout } = fakeLayout();
+    renderList(ITEMS, layout);
+    scrollTo(screen.getByRole("list"), state, 10_000);
+    // Hidden from screen readers: only the rows count as list items.
+    const spacers = screen.getAllByRole("listitem", { hidden: true }).filter((li) => li.getAttribute("aria-hidden") === "true");
+    expect(spacers.map((s) => s.style.height)).toEqual(["9900px", `${(1000 - 209) * 50}px`]);
+  });
+
+  it("gives every drawn row the list's size and its place in it", () => {
+    const { layout } = fakeLayout();
+    renderList(ITEMS, layout);
+    for (const li of screen.getAllByRole("listitem")) expect(li).toHaveAttribute("aria-setsize", "1000");
+    expect(posinsets()).toEqual([1, 2, 3, 4, 5, 6, 7, 8, 9]);
+  });
+
+  it("replaces the estimate with measured heights", () => {
+    // Rows really 100 px: the view holds half as many as the estimate says.
+    const { layout } = fakeLayout(() => 100);
+    renderList(ITEMS, layout);
+    expect(rowNames()).toEqual(ITEMS.slice(0, 5));
+  });
+
+  it("renders a short list whole", () => {
+    const { layout } = fakeLayout();
+    const few = ITEMS.slice(0, 20);
+    renderList(few, layout);
+    expect(rowNames()).toEqual(few);
+    expect(posinsets()).toEqual(few.map((_, i) => i + 1));
+  });
+
+  it("keeps the focused row drawn, in its place, when it is scrolled out", async () => {
+    const user = userEvent.setup();
+    const { state, layout } = fakeLayout();
+    renderList(ITEMS, layout);
+    await user.tab();
+    await user.tab();
+    expect(screen.getByRole("button", { name: "Row 2" })).toHaveFocus();
+
+    const list = screen.getByRole("list");
+    scrollTo(list, state, 10_000);
+    // Its neighbours too, so that Tab and Shift+Tab go on to them and not out of the list.
+    expect(rowNames()).toEqual(["Row 1", "Row 2", "Row 3", ...ITEMS.slice(198, 209)]);
+    expect(screen.getByRole("button", { name: "Row 2" })).toHaveFocus();
+
+    await user.tab();
+    expect(screen.getByRole("button", { name: "Row 3" })).toHaveFocus();
+    expect(rowNames().slice(0, 4)).toEqual(["Row 2", "Row 3", "Row 4", "Row 199"]);
+    await user.tab({ shift: true });
+    await user.tab({ shift: true });
+    expect(screen.getByRole("button", { name: "Row 1" })).toHaveFocus();
+
+    // Focus gone from the list: the rows are let go.
+    act(() => screen.getByRole("button", { name: "Row 1" }).blur());
+    scrollTo(list, state, 10_050);
+    expect(rowNames()).toEqual(ITEMS.slice(199, 210));
+  });
+});
