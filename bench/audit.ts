@@ -2,11 +2,11 @@
 // whether text survives 200 % text size. Run with `npm run audit` (which builds the app first);
 // prints its figures and exits non-zero when a budget is missed.
 import { chromium, type Browser, type BrowserContext, type BrowserContextOptions, type Page } from "@playwright/test";
-import { execSync } from "node:child_process";
 import { mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync, mkdirSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { DEMO, RESET_WORKER, demoDates } from "../server/seed";
+import { CHROMIUM_ARGS, chromiumPath } from "../scripts/chromium";
 import { startServiceProcess, type RunningService } from "../scripts/service-process";
 import {
   axeViolations,
@@ -24,15 +24,7 @@ import {
 const DIST = process.env.AUDIT_DIST ?? "dist";
 const PASSWORD = process.env.DEMO_PASSWORD ?? "CareDemo2026!";
 const NEW_PASSWORD = "Fresh-Start-2026";
-const CHROMIUM = process.env.CHROMIUM_PATH ?? execSync("command -v chromium", { encoding: "utf8" }).trim();
-const ARGS = [
-  "--disable-gpu",
-  "--disable-quic",
-  "--no-first-run",
-  "--disable-background-networking",
-  "--disable-component-update",
-  "--disable-sync",
-];
+const CHROMIUM = chromiumPath();
 
 const CLIENT = { latitude: Number(DEMO.client.latitude), longitude: Number(DEMO.client.longitude) };
 // About 1.66 km from the client's home (within 5/3 km) and 1.67 km (too far), as in the visit journey.
@@ -332,7 +324,7 @@ async function minimumFontSize(service: RunningService) {
     ...PHONE,
     baseURL: service.url,
     executablePath: CHROMIUM,
-    args: ARGS,
+    args: CHROMIUM_ARGS,
     permissions: ["geolocation"],
     geolocation: FAR,
   });
@@ -372,7 +364,7 @@ async function minimumFontSize(service: RunningService) {
 
 export async function audit(): Promise<boolean> {
   const service = await startServiceProcess({ staticDir: DIST });
-  const browser = await chromium.launch({ executablePath: CHROMIUM, args: ARGS });
+  const browser = await chromium.launch({ executablePath: CHROMIUM, args: CHROMIUM_ARGS });
   try {
     console.log("Accessibility audit: 412x915 px phone, touch, en-US; axe-core " + (await axeVersion()));
     await signInAndRecovery(browser, service);

@@ -7,6 +7,7 @@ import { mkdtempSync, readFileSync, statSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { gzipSync } from "node:zlib";
+import { CHROMIUM_ARGS, chromiumPath } from "../scripts/chromium";
 import { startServiceProcess, type RunningService } from "../scripts/service-process";
 
 const DIST = process.env.BENCH_DIST ?? "dist";
@@ -316,7 +317,7 @@ async function longLists(browser: Browser, service: RunningService) {
 function lighthouseScore(url: string): string {
   const cli = process.env.LIGHTHOUSE_CLI;
   if (!cli) return "not run (set LIGHTHOUSE_CLI to a Lighthouse 12 cli/index.js)";
-  const chrome = process.env.CHROMIUM_PATH ?? execSync("command -v chromium", { encoding: "utf8" }).trim();
+  const chrome = chromiumPath();
   const scores: number[] = [];
   for (let i = 0; i < 3; i++) {
     const out = join(mkdtempSync(join(tmpdir(), "lh-")), "report.json");
@@ -374,15 +375,8 @@ export async function clientBench() {
   const cssGz = css.reduce((s, f) => s + gz(f), 0);
   const service = await startServiceProcess({ staticDir: DIST });
   const browser = await chromium.launch({
-    executablePath: process.env.CHROMIUM_PATH ?? execSync("command -v chromium", { encoding: "utf8" }).trim(),
-    args: [
-      "--disable-gpu",
-      "--disable-quic",
-      "--no-first-run",
-      "--disable-background-networking",
-      "--disable-component-update",
-      "--disable-sync",
-    ],
+    executablePath: chromiumPath(),
+    args: CHROMIUM_ARGS,
   });
   try {
     if (process.env.BENCH_PAIR) return await pairedStartup(browser, process.env.BENCH_PAIR.split(","));

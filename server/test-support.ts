@@ -131,10 +131,8 @@ export async function seededDb(config: Config, today: Date, engine: Engine = ENG
   return wrapSqlite(raw);
 }
 
-export async function makeApp(env: Record<string, string> = {}, engine: Engine = ENGINE): Promise<TestApp> {
-  const config = loadConfig({ DB_PATH: ":memory:", STATIC_DIR: "/nonexistent-quelvo-static", ...env });
-  const clock = new TestClock();
-  const db = await seededDb(config, clock.now(), engine);
+/** An app on its own database, with a fake mailer and back-off waits recorded instead of slept. */
+function appOn(config: Config, db: Db, clock: TestClock): TestApp {
   const mailer = new FakeMailer();
   const waits: number[] = [];
   const app = buildApp({ config, db, mailer, now: clock.now, wait: async (ms) => void waits.push(ms) });
@@ -155,6 +153,13 @@ export async function makeApp(env: Record<string, string> = {}, engine: Engine =
   };
 }
 
+export async function makeApp(env: Record<string, string> = {}, engine: Engine = ENGINE): Promise<TestApp> {
+  const config = loadConfig({ DB_PATH: ":memory:", STATIC_DIR: "/nonexistent-quelvo-static", ...env });
+  const clock = new TestClock();
+  const db = await seededDb(config, clock.now(), engine);
+  return appOn(config, db, clock);
+}
+
 /**
  * Several apps, as separate processes of one service would be: each with its own connection
  * (pool) to one seeded database, all on one clock.
@@ -173,26 +178,7 @@ export async function makeApps(count: number, env: Record<string, string> = {}):
     writeFileSync(file, await sqliteTemplate(config, clock.now()));
     open = () => wrapSqlite(openSqliteFile(file));
   }
-  const apps = Array.from({ length: count }, (): TestApp => {
-    const db = open();
-    const mailer = new FakeMailer();
-    const waits: number[] = [];
-    const app = buildApp({ config, db, mailer, now: clock.now, wait: async (ms) => void waits.push(ms) });
-    app.addHook("onClose", async () => {
-      await app.settled();
-      await db.close();
-    });
-    return {
-      app,
-      db,
-      mailer,
-      clock,
-      dates: demoDates(clock.now()),
-      query: (text, ...params) => query(db, text, ...params),
-      value: (text, ...params) => value(db, text, ...params),
-      waits,
-    };
-  });
+  const apps = Array.from({ length: count }, () => appOn(config, open(), clock));
   return {
     apps,
     async cleanup() {
