@@ -144,7 +144,11 @@ async function startup(browser: Browser, service: RunningService, runs = RUNS) {
 async function signedInChain(browser: Browser, service: RunningService) {
   const times: number[] = [];
   const budgets: number[] = [];
-  for (let i = 0; i < RUNS; i++) {
+  const steps: { name: string; start: number; end: number }[][] = [];
+  const nominal: number[] = [];
+  const trips: number[] = [];
+  // One run first that is not counted: a service answers its first requests from cold code.
+  for (let i = -1; i < RUNS; i++) {
     const context = await phone(browser, service);
     const page = await context.newPage();
     await page.goto("/");
@@ -158,7 +162,10 @@ async function signedInChain(browser: Browser, service: RunningService) {
           const start = performance.now();
           const check = () => {
             const item = document.querySelector("ul li button");
-            if (item) requestAnimationFrame(() => resolve(performance.now() - start));
+            // Seen in a frame's callbacks: that frame paints it, and a task posted now at the highest priority runs
+            // once the paint is done, ahead of the page's own after-paint work.
+            const after = (window as unknown as { scheduler: { postTask(f: () => void, o: { priority: string }): void } }).scheduler;
+            if (item) after.postTask(() => resolve(performance.now() - start), { priority: "user-blocking" });
             else requestAnimationFrame(check);
           };
           button.click();
@@ -170,11 +177,56 @@ async function signedInChain(browser: Browser, service: RunningService) {
       const e = performance.getEntriesByType("resource").find((r) => r.name.endsWith("/api/v1/login")) as PerformanceResourceTiming;
       return e.responseStart - e.requestStart;
     });
-    times.push(elapsed);
-    budgets.push(4 * RTT_MS + 50 + Math.max(0, loginWait - RTT_MS));
+    // A round trip as this emulated link gives it: an empty request costs a few ms over the nominal latency.
+    const roundTrip = await page.evaluate(async () => {
+      const times: number[] = [];
+      for (let k = 0; k < 3; k++) {
+        const t = performance.now();
+        await (await fetch("/healthz", { cache: "no-store" })).text();
+        times.push(performance.now() - t);
+      }
+      return Math.min(...times);
+    });
+    // Where the time between the tap and the row goes: each API request's start and end, and the script
+    // work between one reply and the next request.
+    steps.push(
+      await page.evaluate(() => {
+        const api = (performance.getEntriesByType("resource") as PerformanceResourceTiming[]).filter((r) => r.name.includes("/api/"));
+        const login = api.findIndex((r) => r.name.endsWith("/api/v1/login"));
+        return api
+          .slice(login)
+          .map((r) => ({ name: new URL(r.name).pathname.replace("/api/v1/", ""), start: r.startTime, end: r.responseEnd }));
+      }),
+    );
     await context.close();
+    if (i < 0) {
+      steps.pop();
+      continue;
+    }
+    times.push(elapsed);
+    budgets.push(4 * roundTrip + 50 + Math.max(0, loginWait - roundTrip));
+    nominal.push(4 * RTT_MS + 50 + Math.max(0, loginWait - RTT_MS));
+    trips.push(roundTrip);
   }
-  return { elapsed: median(times), budget: median(budgets), overBudget: median(times.map((t, i) => t - budgets[i]!)) };
+  // Medians per step across runs, relative to the login request's start.
+  const names = steps[0]!.map((s) => s.name);
+  const breakdown = names.map((name, k) => {
+    const rel = (f: (s: { start: number; end: number }[], k: number) => number) => median(steps.map((run) => f(run, k)));
+    return {
+      name,
+      start: rel((run, k) => run[k]!.start - run[0]!.start),
+      wait: rel((run, k) => run[k]!.end - run[k]!.start),
+      gap: k === 0 ? 0 : rel((run, k) => run[k]!.start - run[k - 1]!.end),
+    };
+  });
+  return {
+    elapsed: median(times),
+    roundTrip: median(trips),
+    budget: median(budgets),
+    overBudget: median(times.map((t, i) => t - budgets[i]!)),
+    overNominal: median(times.map((t, i) => t - nominal[i]!)),
+    breakdown,
+  };
 }
 
 /** Time from a list's reply to the list on screen, and the frames while scrolling it to the end. */
@@ -369,6 +421,22 @@ Sign-in screen, ${RUNS} alternating runs each (150 ms RTT, 1.6 Mbps, CPU 4x)`);
   }
 }
 
+function printChain(chain: Awaited<ReturnType<typeof signedInChain>>) {
+  console.log(`\nSigned-in chain, "Log In" to the schedule list drawn, median of ${RUNS} (150 ms RTT)`);
+  console.log(`  ${ms(chain.elapsed)} = ${(chain.elapsed / RTT_MS).toFixed(2)} round trips  (the order of the requests needs 4 = 600 ms)`);
+  const signed = (v: number) => (v >= 0 ? "+" : "") + ms(v);
+  console.log(
+    `  budget 4 round trips + 50 ms + the login's service time: ${ms(chain.budget)}, with an empty request's round trip of ${chain.roundTrip.toFixed(1)} ms on this link`,
+  );
+  console.log(
+    `  the chain against it, median of runs: ${signed(chain.overBudget)} (against ${RTT_MS} ms round trips: ${signed(chain.overNominal)})`,
+  );
+  for (const step of chain.breakdown)
+    console.log(
+      `    ${step.name.padEnd(14)} starts at ${ms(step.start).padStart(6)}, ${ms(step.gap).padStart(5)} after the reply before it, takes ${ms(step.wait)}`,
+    );
+}
+
 export async function clientBench() {
   const { js, css } = initialFiles();
   const jsGz = js.reduce((s, f) => s + gz(f), 0);
@@ -380,6 +448,7 @@ export async function clientBench() {
   });
   try {
     if (process.env.BENCH_PAIR) return await pairedStartup(browser, process.env.BENCH_PAIR.split(","));
+    if (process.env.BENCH_PART === "chain") return printChain(await signedInChain(browser, service));
     const start = await startup(browser, service);
     const fontBytes = start.fonts.reduce((s, f) => s + statSync(join(DIST, f)).size, 0);
     console.log("\nLoad (gzip, level 9)");
@@ -399,11 +468,7 @@ export async function clientBench() {
     console.log(`  transferred other         ${kb(start.wire.other)}  (page, fonts, images, manifest)`);
     console.log(`  Lighthouse 12 mobile      ${lighthouseScore(service.url)}`);
     const chain = await signedInChain(browser, service);
-    console.log(`\nSigned-in chain, "Log In" to the schedule list drawn, median of ${RUNS} (150 ms RTT)`);
-    console.log(`  ${ms(chain.elapsed)} = ${(chain.elapsed / RTT_MS).toFixed(2)} round trips  (floor 4 = 600 ms, budget 700 ms)`);
-    console.log(
-      `  budget 4 round trips + 50 ms + the login's service time: ${ms(chain.budget)}; the chain against it, median of runs: ${chain.overBudget >= 0 ? "+" : ""}${ms(chain.overBudget)}`,
-    );
+    printChain(chain);
     const lists = await longLists(browser, service);
     console.log("\nLong lists (CPU 4x)");
     const line = (name: string, f: Awaited<ReturnType<typeof listFigures>>) =>

@@ -1,4 +1,4 @@
-import { useState } from "react";
+import { useEffect, useState } from "react";
 import { RefreshCw } from "lucide-react";
 import * as api from "../Core/api";
 import type { Schedule } from "../Core/models/Schedule";
@@ -43,17 +43,37 @@ export function DashBoardScreen() {
   const showSnackBar = useShowSnackBar();
   const [avatarFailed, setAvatarFailed] = useState(false);
 
-  // The start sequence: the profile, then the location step, then the schedules.
-  const greeting = useLoad(profile, { onSettled: (outcome) => "problem" in outcome && showSnackBar(outcome.problem) });
-  const list = useLoad(allSchedules, {
-    enabled: greeting.status !== "loading",
+  // The start sequence: the profile, then the location step, then the schedules. The list's load waits on the
+  // profile's ending itself, not on the screen drawing it, so the location step starts with no frame between.
+  const [profileEnded] = useState(() => {
+    let end = () => {};
+    const ended = new Promise<void>((resolve) => (end = resolve));
+    return { ended, end };
+  });
+  const greeting = useLoad(profile, {
     onSettled: (outcome) => {
+      profileEnded.end();
       if ("problem" in outcome) showSnackBar(outcome.problem);
-      else if (outcome.ready.skipped > 0) showSnackBar(skippedSchedulesMessage(outcome.ready.skipped));
-      // Only now, so that the screen a schedule opens does not slow down the list.
-      nav.prefetch("scheduleDetails");
     },
   });
+  const list = useLoad(
+    async (signal) => {
+      await profileEnded.ended;
+      return allSchedules(signal);
+    },
+    {
+      onSettled: (outcome) => {
+        if ("problem" in outcome) showSnackBar(outcome.problem);
+        else if (outcome.ready.skipped > 0) showSnackBar(skippedSchedulesMessage(outcome.ready.skipped));
+      },
+    },
+  );
+  // Only once the list is drawn (a plain effect runs after the paint), so that the screen a schedule
+  // opens does not slow down the list.
+  const listSettled = list.status !== "loading";
+  useEffect(() => {
+    if (listSettled) nav.prefetch("scheduleDetails");
+  }, [listSettled, nav]);
   const { firstName, position, avatar } = greeting.status === "ready" ? greeting.value : NO_GREETING;
 
   const openSchedule = (s: Schedule) =>

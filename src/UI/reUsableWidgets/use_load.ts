@@ -1,4 +1,4 @@
-import { useCallback, useEffect, useRef, useState } from "react";
+import { useCallback, useEffect, useLayoutEffect, useRef, useState } from "react";
 
 /** What a screen shows of something it loads. */
 export type LoadState<T> = { status: "loading" } | { status: "problem"; problem: string } | { status: "ready"; value: T };
@@ -26,11 +26,13 @@ export function useLoad<T>(
   const [round, setRound] = useState(0);
   // The latest callbacks: the effect below starts a load only when the round changes, not when they do.
   const latest = useRef({ load, onSettled });
-  useEffect(() => {
+  useLayoutEffect(() => {
     latest.current = { load, onSettled };
   });
 
-  useEffect(() => {
+  // A layout effect, so the request leaves as the screen is drawn: a plain effect waits for the next frame,
+  // a frame for each step of a chain of loads.
+  useLayoutEffect(() => {
     if (!enabled) return;
     const controller = new AbortController();
     queueMicrotask(() => {
