@@ -2,7 +2,8 @@
 // PostgreSQL, with 10^3 and then 10^6 schedules, beside a bare Fastify process answering the same bytes.
 // Run with `npm run bench:service`. BENCH_SECONDS (per route, default 10) is split into BENCH_ROUNDS
 // (default 2), each after BENCH_WARMUP seconds (default 3); BENCH_PROCESSES sets the service processes,
-// BENCH_LOAD_THREADS the load generator threads.
+// BENCH_LOAD_THREADS the load generator threads. BENCH_QUICK=1 measures only "schedule" at 10^3 schedules,
+// on both engines, beside the bare route.
 // Prints its figures and budgets, asserts nothing.
 import { spawn } from "node:child_process";
 import { copyFileSync, mkdtempSync, readFileSync, readdirSync, rmSync, writeFileSync } from "node:fs";
@@ -23,6 +24,7 @@ import type { LoadResult, LoadTask } from "./service-load";
 const SECONDS = Number(process.env.BENCH_SECONDS ?? 10);
 const WARMUP = Number(process.env.BENCH_WARMUP ?? 3);
 const ROUNDS = Math.max(1, Number(process.env.BENCH_ROUNDS ?? 2));
+const QUICK = process.env.BENCH_QUICK === "1";
 const WORKERS = 200;
 const LOAD_THREADS = Number(process.env.BENCH_LOAD_THREADS ?? 4);
 // One Node process serves from one core; leave room for the load threads and the rest of the machine.
@@ -454,8 +456,11 @@ export async function serviceBench() {
   const stops: (() => Promise<void> | void)[] = [];
   try {
     const fixture = await prepareDatabase(join(dir, "small.db"));
-    copyFileSync(join(dir, "small.db"), join(dir, "large.db"));
-    const fillSeconds = addOthersSchedules(join(dir, "large.db"));
+    let fillSeconds = NaN;
+    if (!QUICK) {
+      copyFileSync(join(dir, "small.db"), join(dir, "large.db"));
+      fillSeconds = addOthersSchedules(join(dir, "large.db"));
+    }
     const engines: EngineRun[] = [{ engine: "sqlite", small: join(dir, "small.db"), large: join(dir, "large.db") }];
 
     // PostgreSQL gets the very same rows, copied by db:copy, on a server of the bench's own.
@@ -470,9 +475,9 @@ export async function serviceBench() {
       await admin.end();
       const started = performance.now();
       await copyDatabase(join(dir, "small.db"), pg.urlOf("bench_small"));
-      await copyDatabase(join(dir, "large.db"), pg.urlOf("bench_large"));
+      if (!QUICK) await copyDatabase(join(dir, "large.db"), pg.urlOf("bench_large"));
       copySeconds = (performance.now() - started) / 1000;
-      for (const name of ["bench_small", "bench_large"]) {
+      for (const name of QUICK ? ["bench_small"] : ["bench_small", "bench_large"]) {
         const pool = postgresPool(pg.urlOf(name), 1);
         await pool.query("VACUUM ANALYZE");
         await pool.end();
@@ -494,8 +499,9 @@ export async function serviceBench() {
 
     const runs = engines.flatMap((e) => [
       { key: `${e.engine}/small`, location: e.small, engine: e.engine },
-      { key: `${e.engine}/large`, location: e.large, engine: e.engine },
+      ...(QUICK ? [] : [{ key: `${e.engine}/large`, location: e.large, engine: e.engine }]),
     ]);
+    const routes = QUICK ? (["schedule"] as const) : (["schedule", "clockIn"] as const);
     const services = await Promise.all(runs.map((run) => startService(run.location, PROCESSES, fixture)));
     stops.push(...services.map((service) => () => service.stop()));
     const reply = await fetch(new URL("api/v1/schedule", services[0]!.url), {
@@ -515,7 +521,7 @@ export async function serviceBench() {
     for (let round = 0; round < ROUNDS; round++) {
       add("bare", await measure(bare.url, bareLoad, SECONDS / ROUNDS, { service: bare.pid }));
       for (const [i, run] of runs.entries()) {
-        for (const route of ["schedule", "clockIn"] as const)
+        for (const route of routes)
           add(
             `${run.key}/${route}`,
             await measure(services[i]!.url, loads[route], SECONDS / ROUNDS, {
@@ -529,15 +535,21 @@ export async function serviceBench() {
     const result = (key: string): Partial<Record<Route, Figures>> => ({
       bare: bareFigures,
       schedule: figures(samples.get(`${key}/schedule`)!),
-      clockIn: figures(samples.get(`${key}/clockIn`)!),
+      ...(QUICK ? {} : { clockIn: figures(samples.get(`${key}/clockIn`)!) }),
     });
 
     const verdicts: { engine: Engine; p99Ratio: [number, number]; cpuRatio: [number, number]; growth: number; scans: string[] }[] = [];
     for (const e of engines) {
       const small = result(`${e.engine}/small`);
-      const large = result(`${e.engine}/large`);
       console.log(`\n${e.engine}: ${count(SMALL)} schedules (${PER_WORKER} per worker), ${procs(PROCESSES)}`);
       console.log(table(small));
+      if (QUICK) {
+        const p99 = small.schedule!.p99 / bareFigures.p99;
+        const cpu = small.schedule!.cpuUs / bareFigures.cpuUs;
+        verdicts.push({ engine: e.engine, p99Ratio: [p99, p99], cpuRatio: [cpu, cpu], growth: NaN, scans: [] });
+        continue;
+      }
+      const large = result(`${e.engine}/large`);
       const added =
         e.engine === "sqlite" ? `added in ${fixed(fillSeconds, 1)} s` : `copied from the SQLite files in ${fixed(copySeconds, 1)} s`;
       console.log(
@@ -555,10 +567,11 @@ export async function serviceBench() {
         scans: plans.filter((p) => /\bSCAN\b|Seq Scan/.test(p.plan)).map((p) => p.name),
       });
     }
-    console.log(
-      "\nclock_in sends each worker's same form again and again: after the first call for a visit the service" +
-        "\nkeeps the first instant and answers it again (idempotent), so these are retries, as a phone on a bad network sends.",
-    );
+    if (!QUICK)
+      console.log(
+        "\nclock_in sends each worker's same form again and again: after the first call for a visit the service" +
+          "\nkeeps the first instant and answers it again (idempotent), so these are retries, as a phone on a bad network sends.",
+      );
 
     const row = (what: string, value: string, budget: string, verdictText: string) =>
       console.log(`  ${pad(what, 62)}${pad(value, 24)}${pad(budget, 10)}${verdictText}`);
@@ -578,6 +591,7 @@ export async function serviceBench() {
         "<= 2.00",
         verdict(Math.max(...v.cpuRatio) <= 2),
       );
+      if (QUICK) continue;
       row(`${v.engine}: "schedule" p50 at 10^6 over 10^3`, fixed(v.growth), "<= 1.50", verdict(v.growth <= 1.5));
       row(
         `${v.engine}: full scans in those statements`,
