@@ -1,8 +1,9 @@
 // Where one service process spends its CPU on "schedule": runs it under `node --cpu-prof` with the
 // service bench's 200 signed-in workers, then prints the profile's self time by piece, in µs per request.
-// Run with `npx tsx bench/service-profile.ts [sqlite|postgres]`; PROFILE_SECONDS sets the load (default 8).
+// Run with `npx tsx bench/service-profile.ts [sqlite|postgres|bare]` (bare: the bench's minimal Fastify route); PROFILE_SECONDS sets the load (default 8).
 // Prints figures only.
-import { mkdtempSync, readFileSync, readdirSync, rmSync } from "node:fs";
+import { spawn } from "node:child_process";
+import { mkdtempSync, readFileSync, readdirSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import autocannon from "autocannon";
@@ -13,7 +14,7 @@ import { startPostgres } from "../server/pg-server";
 import { prepareDatabase } from "./service";
 
 const SECONDS = Number(process.env.PROFILE_SECONDS ?? 8);
-const engine = process.argv[2] === "postgres" ? "postgres" : "sqlite";
+const engine = process.argv[2] === "postgres" || process.argv[2] === "bare" ? process.argv[2] : "sqlite";
 
 interface ProfileNode {
   id: number;
@@ -80,7 +81,8 @@ function summarise(profile: Profile, requests: number): void {
     }
     const piece = own.url === "" && node !== byId.get(id) ? `${pieceOf(node.callFrame)} (native)` : pieceOf(own);
     pieces.set(piece, (pieces.get(piece) ?? 0) + us);
-    const fn = `${own.functionName || "(anonymous)"} ${own.url.replace(/^.*node_modules\//, "").replace(/^file:\/\/.*\/wt-[^/]+\//, "")}:${own.lineNumber + 1}`;
+    const fnPiece = piece;
+    const fn = `${fnPiece} | ${own.functionName || "(anonymous)"} ${own.url.replace(/^.*node_modules\//, "").replace(/^file:\/\/.*\/wt-[^/]+\//, "")}:${own.lineNumber + 1}`;
     functions.set(fn, (functions.get(fn) ?? 0) + us);
   }
   const busy = [...pieces].filter(([name]) => name !== "(idle)").reduce((n, [, us]) => n + us, 0);
@@ -88,9 +90,31 @@ function summarise(profile: Profile, requests: number): void {
   console.log("  by piece (self time; native calls charged to their JavaScript caller's piece):");
   for (const [name, us] of [...pieces].filter(([n]) => n !== "(idle)").sort((a, b) => b[1] - a[1]))
     console.log(`    ${name.padEnd(52)}${(us / requests).toFixed(2).padStart(8)} µs  ${((100 * us) / busy).toFixed(1).padStart(5)} %`);
-  console.log("  top functions (self time):");
-  for (const [name, us] of [...functions].sort((a, b) => b[1] - a[1]).slice(0, 40))
+  console.log("  top functions (piece | function, self time):");
+  for (const [name, us] of [...functions].sort((a, b) => b[1] - a[1]).slice(0, Number(process.env.PROFILE_TOP ?? 40)))
     console.log(`    ${name.slice(0, 100).padEnd(102)}${(us / requests).toFixed(2).padStart(8)} µs`);
+}
+
+/** The bare route with the service's reply for one worker, profiled alike. */
+async function startBare(dbPath: string, token: string, dir: string, nodeOptions: string) {
+  const service = await startServiceProcess({ dbPath, env: { PROCESSES: "1" } });
+  const reply = await fetch(new URL("api/v1/schedule", service.url), { method: "POST", headers: { authorization: `Bearer ${token}` } });
+  const file = join(dir, "bare-body.json");
+  writeFileSync(file, await reply.text());
+  await service.stop();
+  const child = spawn(process.execPath, ["--import", "tsx", "bench/service-bare.ts"], {
+    env: { ...process.env, BARE_BODY_FILE: file, NODE_OPTIONS: nodeOptions },
+    stdio: ["ignore", "pipe", "inherit"],
+  });
+  const url = await new Promise<string>((resolve) => {
+    let out = "";
+    child.stdout.on("data", (chunk: Buffer) => {
+      out += chunk.toString();
+      const m = /running at (http:\/\/[^/]+\/)/.exec(out);
+      if (m) resolve(m[1]!);
+    });
+  });
+  return { url, stop: () => new Promise<void>((resolve) => child.once("exit", () => resolve()).kill("SIGTERM")) };
 }
 
 const dir = mkdtempSync(join(tmpdir(), "quelvo-profile-"));
@@ -109,13 +133,14 @@ try {
     location = pg.urlOf("bench_small");
   }
   const profiles = join(dir, "profiles");
-  const service = await startServiceProcess({
+  const profiled = `--cpu-prof --cpu-prof-dir=${profiles} --cpu-prof-interval=100`;
+  const service = engine === "bare" ? await startBare(dbPath, tokens[0]!, dir, profiled) : await startServiceProcess({
     dbPath: location,
     env: {
       PROCESSES: "1",
       MAX_CONNECTIONS_PER_PEER: "0",
       ...(engine === "postgres" ? { DATABASE_URL: location } : {}),
-      NODE_OPTIONS: `--cpu-prof --cpu-prof-dir=${profiles} --cpu-prof-interval=100`,
+      NODE_OPTIONS: profiled,
     },
   });
   stops.unshift(() => service.stop());
