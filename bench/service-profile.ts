@@ -134,15 +134,18 @@ try {
   }
   const profiles = join(dir, "profiles");
   const profiled = `--cpu-prof --cpu-prof-dir=${profiles} --cpu-prof-interval=100`;
-  const service = engine === "bare" ? await startBare(dbPath, tokens[0]!, dir, profiled) : await startServiceProcess({
-    dbPath: location,
-    env: {
-      PROCESSES: "1",
-      MAX_CONNECTIONS_PER_PEER: "0",
-      ...(engine === "postgres" ? { DATABASE_URL: location } : {}),
-      NODE_OPTIONS: profiled,
-    },
-  });
+  const service =
+    engine === "bare"
+      ? await startBare(dbPath, tokens[0]!, dir, profiled)
+      : await startServiceProcess({
+          dbPath: location,
+          env: {
+            PROCESSES: "1",
+            MAX_CONNECTIONS_PER_PEER: "0",
+            ...(engine === "postgres" ? { DATABASE_URL: location } : {}),
+            NODE_OPTIONS: profiled,
+          },
+        });
   stops.unshift(() => service.stop());
   let next = 0;
   const result = await autocannon({

@@ -17,7 +17,7 @@ import { queries } from "./db/queries";
 import { HttpError, parseForm, toJson } from "./http";
 import { createMailer, type Mailer } from "./mail";
 import { databaseLimits, type Limits } from "./rate-limit";
-import { frameworkErrorOptions, registerSecurity } from "./security";
+import { frameworkErrorOptions, registerSecurity, replyHeaders } from "./security";
 import { authRoutes } from "./routes/auth";
 import { geocodeRoutes } from "./routes/geocode";
 import { passwordRoutes } from "./routes/password";
@@ -158,7 +158,9 @@ export function buildApp({ config, db, mailer, now = () => new Date(), logger = 
     closing = true;
   });
 
+  // The one onSend hook of the service.
   app.addHook("onSend", (request, reply, payload, done) => {
+    replyHeaders(request, reply);
     if (closing) reply.header("connection", "close");
     reply.header("x-content-type-options", "nosniff");
     // Replies carry personal data: no cache may keep them.
@@ -187,15 +189,22 @@ export function buildApp({ config, db, mailer, now = () => new Date(), logger = 
     async (api) => {
       // A member that fails its schema (a field sent twice) reads as absent, so the route
       // answers with the text it has always given for it; unknown members are already gone.
+      const dropInvalid = (request: FastifyRequest, _reply: FastifyReply, done: () => void) => {
+        const error = request.validationError as (Error & { validation?: { instancePath: string }[] }) | undefined;
+        if (error !== undefined && request.body !== null && typeof request.body === "object") {
+          for (const { instancePath } of error.validation ?? []) {
+            const name = instancePath.split("/")[1];
+            if (name) delete (request.body as Record<string, unknown>)[name];
+          }
+        }
+        done();
+      };
       api.addHook("onRoute", (route) => {
         route.attachValidation = true;
-      });
-      api.addHook("preHandler", async (request) => {
-        const error = request.validationError as (Error & { validation?: { instancePath: string }[] }) | undefined;
-        if (error === undefined || request.body === null || typeof request.body !== "object") return;
-        for (const { instancePath } of error.validation ?? []) {
-          const name = instancePath.split("/")[1];
-          if (name) delete (request.body as Record<string, unknown>)[name];
+        // Only a body is validated in here: a route without a body schema has nothing to drop.
+        if (route.schema?.body !== undefined) {
+          const own = route.preHandler === undefined ? [] : Array.isArray(route.preHandler) ? route.preHandler : [route.preHandler];
+          route.preHandler = [dropInvalid, ...own];
         }
       });
 

@@ -95,13 +95,17 @@ export function signInHook(ctx: AppContext) {
   // When this process may next try to record each token's use: an hour after it wrote it, or a few
   // minutes after it found it already recent (another process, or the sign-in, wrote it).
   const nextTry = new Map<string, number>();
-  const recordUse = async (tokenHash: string) => {
-    const at = ctx.now().getTime();
-    if ((nextTry.get(tokenHash) ?? -Infinity) > at) return;
-    if (nextTry.size >= TOUCHED_MAX) nextTry.clear();
-    nextTry.set(tokenHash, at + RECHECK);
+  const write = async (tokenHash: string, at: number) => {
     const { numUpdatedRows } = await ctx.q.touchToken(at, tokenHash, at - HOUR).executeTakeFirstOrThrow();
     if (numUpdatedRows > 0n) nextTry.set(tokenHash, at + HOUR);
+  };
+  // Nothing to wait for on most requests, so no promise is made for them.
+  const recordUse = (tokenHash: string): Promise<void> | undefined => {
+    const at = ctx.now().getTime();
+    if ((nextTry.get(tokenHash) ?? -Infinity) > at) return undefined;
+    if (nextTry.size >= TOUCHED_MAX) nextTry.clear();
+    nextTry.set(tokenHash, at + RECHECK);
+    return write(tokenHash, at);
   };
   return async (request: FastifyRequest, _reply: FastifyReply) => {
     const custom = request.routeOptions.config.signIn;
@@ -109,7 +113,8 @@ export function signInHook(ctx: AppContext) {
     const tokenHash = token === undefined ? undefined : sha256(token);
     const worker = tokenHash === undefined ? undefined : await (custom?.lookup ?? byToken)(tokenHash);
     if (tokenHash === undefined || worker === undefined || worker.status !== "Active") throw (custom?.refuse ?? refuseAnonymous)(worker);
-    await recordUse(tokenHash);
+    const recording = recordUse(tokenHash);
+    if (recording !== undefined) await recording;
     signedInWorkers.set(request, worker);
     signedInTokens.set(request, tokenHash);
   };
