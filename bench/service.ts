@@ -3,7 +3,8 @@
 // Run with `npm run bench:service`. BENCH_SECONDS (per route, default 10) is split into BENCH_ROUNDS
 // (default 2), each after BENCH_WARMUP seconds (default 3); BENCH_PROCESSES sets the service processes,
 // BENCH_LOAD_THREADS the load generator threads. BENCH_QUICK=1 measures only "schedule" at 10^3 schedules,
-// on both engines, beside the bare route.
+// on both engines, beside the bare route. BENCH_BUILT=1 runs the service as production does: the esbuild
+// output under plain node with NODE_ENV=production (otherwise through tsx with NODE_ENV=development).
 // Prints its figures and budgets, asserts nothing.
 import { spawn } from "node:child_process";
 import { copyFileSync, mkdtempSync, readFileSync, readdirSync, rmSync, writeFileSync } from "node:fs";
@@ -19,12 +20,14 @@ import { startPostgres } from "../server/pg-server";
 import { queries } from "../server/db/queries";
 import { seedDay, visitAround } from "../server/seed";
 import { hashPasswordSync, newAccessToken, sha256 } from "../server/secrets";
+import { buildService, startBuiltService } from "./service-built";
 import type { LoadResult, LoadTask } from "./service-load";
 
 const SECONDS = Number(process.env.BENCH_SECONDS ?? 10);
 const WARMUP = Number(process.env.BENCH_WARMUP ?? 3);
 const ROUNDS = Math.max(1, Number(process.env.BENCH_ROUNDS ?? 2));
 const QUICK = process.env.BENCH_QUICK === "1";
+const BUILT = process.env.BENCH_BUILT === "1";
 const WORKERS = 200;
 const LOAD_THREADS = Number(process.env.BENCH_LOAD_THREADS ?? 4);
 // One Node process serves from one core; leave room for the load threads and the rest of the machine.
@@ -350,7 +353,7 @@ async function startService(location: string, processes: number, fixture: Fixtur
     MAX_CONNECTIONS_PER_PEER: "0",
   };
   if (location.startsWith("postgres://")) env.DATABASE_URL = location;
-  const service = await startServiceProcess({ dbPath: location, env });
+  const service = BUILT ? await startBuiltService(location, env) : await startServiceProcess({ dbPath: location, env });
   try {
     await check(service, fixture.tokens);
     return service;
@@ -491,6 +494,7 @@ export async function serviceBench() {
     console.log(
       `\nService under load: ${WORKERS} signed-in workers, one connection and token each, ${SECONDS} s per route` +
         ` (${ROUNDS} rounds of ${fixed(SECONDS / ROUNDS, 1)} s, each after ${WARMUP} s of warm-up on the same connections).` +
+        `\nThe service runs ${BUILT ? "as built for production (dist-server/, NODE_ENV=production)" : "through tsx (NODE_ENV=development)"}.` +
         `\nLoopback; the load generator (${LOAD_THREADS} threads) and the service (${procs(PROCESSES)}, PROCESSES=${PROCESSES})` +
         `\nshare this machine's ${availableParallelism()} cores. The bare route is a separate minimal Fastify process answering` +
         `\n"schedule" with the same bytes. The rounds take turns between the services, so a busy spell on the machine falls on` +
@@ -502,6 +506,7 @@ export async function serviceBench() {
       ...(QUICK ? [] : [{ key: `${e.engine}/large`, location: e.large, engine: e.engine }]),
     ]);
     const routes = QUICK ? (["schedule"] as const) : (["schedule", "clockIn"] as const);
+    if (BUILT) buildService();
     const services = await Promise.all(runs.map((run) => startService(run.location, PROCESSES, fixture)));
     stops.push(...services.map((service) => () => service.stop()));
     const reply = await fetch(new URL("api/v1/schedule", services[0]!.url), {
