@@ -12,7 +12,10 @@ import { postgresPool } from "../server/db";
 import { copyDatabase } from "../server/db-copy";
 import { startPostgres } from "../server/pg-server";
 import { prepareDatabase } from "./service";
+import { buildService, startBuiltService } from "./service-built";
 
+// PROFILE_BUILT=1: the production build (dist-server/), whose profile names real lines.
+const BUILT = process.env.PROFILE_BUILT === "1";
 const SECONDS = Number(process.env.PROFILE_SECONDS ?? 8);
 const engine = process.argv[2] === "postgres" || process.argv[2] === "bare" ? process.argv[2] : "sqlite";
 
@@ -134,18 +137,19 @@ try {
   }
   const profiles = join(dir, "profiles");
   const profiled = `--cpu-prof --cpu-prof-dir=${profiles} --cpu-prof-interval=100`;
+  const env = {
+    PROCESSES: "1",
+    MAX_CONNECTIONS_PER_PEER: "0",
+    ...(engine === "postgres" ? { DATABASE_URL: location } : {}),
+    NODE_OPTIONS: profiled,
+  };
+  if (BUILT) buildService();
   const service =
     engine === "bare"
       ? await startBare(dbPath, tokens[0]!, dir, profiled)
-      : await startServiceProcess({
-          dbPath: location,
-          env: {
-            PROCESSES: "1",
-            MAX_CONNECTIONS_PER_PEER: "0",
-            ...(engine === "postgres" ? { DATABASE_URL: location } : {}),
-            NODE_OPTIONS: profiled,
-          },
-        });
+      : BUILT
+        ? await startBuiltService(location, env)
+        : await startServiceProcess({ dbPath: location, env });
   stops.unshift(() => service.stop());
   let next = 0;
   const result = await autocannon({
