@@ -93,25 +93,19 @@ function scheduleReply({ k, engine, direct }: Pick<Db, "k" | "engine" | "direct"
   const text = scheduleReplyText(engine);
   const sqlite = direct !== undefined && "sqlite" in direct ? direct.sqlite : undefined;
   const pool = direct !== undefined && "pool" in direct ? direct.pool : undefined;
-  const rows = async (compiled: CompiledQuery<WorkerWithSchedules>): Promise<WorkerWithSchedules[]> => {
+  const compile = (parameters: unknown[]) => CompiledQuery.raw(text, parameters) as CompiledQuery<WorkerWithSchedules>;
+  const rows = (parameters: unknown[]): WorkerWithSchedules[] | Promise<WorkerWithSchedules[]> => {
     // In a transaction the one connection is another request's until it ends: wait for it through the builder.
-    if (sqlite !== undefined && !sqlite.inTransaction) return sqlite.prepare(text).all(...compiled.parameters) as WorkerWithSchedules[];
-    if (pool !== undefined) return (await pool.query<WorkerWithSchedules>(text, compiled.parameters as unknown[])).rows;
-    return (await k.executeQuery(compiled)).rows;
+    if (sqlite !== undefined && !sqlite.inTransaction) return sqlite.prepare(text).all(...parameters) as WorkerWithSchedules[];
+    if (pool !== undefined) return pool.query<WorkerWithSchedules>(text, parameters).then((result) => result.rows);
+    return k.executeQuery(compile(parameters)).then((result) => result.rows);
   };
   const bind = (tokenHash: string, usedAfter: number, issuedAfter: number, today: string) => {
-    const compiled = CompiledQuery.raw(text, [
-      today,
-      today,
-      today,
-      tokenHash,
-      usedAfter,
-      issuedAfter,
-    ]) as CompiledQuery<WorkerWithSchedules>;
+    const parameters = [today, today, today, tokenHash, usedAfter, issuedAfter];
     return {
-      compile: () => compiled,
-      execute: () => rows(compiled),
-      executeTakeFirst: async () => (await rows(compiled))[0],
+      compile: () => compile(parameters),
+      execute: async () => rows(parameters),
+      executeTakeFirst: async () => (await rows(parameters))[0],
     };
   };
   return bind;
