@@ -342,7 +342,7 @@ async function check(service: RunningService, tokens: string[]): Promise<void> {
   }
 }
 
-type Route = "bare" | "schedule" | "clockIn";
+type Route = "bare" | "statement" | "schedule" | "clockIn";
 
 /** The service on one engine's database; its env names that database. */
 async function startService(location: string, processes: number, fixture: Fixture): Promise<RunningService> {
@@ -363,12 +363,12 @@ async function startService(location: string, processes: number, fixture: Fixtur
   }
 }
 
-/** The minimal Fastify yardstick, answering with `body`. */
-async function startBare(body: string, dir: string): Promise<{ url: string; pid: number; stop(): Promise<void> }> {
+/** The minimal Fastify yardstick, answering with `body`; or, given a database, running the "schedule" statement there. */
+async function startBare(body: string, dir: string, database?: string): Promise<{ url: string; pid: number; stop(): Promise<void> }> {
   const file = join(dir, "bare-body.json");
   writeFileSync(file, body);
   const child = spawn(process.execPath, ["--import", "tsx", "bench/service-bare.ts"], {
-    env: { ...process.env, BARE_BODY_FILE: file },
+    env: { ...process.env, BARE_BODY_FILE: file, ...(database === undefined ? {} : { BARE_DB: database }) },
     stdio: ["ignore", "pipe", "inherit"],
   });
   const url = await new Promise<string>((resolve, reject) => {
@@ -398,6 +398,7 @@ const count = (n: number) => n.toLocaleString("en-US");
 
 const NAMES: Record<Route, string> = {
   bare: "schedule, bare Fastify",
+  statement: "Fastify + its statement",
   schedule: "POST /api/v1/schedule",
   clockIn: "POST /api/v1/clock_in",
 };
@@ -410,7 +411,11 @@ function table(figures: Partial<Record<Route, Figures>>): string {
       const f = figures[route]!;
       return `  ${pad(NAMES[route], 26)}${lpad(fixed(f.rps, 0), 9)}${lpad(fixed(f.p50), 9)}${lpad(fixed(f.p99), 9)}${lpad(fixed(f.cpuUs, 1), 12)}${lpad(f.dbCpuUs > 0 ? fixed(f.dbCpuUs, 1) : "-", 11)}${lpad(String(f.replies), 10)}${lpad(String(f.failed), 8)}${lpad(`${fixed(f.generatorBusy * 100, 0)} %`, 15)}`;
     });
-  const { bare, schedule } = figures;
+  const { bare, schedule, statement } = figures;
+  if (statement && schedule)
+    lines.push(
+      `  "schedule" service CPU per request over a minimal route running the same statement: ${fixed(schedule.cpuUs / statement.cpuUs)}`,
+    );
   if (bare && schedule) {
     // A load thread busy nearly all the time means the bare route could have gone faster.
     const capped = bare.generatorBusy > 0.9 ? " (the bare route is held back by the load generator: the true ratio is lower)" : "";
@@ -513,10 +518,14 @@ export async function serviceBench() {
       method: "POST",
       headers: { accept: "application/json", authorization: `Bearer ${fixture.tokens[0]}` },
     });
-    const bare = await startBare(await reply.text(), dir);
+    const body = await reply.text();
+    const bare = await startBare(body, dir);
     stops.push(() => bare.stop());
+    // What the statement itself costs in a minimal route, so the rest is what the service's hooks and plugins add.
+    const statements = await Promise.all(runs.map((run) => startBare(body, dir, run.location)));
+    stops.push(...statements.map((s) => () => s.stop()));
 
-    const loads: Record<Exclude<Route, "bare">, Load> = {
+    const loads: Record<Exclude<Route, "bare" | "statement">, Load> = {
       schedule: { method: "POST", path: "/api/v1/schedule", signedIn: { tokens: fixture.tokens } },
       clockIn: { method: "POST", path: "/api/v1/clock_in", signedIn: { tokens: fixture.tokens, bodies: fixture.clockInBodies } },
     };
@@ -526,6 +535,13 @@ export async function serviceBench() {
     for (let round = 0; round < ROUNDS; round++) {
       add("bare", await measure(bare.url, bareLoad, SECONDS / ROUNDS, { service: bare.pid }));
       for (const [i, run] of runs.entries()) {
+        add(
+          `${run.key}/statement`,
+          await measure(statements[i]!.url, loads.schedule, SECONDS / ROUNDS, {
+            service: statements[i]!.pid,
+            database: run.engine === "postgres" ? postmaster : undefined,
+          }),
+        );
         for (const route of routes)
           add(
             `${run.key}/${route}`,
@@ -539,6 +555,7 @@ export async function serviceBench() {
     const bareFigures = figures(samples.get("bare")!);
     const result = (key: string): Partial<Record<Route, Figures>> => ({
       bare: bareFigures,
+      statement: figures(samples.get(`${key}/statement`)!),
       schedule: figures(samples.get(`${key}/schedule`)!),
       ...(QUICK ? {} : { clockIn: figures(samples.get(`${key}/clockIn`)!) }),
     });
