@@ -1,6 +1,7 @@
 // Where one service process spends its CPU on "schedule": runs it under `node --cpu-prof` with the
 // service bench's 200 signed-in workers, then prints the profile's self time by piece, in µs per request.
-// Run with `npx tsx bench/service-profile.ts [sqlite|postgres|bare]` (bare: the bench's minimal Fastify route); PROFILE_SECONDS sets the load (default 8).
+// Run with `npx tsx bench/service-profile.ts [sqlite|postgres|bare|statement]` (bare: the bench's minimal Fastify
+// route; statement: a minimal route running the service's schedule statement on SQLite); PROFILE_SECONDS sets the load (default 8).
 // Prints figures only.
 import { spawn } from "node:child_process";
 import { mkdtempSync, readFileSync, readdirSync, rmSync, writeFileSync } from "node:fs";
@@ -17,7 +18,7 @@ import { buildService, startBuiltService } from "./service-built";
 // PROFILE_BUILT=1: the production build (dist-server/), whose profile names real lines.
 const BUILT = process.env.PROFILE_BUILT === "1";
 const SECONDS = Number(process.env.PROFILE_SECONDS ?? 8);
-const engine = process.argv[2] === "postgres" || process.argv[2] === "bare" ? process.argv[2] : "sqlite";
+const engine = ["postgres", "bare", "statement"].includes(process.argv[2] ?? "") ? process.argv[2]! : "sqlite";
 
 interface ProfileNode {
   id: number;
@@ -99,14 +100,14 @@ function summarise(profile: Profile, requests: number): void {
 }
 
 /** The bare route with the service's reply for one worker, profiled alike. */
-async function startBare(dbPath: string, token: string, dir: string, nodeOptions: string) {
+async function startBare(dbPath: string, token: string, dir: string, nodeOptions: string, withStatement: boolean) {
   const service = await startServiceProcess({ dbPath, env: { PROCESSES: "1" } });
   const reply = await fetch(new URL("api/v1/schedule", service.url), { method: "POST", headers: { authorization: `Bearer ${token}` } });
   const file = join(dir, "bare-body.json");
   writeFileSync(file, await reply.text());
   await service.stop();
   const child = spawn(process.execPath, ["--import", "tsx", "bench/service-bare.ts"], {
-    env: { ...process.env, BARE_BODY_FILE: file, NODE_OPTIONS: nodeOptions },
+    env: { ...process.env, BARE_BODY_FILE: file, NODE_OPTIONS: nodeOptions, ...(withStatement ? { BARE_DB: dbPath } : {}) },
     stdio: ["ignore", "pipe", "inherit"],
   });
   const url = await new Promise<string>((resolve) => {
@@ -145,8 +146,8 @@ try {
   };
   if (BUILT) buildService();
   const service =
-    engine === "bare"
-      ? await startBare(dbPath, tokens[0]!, dir, profiled)
+    engine === "bare" || engine === "statement"
+      ? await startBare(dbPath, tokens[0]!, dir, profiled, engine === "statement")
       : BUILT
         ? await startBuiltService(location, env)
         : await startServiceProcess({ dbPath: location, env });
