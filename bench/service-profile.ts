@@ -129,7 +129,7 @@ try {
   let location = dbPath;
   if (engine === "postgres") {
     const pg = await startPostgres();
-    stops.push(() => pg.stop());
+    stops.push(async () => pg.stop());
     const admin = postgresPool(pg.adminUrl, 1);
     await admin.query("CREATE DATABASE bench_small");
     await admin.end();
