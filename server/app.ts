@@ -11,7 +11,7 @@ import pg from "pg";
 import type { Config } from "./config";
 import { apiBodyLimit } from "./body-limit";
 import { capConnectionsPerPeer, proxyMatcher, serverTimeouts } from "./connections";
-import { Background, signInHook, type AppContext } from "./context";
+import { Background, decorateSignIn, signInHook, type AppContext } from "./context";
 import type { Db } from "./db";
 import { queries } from "./db/queries";
 import { HttpError, parseForm, toJson } from "./http";
@@ -124,6 +124,7 @@ export function buildApp({ config, db, mailer, now = () => new Date(), logger = 
     background: new Background(),
   };
   app.decorate("settled", () => ctx.background.idle());
+  decorateSignIn(app);
   // Closing waits for the work started after replies, before the database goes.
   app.addHook("onClose", () => ctx.background.idle());
 
