@@ -600,16 +600,14 @@ export async function serviceBench() {
     console.log(
       `\nBudgets (${procs(PROCESSES)}; bare route p99 ${fixed(bareFigures.p99)} ms, CPU ${fixed(bareFigures.cpuUs, 1)} µs per request)`,
     );
+    // The quick run has 10^3 schedules only.
+    const sizes = QUICK ? "10^3" : "10^3 / 10^6";
+    const both = (pair: [number, number]) => (QUICK ? fixed(pair[0]) : `${fixed(pair[0])} / ${fixed(pair[1])}`);
     for (const v of verdicts) {
+      row(`${v.engine}: "schedule" p99 over bare p99, ${sizes}`, both(v.p99Ratio), "<= 2.00", verdict(Math.max(...v.p99Ratio) <= 2));
       row(
-        `${v.engine}: "schedule" p99 over bare p99, 10^3 / 10^6`,
-        `${fixed(v.p99Ratio[0])} / ${fixed(v.p99Ratio[1])}`,
-        "<= 2.00",
-        verdict(Math.max(...v.p99Ratio) <= 2),
-      );
-      row(
-        `${v.engine}: "schedule" service CPU/req over bare, 10^3 / 10^6`,
-        `${fixed(v.cpuRatio[0])} / ${fixed(v.cpuRatio[1])}`,
+        `${v.engine}: "schedule" service CPU/req over bare, ${sizes}`,
+        both(v.cpuRatio),
         "<= 2.00",
         verdict(Math.max(...v.cpuRatio) <= 2),
       );
