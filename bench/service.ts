@@ -2,7 +2,9 @@
 // PostgreSQL, with 10^3 and then 10^6 schedules, beside a bare Fastify process answering the same bytes.
 // Run with `npm run bench:service`. BENCH_SECONDS (per route, default 10) is split into BENCH_ROUNDS
 // (default 2), each after BENCH_WARMUP seconds (default 3); BENCH_PROCESSES sets the service processes,
-// BENCH_LOAD_THREADS the load generator threads.
+// BENCH_LOAD_THREADS the load generator threads. BENCH_QUICK=1 measures only "schedule" at 10^3 schedules,
+// on both engines, beside the bare route. BENCH_BUILT=1 runs the service as production does: the esbuild
+// output under plain node with NODE_ENV=production (otherwise through tsx with NODE_ENV=development).
 // Prints its figures and budgets, asserts nothing.
 import { spawn } from "node:child_process";
 import { copyFileSync, mkdtempSync, readFileSync, readdirSync, rmSync, writeFileSync } from "node:fs";
@@ -18,11 +20,14 @@ import { startPostgres } from "../server/pg-server";
 import { queries } from "../server/db/queries";
 import { seedDay, visitAround } from "../server/seed";
 import { hashPasswordSync, newAccessToken, sha256 } from "../server/secrets";
+import { buildService, startBuiltService } from "./service-built";
 import type { LoadResult, LoadTask } from "./service-load";
 
 const SECONDS = Number(process.env.BENCH_SECONDS ?? 10);
 const WARMUP = Number(process.env.BENCH_WARMUP ?? 3);
 const ROUNDS = Math.max(1, Number(process.env.BENCH_ROUNDS ?? 2));
+const QUICK = process.env.BENCH_QUICK === "1";
+const BUILT = process.env.BENCH_BUILT === "1";
 const WORKERS = 200;
 const LOAD_THREADS = Number(process.env.BENCH_LOAD_THREADS ?? 4);
 // One Node process serves from one core; leave room for the load threads and the rest of the machine.
@@ -337,7 +342,7 @@ async function check(service: RunningService, tokens: string[]): Promise<void> {
   }
 }
 
-type Route = "bare" | "schedule" | "clockIn";
+type Route = "bare" | "statement" | "schedule" | "clockIn";
 
 /** The service on one engine's database; its env names that database. */
 async function startService(location: string, processes: number, fixture: Fixture): Promise<RunningService> {
@@ -348,7 +353,7 @@ async function startService(location: string, processes: number, fixture: Fixtur
     MAX_CONNECTIONS_PER_PEER: "0",
   };
   if (location.startsWith("postgres://")) env.DATABASE_URL = location;
-  const service = await startServiceProcess({ dbPath: location, env });
+  const service = BUILT ? await startBuiltService(location, env) : await startServiceProcess({ dbPath: location, env });
   try {
     await check(service, fixture.tokens);
     return service;
@@ -358,12 +363,12 @@ async function startService(location: string, processes: number, fixture: Fixtur
   }
 }
 
-/** The minimal Fastify yardstick, answering with `body`. */
-async function startBare(body: string, dir: string): Promise<{ url: string; pid: number; stop(): Promise<void> }> {
+/** The minimal Fastify yardstick, answering with `body`; or, given a database, running the "schedule" statement there. */
+async function startBare(body: string, dir: string, database?: string): Promise<{ url: string; pid: number; stop(): Promise<void> }> {
   const file = join(dir, "bare-body.json");
   writeFileSync(file, body);
   const child = spawn(process.execPath, ["--import", "tsx", "bench/service-bare.ts"], {
-    env: { ...process.env, BARE_BODY_FILE: file },
+    env: { ...process.env, BARE_BODY_FILE: file, ...(database === undefined ? {} : { BARE_DB: database }) },
     stdio: ["ignore", "pipe", "inherit"],
   });
   const url = await new Promise<string>((resolve, reject) => {
@@ -393,6 +398,7 @@ const count = (n: number) => n.toLocaleString("en-US");
 
 const NAMES: Record<Route, string> = {
   bare: "schedule, bare Fastify",
+  statement: "Fastify + its statement",
   schedule: "POST /api/v1/schedule",
   clockIn: "POST /api/v1/clock_in",
 };
@@ -405,7 +411,11 @@ function table(figures: Partial<Record<Route, Figures>>): string {
       const f = figures[route]!;
       return `  ${pad(NAMES[route], 26)}${lpad(fixed(f.rps, 0), 9)}${lpad(fixed(f.p50), 9)}${lpad(fixed(f.p99), 9)}${lpad(fixed(f.cpuUs, 1), 12)}${lpad(f.dbCpuUs > 0 ? fixed(f.dbCpuUs, 1) : "-", 11)}${lpad(String(f.replies), 10)}${lpad(String(f.failed), 8)}${lpad(`${fixed(f.generatorBusy * 100, 0)} %`, 15)}`;
     });
-  const { bare, schedule } = figures;
+  const { bare, schedule, statement } = figures;
+  if (statement && schedule)
+    lines.push(
+      `  "schedule" service CPU per request over a minimal route running the same statement: ${fixed(schedule.cpuUs / statement.cpuUs)}`,
+    );
   if (bare && schedule) {
     // A load thread busy nearly all the time means the bare route could have gone faster.
     const capped = bare.generatorBusy > 0.9 ? " (the bare route is held back by the load generator: the true ratio is lower)" : "";
@@ -454,8 +464,11 @@ export async function serviceBench() {
   const stops: (() => Promise<void> | void)[] = [];
   try {
     const fixture = await prepareDatabase(join(dir, "small.db"));
-    copyFileSync(join(dir, "small.db"), join(dir, "large.db"));
-    const fillSeconds = addOthersSchedules(join(dir, "large.db"));
+    let fillSeconds = NaN;
+    if (!QUICK) {
+      copyFileSync(join(dir, "small.db"), join(dir, "large.db"));
+      fillSeconds = addOthersSchedules(join(dir, "large.db"));
+    }
     const engines: EngineRun[] = [{ engine: "sqlite", small: join(dir, "small.db"), large: join(dir, "large.db") }];
 
     // PostgreSQL gets the very same rows, copied by db:copy, on a server of the bench's own.
@@ -470,9 +483,9 @@ export async function serviceBench() {
       await admin.end();
       const started = performance.now();
       await copyDatabase(join(dir, "small.db"), pg.urlOf("bench_small"));
-      await copyDatabase(join(dir, "large.db"), pg.urlOf("bench_large"));
+      if (!QUICK) await copyDatabase(join(dir, "large.db"), pg.urlOf("bench_large"));
       copySeconds = (performance.now() - started) / 1000;
-      for (const name of ["bench_small", "bench_large"]) {
+      for (const name of QUICK ? ["bench_small"] : ["bench_small", "bench_large"]) {
         const pool = postgresPool(pg.urlOf(name), 1);
         await pool.query("VACUUM ANALYZE");
         await pool.end();
@@ -486,6 +499,7 @@ export async function serviceBench() {
     console.log(
       `\nService under load: ${WORKERS} signed-in workers, one connection and token each, ${SECONDS} s per route` +
         ` (${ROUNDS} rounds of ${fixed(SECONDS / ROUNDS, 1)} s, each after ${WARMUP} s of warm-up on the same connections).` +
+        `\nThe service runs ${BUILT ? "as built for production (dist-server/, NODE_ENV=production)" : "through tsx (NODE_ENV=development)"}.` +
         `\nLoopback; the load generator (${LOAD_THREADS} threads) and the service (${procs(PROCESSES)}, PROCESSES=${PROCESSES})` +
         `\nshare this machine's ${availableParallelism()} cores. The bare route is a separate minimal Fastify process answering` +
         `\n"schedule" with the same bytes. The rounds take turns between the services, so a busy spell on the machine falls on` +
@@ -494,18 +508,24 @@ export async function serviceBench() {
 
     const runs = engines.flatMap((e) => [
       { key: `${e.engine}/small`, location: e.small, engine: e.engine },
-      { key: `${e.engine}/large`, location: e.large, engine: e.engine },
+      ...(QUICK ? [] : [{ key: `${e.engine}/large`, location: e.large, engine: e.engine }]),
     ]);
+    const routes = QUICK ? (["schedule"] as const) : (["schedule", "clockIn"] as const);
+    if (BUILT) buildService();
     const services = await Promise.all(runs.map((run) => startService(run.location, PROCESSES, fixture)));
     stops.push(...services.map((service) => () => service.stop()));
     const reply = await fetch(new URL("api/v1/schedule", services[0]!.url), {
       method: "POST",
       headers: { accept: "application/json", authorization: `Bearer ${fixture.tokens[0]}` },
     });
-    const bare = await startBare(await reply.text(), dir);
+    const body = await reply.text();
+    const bare = await startBare(body, dir);
     stops.push(() => bare.stop());
+    // What the statement itself costs in a minimal route, so the rest is what the service's hooks and plugins add.
+    const statements = await Promise.all(runs.map((run) => startBare(body, dir, run.location)));
+    stops.push(...statements.map((s) => () => s.stop()));
 
-    const loads: Record<Exclude<Route, "bare">, Load> = {
+    const loads: Record<Exclude<Route, "bare" | "statement">, Load> = {
       schedule: { method: "POST", path: "/api/v1/schedule", signedIn: { tokens: fixture.tokens } },
       clockIn: { method: "POST", path: "/api/v1/clock_in", signedIn: { tokens: fixture.tokens, bodies: fixture.clockInBodies } },
     };
@@ -515,7 +535,14 @@ export async function serviceBench() {
     for (let round = 0; round < ROUNDS; round++) {
       add("bare", await measure(bare.url, bareLoad, SECONDS / ROUNDS, { service: bare.pid }));
       for (const [i, run] of runs.entries()) {
-        for (const route of ["schedule", "clockIn"] as const)
+        add(
+          `${run.key}/statement`,
+          await measure(statements[i]!.url, loads.schedule, SECONDS / ROUNDS, {
+            service: statements[i]!.pid,
+            database: run.engine === "postgres" ? postmaster : undefined,
+          }),
+        );
+        for (const route of routes)
           add(
             `${run.key}/${route}`,
             await measure(services[i]!.url, loads[route], SECONDS / ROUNDS, {
@@ -528,16 +555,23 @@ export async function serviceBench() {
     const bareFigures = figures(samples.get("bare")!);
     const result = (key: string): Partial<Record<Route, Figures>> => ({
       bare: bareFigures,
+      statement: figures(samples.get(`${key}/statement`)!),
       schedule: figures(samples.get(`${key}/schedule`)!),
-      clockIn: figures(samples.get(`${key}/clockIn`)!),
+      ...(QUICK ? {} : { clockIn: figures(samples.get(`${key}/clockIn`)!) }),
     });
 
     const verdicts: { engine: Engine; p99Ratio: [number, number]; cpuRatio: [number, number]; growth: number; scans: string[] }[] = [];
     for (const e of engines) {
       const small = result(`${e.engine}/small`);
-      const large = result(`${e.engine}/large`);
       console.log(`\n${e.engine}: ${count(SMALL)} schedules (${PER_WORKER} per worker), ${procs(PROCESSES)}`);
       console.log(table(small));
+      if (QUICK) {
+        const p99 = small.schedule!.p99 / bareFigures.p99;
+        const cpu = small.schedule!.cpuUs / bareFigures.cpuUs;
+        verdicts.push({ engine: e.engine, p99Ratio: [p99, p99], cpuRatio: [cpu, cpu], growth: NaN, scans: [] });
+        continue;
+      }
+      const large = result(`${e.engine}/large`);
       const added =
         e.engine === "sqlite" ? `added in ${fixed(fillSeconds, 1)} s` : `copied from the SQLite files in ${fixed(copySeconds, 1)} s`;
       console.log(
@@ -555,29 +589,29 @@ export async function serviceBench() {
         scans: plans.filter((p) => /\bSCAN\b|Seq Scan/.test(p.plan)).map((p) => p.name),
       });
     }
-    console.log(
-      "\nclock_in sends each worker's same form again and again: after the first call for a visit the service" +
-        "\nkeeps the first instant and answers it again (idempotent), so these are retries, as a phone on a bad network sends.",
-    );
+    if (!QUICK)
+      console.log(
+        "\nclock_in sends each worker's same form again and again: after the first call for a visit the service" +
+          "\nkeeps the first instant and answers it again (idempotent), so these are retries, as a phone on a bad network sends.",
+      );
 
     const row = (what: string, value: string, budget: string, verdictText: string) =>
       console.log(`  ${pad(what, 62)}${pad(value, 24)}${pad(budget, 10)}${verdictText}`);
     console.log(
       `\nBudgets (${procs(PROCESSES)}; bare route p99 ${fixed(bareFigures.p99)} ms, CPU ${fixed(bareFigures.cpuUs, 1)} µs per request)`,
     );
+    // The quick run has 10^3 schedules only.
+    const sizes = QUICK ? "10^3" : "10^3 / 10^6";
+    const both = (pair: [number, number]) => (QUICK ? fixed(pair[0]) : `${fixed(pair[0])} / ${fixed(pair[1])}`);
     for (const v of verdicts) {
+      row(`${v.engine}: "schedule" p99 over bare p99, ${sizes}`, both(v.p99Ratio), "<= 2.00", verdict(Math.max(...v.p99Ratio) <= 2));
       row(
-        `${v.engine}: "schedule" p99 over bare p99, 10^3 / 10^6`,
-        `${fixed(v.p99Ratio[0])} / ${fixed(v.p99Ratio[1])}`,
-        "<= 2.00",
-        verdict(Math.max(...v.p99Ratio) <= 2),
-      );
-      row(
-        `${v.engine}: "schedule" service CPU/req over bare, 10^3 / 10^6`,
-        `${fixed(v.cpuRatio[0])} / ${fixed(v.cpuRatio[1])}`,
+        `${v.engine}: "schedule" service CPU/req over bare, ${sizes}`,
+        both(v.cpuRatio),
         "<= 2.00",
         verdict(Math.max(...v.cpuRatio) <= 2),
       );
+      if (QUICK) continue;
       row(`${v.engine}: "schedule" p50 at 10^6 over 10^3`, fixed(v.growth), "<= 1.50", verdict(v.growth <= 1.5));
       row(
         `${v.engine}: full scans in those statements`,

@@ -11,13 +11,13 @@ import pg from "pg";
 import type { Config } from "./config";
 import { apiBodyLimit } from "./body-limit";
 import { capConnectionsPerPeer, proxyMatcher, serverTimeouts } from "./connections";
-import { Background, signInHook, type AppContext } from "./context";
+import { Background, decorateSignIn, signInHook, type AppContext } from "./context";
 import type { Db } from "./db";
 import { queries } from "./db/queries";
 import { HttpError, parseForm, toJson } from "./http";
 import { createMailer, type Mailer } from "./mail";
 import { databaseLimits, type Limits } from "./rate-limit";
-import { frameworkErrorOptions, registerSecurity } from "./security";
+import { frameworkErrorOptions, registerSecurity, replyHeaders } from "./security";
 import { authRoutes } from "./routes/auth";
 import { geocodeRoutes } from "./routes/geocode";
 import { passwordRoutes } from "./routes/password";
@@ -124,6 +124,7 @@ export function buildApp({ config, db, mailer, now = () => new Date(), logger = 
     background: new Background(),
   };
   app.decorate("settled", () => ctx.background.idle());
+  decorateSignIn(app);
   // Closing waits for the work started after replies, before the database goes.
   app.addHook("onClose", () => ctx.background.idle());
 
@@ -158,7 +159,9 @@ export function buildApp({ config, db, mailer, now = () => new Date(), logger = 
     closing = true;
   });
 
+  // The one onSend hook of the service.
   app.addHook("onSend", (request, reply, payload, done) => {
+    replyHeaders(request, reply);
     if (closing) reply.header("connection", "close");
     reply.header("x-content-type-options", "nosniff");
     // Replies carry personal data: no cache may keep them.
@@ -187,15 +190,22 @@ export function buildApp({ config, db, mailer, now = () => new Date(), logger = 
     async (api) => {
       // A member that fails its schema (a field sent twice) reads as absent, so the route
       // answers with the text it has always given for it; unknown members are already gone.
+      const dropInvalid = (request: FastifyRequest, _reply: FastifyReply, done: () => void) => {
+        const error = request.validationError as (Error & { validation?: { instancePath: string }[] }) | undefined;
+        if (error !== undefined && request.body !== null && typeof request.body === "object") {
+          for (const { instancePath } of error.validation ?? []) {
+            const name = instancePath.split("/")[1];
+            if (name) delete (request.body as Record<string, unknown>)[name];
+          }
+        }
+        done();
+      };
       api.addHook("onRoute", (route) => {
         route.attachValidation = true;
-      });
-      api.addHook("preHandler", async (request) => {
-        const error = request.validationError as (Error & { validation?: { instancePath: string }[] }) | undefined;
-        if (error === undefined || request.body === null || typeof request.body !== "object") return;
-        for (const { instancePath } of error.validation ?? []) {
-          const name = instancePath.split("/")[1];
-          if (name) delete (request.body as Record<string, unknown>)[name];
+        // Only a body is validated in here: a route without a body schema has nothing to drop.
+        if (route.schema?.body !== undefined) {
+          const own = route.preHandler === undefined ? [] : Array.isArray(route.preHandler) ? route.preHandler : [route.preHandler];
+          route.preHandler = [dropInvalid, ...own];
         }
       });
 

@@ -1,4 +1,4 @@
-import type { FastifyReply, FastifyRequest } from "fastify";
+import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
 import type { Config } from "./config";
 import type { Db } from "./db";
 import type { Queries } from "./db/queries";
@@ -62,8 +62,15 @@ export function bearer(request: FastifyRequest): string | undefined {
   return m?.[1];
 }
 
-const signedInWorkers = new WeakMap<FastifyRequest, SignedInWorker>();
-const signedInTokens = new WeakMap<FastifyRequest, string>();
+// What the sign-in check found, kept on the request itself: a WeakMap entry per request costs the
+// garbage collector more than the request's own memory does.
+const SIGNED_IN = Symbol("signed in");
+type Checked = FastifyRequest & { [SIGNED_IN]?: { worker: SignedInWorker; tokenHash: string } | null };
+
+/** Gives every request the slot the sign-in check fills, so requests keep one shape. */
+export function decorateSignIn(app: FastifyInstance): void {
+  app.decorateRequest(SIGNED_IN, null);
+}
 
 const HOUR = 60 * 60 * 1000;
 // Tokens whose use this process recorded lately, so most requests do not even try to write.
@@ -95,13 +102,17 @@ export function signInHook(ctx: AppContext) {
   // When this process may next try to record each token's use: an hour after it wrote it, or a few
   // minutes after it found it already recent (another process, or the sign-in, wrote it).
   const nextTry = new Map<string, number>();
-  const recordUse = async (tokenHash: string) => {
-    const at = ctx.now().getTime();
-    if ((nextTry.get(tokenHash) ?? -Infinity) > at) return;
-    if (nextTry.size >= TOUCHED_MAX) nextTry.clear();
-    nextTry.set(tokenHash, at + RECHECK);
+  const write = async (tokenHash: string, at: number) => {
     const { numUpdatedRows } = await ctx.q.touchToken(at, tokenHash, at - HOUR).executeTakeFirstOrThrow();
     if (numUpdatedRows > 0n) nextTry.set(tokenHash, at + HOUR);
+  };
+  // Nothing to wait for on most requests, so no promise is made for them.
+  const recordUse = (tokenHash: string): Promise<void> | undefined => {
+    const at = ctx.now().getTime();
+    if ((nextTry.get(tokenHash) ?? -Infinity) > at) return undefined;
+    if (nextTry.size >= TOUCHED_MAX) nextTry.clear();
+    nextTry.set(tokenHash, at + RECHECK);
+    return write(tokenHash, at);
   };
   return async (request: FastifyRequest, _reply: FastifyReply) => {
     const custom = request.routeOptions.config.signIn;
@@ -109,17 +120,17 @@ export function signInHook(ctx: AppContext) {
     const tokenHash = token === undefined ? undefined : sha256(token);
     const worker = tokenHash === undefined ? undefined : await (custom?.lookup ?? byToken)(tokenHash);
     if (tokenHash === undefined || worker === undefined || worker.status !== "Active") throw (custom?.refuse ?? refuseAnonymous)(worker);
-    await recordUse(tokenHash);
-    signedInWorkers.set(request, worker);
-    signedInTokens.set(request, tokenHash);
+    const recording = recordUse(tokenHash);
+    if (recording !== undefined) await recording;
+    (request as Checked)[SIGNED_IN] = { worker, tokenHash };
   };
 }
 
 /** The hash of the token the signed-in request carries. */
 export function signedInToken(request: FastifyRequest): string {
-  const tokenHash = signedInTokens.get(request);
-  if (tokenHash === undefined) throw fail(401, UNAUTHENTICATED);
-  return tokenHash;
+  const found = (request as Checked)[SIGNED_IN];
+  if (found == null) throw fail(401, UNAUTHENTICATED);
+  return found.tokenHash;
 }
 
 /** A route's own sign-in lookup, and its handler's typed way to what that lookup found. */
@@ -132,7 +143,7 @@ export function signInWith<W extends SignedInWorker>(lookup: (tokenHash: string)
 
 /** The worker the scope's sign-in check let through. */
 export function signedIn(request: FastifyRequest): SignedInWorker {
-  const worker = signedInWorkers.get(request);
-  if (worker === undefined) throw fail(401, UNAUTHENTICATED);
-  return worker;
+  const found = (request as Checked)[SIGNED_IN];
+  if (found == null) throw fail(401, UNAUTHENTICATED);
+  return found.worker;
 }

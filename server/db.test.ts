@@ -39,6 +39,32 @@ describe("statement plans", () => {
   });
 });
 
+describe("the schedule statement, run past the query builder", () => {
+  let db: Db;
+  beforeAll(async () => {
+    db = await emptyDb();
+    await sql`INSERT INTO workers (id, email, password_hash) VALUES (1, 'a@b.c', 'x')`.execute(db.k);
+    await sql`INSERT INTO access_tokens (worker_id, token_hash, created_at) VALUES (1, 'h', ${Date.now()})`.execute(db.k);
+  });
+  afterAll(() => db.close());
+
+  // On SQLite the transaction holds the one connection: a read there would see its rows before they are kept.
+  it("never reads what a transaction open meanwhile writes and then rolls back", async () => {
+    const q = queries(db);
+    let read: Promise<unknown> | undefined;
+    const undone = new Error("rolled back");
+    await expect(
+      db.k.transaction().execute(async (trx) => {
+        await sql`UPDATE access_tokens SET revoked_at = 1`.execute(trx);
+        read = q.workerWithSchedules("h", SAMPLE.date).executeTakeFirst();
+        await new Promise((resolve) => setTimeout(resolve, 20));
+        throw undone;
+      }),
+    ).rejects.toBe(undone);
+    expect(await read).toEqual({ worker_id: 1n, worker_status: "Active", schedules: "[]" });
+  });
+});
+
 /** Arguments matching each query's parameter list (names in queries.ts). */
 function sampleArgs(name: string, count: number): unknown[] {
   const byName: Record<string, unknown[]> = {

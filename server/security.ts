@@ -1,6 +1,7 @@
 import { createHash } from "node:crypto";
 import { existsSync, readFileSync } from "node:fs";
 import { resolve } from "node:path";
+import type { IncomingMessage, ServerResponse } from "node:http";
 import type { Socket } from "node:net";
 import cors from "@fastify/cors";
 import helmet from "helmet";
@@ -103,7 +104,11 @@ export function registerSecurity(app: FastifyInstance, config: Config): void {
     // Sent only over https, below: over plain http it would be ignored, or pin a test host.
     strictTransportSecurity: false,
   });
-  app.addHook("onRequest", (request, reply, done) => setSecurityHeaders(request.raw, reply.raw, () => done()));
+  const headers = headersOf(setSecurityHeaders);
+  app.addHook("onRequest", (_request, reply, done) => {
+    for (const [name, value] of headers) reply.raw.setHeader(name, value);
+    done();
+  });
 
   if (config.corsOrigins.length > 0) {
     const allowed = {
@@ -114,12 +119,32 @@ export function registerSecurity(app: FastifyInstance, config: Config): void {
     };
     app.register(cors, { delegator: (request, done) => done(null, CORS_PATH.test(request.url) ? allowed : { origin: false }) });
   }
+}
 
-  app.addHook("onSend", (request, reply, payload, done) => {
-    if (request.protocol === "https") reply.header("strict-transport-security", "max-age=31536000; includeSubDomains");
-    // Pictures are shown by the native shells too, from their own origins.
-    if (request.url.startsWith("/avatars/")) reply.header("cross-origin-resource-policy", "cross-origin");
-    if (reply.statusCode >= 400) reply.header("cache-control", "no-store");
-    done(null, payload);
+/** The headers of a reply that depend on it; called from the app's one onSend hook. */
+export function replyHeaders(request: FastifyRequest, reply: FastifyReply): void {
+  if (request.protocol === "https") reply.header("strict-transport-security", "max-age=31536000; includeSubDomains");
+  // Pictures are shown by the native shells too, from their own origins.
+  if (request.url.startsWith("/avatars/")) reply.header("cross-origin-resource-policy", "cross-origin");
+  if (reply.statusCode >= 400) reply.header("cache-control", "no-store");
+}
+
+/**
+ * The headers a helmet middleware sets, read once at start-up: its policies here take nothing
+ * from the request, so every reply gets the same ones without going through its middleware chain.
+ * What it would remove (X-Powered-By) nothing in this service sets.
+ */
+export function headersOf(middleware: ReturnType<typeof helmet>): [string, string][] {
+  const headers: [string, string][] = [];
+  let called = false;
+  const res = {
+    setHeader: (name: string, value: unknown) => headers.push([name, String(value)]),
+    removeHeader: () => {},
+  };
+  middleware({} as IncomingMessage, res as unknown as ServerResponse, (err?: unknown) => {
+    if (err !== undefined) throw err;
+    called = true;
   });
+  if (!called || headers.length === 0) throw new Error("the security headers could not be read at start-up");
+  return headers;
 }

@@ -19,6 +19,8 @@ export type Engine = "sqlite" | "postgres";
 export interface Db {
   readonly engine: Engine;
   readonly k: Kysely<Tables>;
+  /** The driver beneath the query builder, for the busiest statement (see queries.ts). */
+  readonly direct?: { sqlite: SqliteHandle } | { pool: pg.Pool };
   close(): Promise<void>;
 }
 
@@ -101,6 +103,8 @@ export function sqliteHandle(raw: Database.Database) {
   };
 }
 
+export type SqliteHandle = ReturnType<typeof sqliteHandle>;
+
 export function openSqliteFile(path: string): Database.Database {
   if (path !== ":memory:" && !path.startsWith("file:")) mkdirSync(dirname(path), { recursive: true });
   const raw = new Database(path);
@@ -112,13 +116,14 @@ export function openSqliteFile(path: string): Database.Database {
 }
 
 export function wrapSqlite(raw: Database.Database): Db {
-  const k = new Kysely<Tables>({ dialect: new SqliteDialect({ database: sqliteHandle(raw) }) });
-  return { engine: "sqlite", k, close: () => k.destroy() };
+  const handle = sqliteHandle(raw);
+  const k = new Kysely<Tables>({ dialect: new SqliteDialect({ database: handle }) });
+  return { engine: "sqlite", k, direct: { sqlite: handle }, close: () => k.destroy() };
 }
 
 export function wrapPostgres(pool: pg.Pool): Db {
   const k = new Kysely<Tables>({ dialect: new PostgresDialect({ pool }) });
-  return { engine: "postgres", k, close: () => k.destroy() };
+  return { engine: "postgres", k, direct: { pool }, close: () => k.destroy() };
 }
 
 /**

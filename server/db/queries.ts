@@ -1,5 +1,5 @@
-import { NoResultError, sql, type CompiledQuery, type Kysely, type SelectQueryNode } from "kysely";
-import type { Engine, Tables } from "./index";
+import { CompiledQuery, NoResultError, sql, type Kysely, type SelectQueryNode } from "kysely";
+import type { Db, Engine, Tables } from "./index";
 
 /** Stands for the argument at `index` while a statement is compiled once. */
 class Placeholder {
@@ -37,6 +37,80 @@ function prepared<A extends unknown[], O>(k: Kysely<Tables>, build: (...args: A)
   return bind;
 }
 
+/** The members of each item of the "schedule" reply, in order, and the columns they are read from. */
+const SCHEDULE_MEMBERS = [
+  ["schedule_id", "s.id"],
+  ["schedule_status", "s.status"],
+  ["schedule_name", "s.name"],
+  ["schedule_date", "s.date"],
+  ["client_company_name", "c.company_name"],
+  ["client_last_name", "c.last_name"],
+  ["client_first_name", "c.first_name"],
+  ["client_address_1", "c.address_1"],
+  ["client_address_2", "c.address_2"],
+  ["client_city", "c.city"],
+  ["client_state", "c.state"],
+  ["client_country", "c.country"],
+  ["client_latitude", "c.latitude"],
+  ["client_longitude", "c.longitude"],
+] as const;
+
+export interface WorkerWithSchedules {
+  worker_id: bigint;
+  worker_status: string;
+  /** The reply's JSON text: the worker's schedules, today's first, then the coming ones by date, then the past ones, the latest first. */
+  schedules: string;
+}
+
+/**
+ * The worker of a live token and their "schedule" reply, written by the database itself: one
+ * short row to read instead of fourteen columns per schedule to rebuild and write again. Both
+ * engines write JSON text as JSON.stringify does (each escapes the same characters the same way,
+ * ids are exact digits); the route tests compare the bytes.
+ */
+function scheduleReplyText(engine: Engine): string {
+  // Placeholders in the order of the text: today three times, then the token's hash and cut-offs.
+  const p = engine === "postgres" ? ["$1", "$2", "$3", "$4", "$5", "$6"] : ["?", "?", "?", "?", "?", "?"];
+  const where = `t.token_hash = ${p[3]} AND t.revoked_at IS NULL AND coalesce(t.last_used_at, t.created_at) > ${p[4]} AND t.created_at > ${p[5]}`;
+  const order = `CASE WHEN s.date = ${p[0]} THEN 0 WHEN s.date > ${p[1]} THEN 1 ELSE 2 END, CASE WHEN s.date > ${p[2]} THEN s.date ELSE '' END, s.date DESC, s.id`;
+  const from = "FROM schedules s LEFT JOIN clients c ON c.id = s.client_id";
+  const head = "SELECT w.id AS worker_id, w.status AS worker_status, '[' || coalesce((SELECT";
+  const tail = "FROM access_tokens t JOIN workers w ON w.id = t.worker_id WHERE";
+  if (engine === "postgres") {
+    // row_to_json writes compact JSON with the columns' names as keys, in their order.
+    const columns = SCHEDULE_MEMBERS.map(([name, column]) => `${column} AS ${name}`).join(", ");
+    return `${head} string_agg(row_to_json(r)::text, ',' ORDER BY ${order}) ${from} CROSS JOIN LATERAL (SELECT ${columns}) r WHERE s.worker_id = w.id), '') || ']' AS schedules ${tail} ${where}`;
+  }
+  const members = SCHEDULE_MEMBERS.map(([name, column]) => `'${name}', ${column}`).join(", ");
+  return `${head} group_concat(json_object(${members}), ',' ORDER BY ${order}) ${from} WHERE s.worker_id = w.id), '') || ']' AS schedules ${tail} ${where}`;
+}
+
+/**
+ * The "schedule" statement, run straight on the driver: the query builder's own work per call
+ * is a good part of what the busiest route costs. Parameters stay bound.
+ */
+function scheduleReply({ k, engine, direct }: Pick<Db, "k" | "engine" | "direct">) {
+  const text = scheduleReplyText(engine);
+  const sqlite = direct !== undefined && "sqlite" in direct ? direct.sqlite : undefined;
+  const pool = direct !== undefined && "pool" in direct ? direct.pool : undefined;
+  const compile = (parameters: unknown[]) => CompiledQuery.raw(text, parameters) as CompiledQuery<WorkerWithSchedules>;
+  const rows = (parameters: unknown[]): WorkerWithSchedules[] | Promise<WorkerWithSchedules[]> => {
+    // In a transaction the one connection is another request's until it ends: wait for it through the builder.
+    if (sqlite !== undefined && !sqlite.inTransaction) return sqlite.prepare(text).all(...parameters) as WorkerWithSchedules[];
+    if (pool !== undefined) return pool.query<WorkerWithSchedules>(text, parameters).then((result) => result.rows);
+    return k.executeQuery(compile(parameters)).then((result) => result.rows);
+  };
+  const bind = (tokenHash: string, usedAfter: number, issuedAfter: number, today: string) => {
+    const parameters = [today, today, today, tokenHash, usedAfter, issuedAfter];
+    return {
+      compile: () => compile(parameters),
+      execute: async () => rows(parameters),
+      executeTakeFirst: async () => (await rows(parameters))[0],
+    };
+  };
+  return bind;
+}
+
 /** How long a token lives: unused for `idleMs`, or `maxMs` after sign-in, and it is refused. */
 export interface TokenLifetimes {
   now: () => Date;
@@ -64,7 +138,7 @@ function live<O, R extends unknown[]>(
  * Every statement the routes use, as query builders: the routes run them, the tests
  * compile them to check each one's plan on both engines.
  */
-export function queries({ k, engine }: { k: Kysely<Tables>; engine: Engine }, lifetimes: TokenLifetimes = DEFAULT_LIFETIMES) {
+export function queries({ k, engine, direct }: Pick<Db, "k" | "engine" | "direct">, lifetimes: TokenLifetimes = DEFAULT_LIFETIMES) {
   // SQLite's column is NOCASE; PostgreSQL's unique index is on lower(email). Callers pass the address lower-cased.
   const email = engine === "postgres" ? sql<string>`lower(email)` : sql<string>`email`;
   // Tokens from before last use was recorded count from their sign-in.
@@ -103,44 +177,8 @@ export function queries({ k, engine }: { k: Kysely<Tables>; engine: Engine }, li
     updatePassword: (passwordHash: string, id: bigint) =>
       k.updateTable("workers").set({ password_hash: passwordHash }).where("id", "=", id),
 
-    // The sign-in check and the rows of the "schedule" reply in one statement.
-    workerWithSchedules: live(
-      lifetimes,
-      prepared(k, (tokenHash: string, usedAfter: number, issuedAfter: number, today: string) =>
-        k
-          .selectFrom("access_tokens as t")
-          .innerJoin("workers as w", "w.id", "t.worker_id")
-          .leftJoin("schedules as s", "s.worker_id", "w.id")
-          .leftJoin("clients as c", "c.id", "s.client_id")
-          .select([
-            "w.id as worker_id",
-            "w.status as worker_status",
-            "s.id as schedule_id",
-            "s.status as schedule_status",
-            "s.name as schedule_name",
-            "s.date as schedule_date",
-            "c.company_name as client_company_name",
-            "c.last_name as client_last_name",
-            "c.first_name as client_first_name",
-            "c.address_1 as client_address_1",
-            "c.address_2 as client_address_2",
-            "c.city as client_city",
-            "c.state as client_state",
-            "c.country as client_country",
-            "c.latitude as client_latitude",
-            "c.longitude as client_longitude",
-          ])
-          .where("t.token_hash", "=", tokenHash)
-          .where("t.revoked_at", "is", null)
-          .where(lastUse, ">", usedAfter)
-          .where("t.created_at", ">", issuedAfter)
-          // Today's first, then the coming ones by date, then the past ones, the latest first.
-          .orderBy(sql`CASE WHEN s.date = ${today} THEN 0 WHEN s.date > ${today} THEN 1 ELSE 2 END`)
-          .orderBy(sql`CASE WHEN s.date > ${today} THEN s.date ELSE '' END`)
-          .orderBy("s.date", "desc")
-          .orderBy("s.id"),
-      ),
-    ),
+    // The sign-in check and the whole "schedule" reply in one statement.
+    workerWithSchedules: live(lifetimes, scheduleReply({ k, engine, direct })),
     ownSchedule: prepared(k, (id: bigint, workerId: bigint) =>
       k.selectFrom("schedules").select(["id", "status", "name", "date"]).where("id", "=", id).where("worker_id", "=", workerId),
     ),

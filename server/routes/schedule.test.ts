@@ -71,7 +71,7 @@ describe("schedule", () => {
 
   it("keeps every text and a 64-bit id exact, as JSON of the rows would", async () => {
     // Quotes, backslashes, control characters, non-ASCII and a surrogate pair, as a coordinator may type them.
-    const company = 'Ünïcode "Care" \\ Co.\n\ttab\u0001\u001f \u2028 😀 ok';
+    const company = 'Ünïcode "Care" \\ Co./\n\ttab\b\f\r\u0001\u001f\u007f \u2028\u2029 \ufeff 😀 ok';
     await t.query("UPDATE clients SET company_name = ?, address_2 = ? WHERE id = 1", company, "");
     await t.query(
       "INSERT INTO schedules (id, worker_id, client_id, name, status, date) VALUES (?, ?, 1, ?, 'Pending', ?)",
@@ -87,6 +87,11 @@ describe("schedule", () => {
     const big = rows.find((r) => r.schedule_name === "Late </script> visit");
     expect(big).toMatchObject({ client_company_name: company, client_address_2: "", schedule_status: "Pending" });
     expect(rows.filter((r) => r.client_company_name === company)).toHaveLength(2);
+    // Byte for byte what the service's own JSON writer makes of the same values.
+    const exact = JSON.parse(res.body, (key, value, context?: { source?: string }) =>
+      key === "schedule_id" && context?.source !== undefined ? BigInt(context.source) : value,
+    ) as unknown;
+    expect(res.body).toBe(toJson(exact));
   });
 
   it("is empty for a worker without schedules", async () => {

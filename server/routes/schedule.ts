@@ -1,7 +1,7 @@
 import type { FastifyPluginAsync } from "fastify";
 import { signInWith, signedIn, type AppContext, type SignedInWorker } from "../context";
 import { Message, bodies, replies, routeSchema } from "../schemas";
-import { JSON_TYPE, bodyOf, clockParts, fail, idField, toJson } from "../http";
+import { JSON_TYPE, bodyOf, clockParts, fail, idField } from "../http";
 import { wallClock } from "../time-zone";
 
 export const SCHEDULE_NOT_FOUND = "Schedule not found.";
@@ -29,11 +29,8 @@ export const scheduleRoutes =
     // The busiest route: its list is read by the sign-in check itself.
     const withSchedules = signInWith(async (tokenHash) => {
       const today = wallClock(ctx.now(), ctx.config.defaultTimeZone).date;
-      const rows = await ctx.q.workerWithSchedules(tokenHash, today).execute();
-      const first = rows[0];
-      if (first === undefined) return undefined;
-      const schedules = first.schedule_id === null ? [] : rows.map(({ worker_id: _, worker_status: __, ...item }) => item);
-      return { id: first.worker_id, status: first.worker_status, schedules };
+      const row = await ctx.q.workerWithSchedules(tokenHash, today).executeTakeFirst();
+      return row === undefined ? undefined : { id: row.worker_id, status: row.worker_status, schedules: row.schedules };
     });
     const listSchema = routeSchema({
       summary: "The worker's schedules: today's, then the coming ones by date, then the past ones, the latest first",
@@ -43,8 +40,8 @@ export const scheduleRoutes =
       errors: {},
     });
     app.post("/schedule", { schema: listSchema, config: withSchedules.config }, async (request, reply) => {
-      // Written here, so the bytes are the same whichever engine read the rows.
-      reply.type(JSON_TYPE).send(toJson(withSchedules.signedIn(request).schedules));
+      // The JSON text as the database wrote it.
+      reply.type(JSON_TYPE).send(withSchedules.signedIn(request).schedules);
     });
 
     const slotsSchema = routeSchema({
