@@ -20,15 +20,17 @@ export interface RunningService {
  * database (and demo data) in a temporary folder unless `dbPath` names one.
  */
 export async function startServiceProcess(
-  options: { staticDir?: string; dbPath?: string; env?: Record<string, string> } = {},
+  options: { staticDir?: string; dbPath?: string; env?: Record<string, string>; built?: boolean } = {},
 ): Promise<RunningService> {
   const dir = mkdtempSync(join(tmpdir(), "quelvo-"));
   const outbox = join(dir, "outbox");
   const dbPath = options.dbPath ?? join(dir, "quelvo.db");
-  const child: ChildProcess = spawn(process.execPath, ["--import", "tsx", "server/start.ts"], {
+  // `built`: as production runs it, the esbuild output in dist-server/ (`npm run build:server`).
+  const command = options.built ? ["dist-server/start.js"] : ["--import", "tsx", "server/start.ts"];
+  const child: ChildProcess = spawn(process.execPath, command, {
     env: {
       ...process.env,
-      NODE_ENV: "development",
+      NODE_ENV: options.built ? "production" : "development",
       HOST: "127.0.0.1",
       PORT: "0",
       DB_PATH: dbPath,
