@@ -184,6 +184,8 @@ type ListFigures = {
   worstFrame: number;
   p95Frame: number;
   over50: number;
+  /** When the worst frame ended, from the start of the fling. */
+  worstAt: number;
 };
 
 /**
@@ -205,7 +207,7 @@ async function listFigures(page: Page, replyPath: string, listSelector: string, 
         });
       const rowsOf = (list: Element) => [...list.querySelectorAll<HTMLElement>(':scope > li:not([aria-hidden="true"])')];
       // A windowed list draws only some rows: each names the list's length and its own place.
-      const size = (list: Element, rows: HTMLElement[]) => Number(rows[0]?.getAttribute("aria-setsize") ?? rows.length);
+      const size = (rows: HTMLElement[]) => Number(rows[0]?.getAttribute("aria-setsize") ?? rows.length);
       const place = (row: HTMLElement, rows: HTMLElement[]) => Number(row.getAttribute("aria-posinset") ?? rows.indexOf(row) + 1);
       const find = () => document.querySelector<HTMLElement>(listSelector);
       // Rows in view: the drawn rows reach the list's bottom edge, or the last of them is the list's last row.
@@ -213,33 +215,36 @@ async function listFigures(page: Page, replyPath: string, listSelector: string, 
         const list = find();
         if (!list || list.clientHeight === 0) return false;
         const rows = rowsOf(list);
-        if (rows.length === 0 || size(list, rows) < expected) return false;
+        if (rows.length === 0 || size(rows) < expected) return false;
         const lastDrawn = rows[rows.length - 1]!;
         const covered =
-          lastDrawn.getBoundingClientRect().bottom >= list.getBoundingClientRect().bottom || place(lastDrawn, rows) === size(list, rows);
+          lastDrawn.getBoundingClientRect().bottom >= list.getBoundingClientRect().bottom || place(lastDrawn, rows) === size(rows);
         return covered && list.scrollHeight > list.clientHeight;
       };
       await wait(`the first ${expected}-row list (${listSelector}) in view`, ready, 60_000);
-      // Taken once the frame that shows them has been painted: a message posted from its frame callback runs after it.
-      const drawnAt = await new Promise<number>((resolve) =>
-        requestAnimationFrame(() => {
-          const channel = new MessageChannel();
-          channel.port1.onmessage = () => resolve(performance.now());
-          channel.port2.postMessage(null);
-        }),
-      );
+      // Taken once the frame that shows them has been painted: `wait` found them in that frame's callbacks, and a
+      // message posted from there runs after its paint (a new frame callback would wait for the frame after it).
+      const drawnAt = await new Promise<number>((resolve) => {
+        const channel = new MessageChannel();
+        channel.port1.onmessage = () => resolve(performance.now());
+        channel.port2.postMessage(null);
+      });
       const replies = performance.getEntriesByType("resource").filter((e) => new URL(e.name).pathname === replyPath);
       const reply = replies.pop() as PerformanceResourceTiming | undefined;
       if (!reply) throw new Error(`no reply from ${replyPath} among the page's resources`);
       const list = find()!;
-      const rows = size(list, rowsOf(list));
+      const rows = size(rowsOf(list));
 
       const frames: number[] = [];
-      let last = performance.now();
+      const flingStart = performance.now();
+      let worstAt = 0;
+      let worst = 0;
+      let last = flingStart;
       let atEnd = false;
       const step = () => {
         const now = performance.now();
         frames.push(now - last);
+        if (frames.length > 1 && now - last > worst) [worst, worstAt] = [now - last, now - flingStart];
         last = now;
         // A fast fling: about 600 frames end to end, and never less than 60 px a frame.
         list.scrollTop += Math.max(60, list.scrollHeight / 600);
@@ -263,6 +268,7 @@ async function listFigures(page: Page, replyPath: string, listSelector: string, 
         worstFrame: frames[frames.length - 1] ?? 0,
         p95Frame: frames[Math.floor(frames.length * 0.95)] ?? 0,
         over50: frames.filter((f) => f > 50).length,
+        worstAt,
       };
     },
     { replyPath, listSelector, expected },
@@ -321,46 +327,78 @@ async function signInAtCpu4(browser: Browser, service: RunningService) {
   return { context, page };
 }
 
-async function longLists(browser: Browser, service: RunningService, runs = RUNS) {
-  const figures = { dashboard: [] as ListFigures[], visit: [] as ListFigures[], dashboard5000: [] as ListFigures[] };
-  growSchedules(service.dbPath, 500);
-  growVisitTasks(service.dbPath, 500);
-  for (let i = 0; i < runs; i++) {
-    const { context, page } = await signInAtCpu4(browser, service);
-    figures.dashboard.push(await listFigures(page, "/api/v1/schedule", "ul", 500));
-    // Back to the top, where the visit's row is: a windowed list no longer holds it at the end.
-    await page
-      .locator("ul")
-      .first()
-      .evaluate((list) => (list.scrollTop = 0));
-    await page.getByRole("button", { name: new RegExp(LONG_VISIT) }).click();
-    await page.getByRole("region", { name: "Schedule Times" }).getByRole("button").first().click();
-    figures.visit.push(await listFigures(page, "/api/v1/task_daily_list", 'div[aria-hidden="false"] ul', 500));
-    await context.close();
+type ListRuns = { dashboard: ListFigures[]; visit: ListFigures[]; dashboard5000: ListFigures[] };
+
+/** Each run on each service in turn, so that builds compared share the machine's state. */
+async function longLists(browser: Browser, services: RunningService[], runs = RUNS): Promise<ListRuns[]> {
+  const figures = services.map(() => ({ dashboard: [], visit: [], dashboard5000: [] }) as ListRuns);
+  for (const service of services) {
+    growSchedules(service.dbPath, 500);
+    growVisitTasks(service.dbPath, 500);
   }
-  growSchedules(service.dbPath, 5000);
-  for (let i = 0; i < runs; i++) {
-    const { context, page } = await signInAtCpu4(browser, service);
-    figures.dashboard5000.push(await listFigures(page, "/api/v1/schedule", "ul", 5000));
-    await context.close();
-  }
+  for (let i = 0; i < runs; i++)
+    for (const [k, service] of services.entries()) {
+      const { context, page } = await signInAtCpu4(browser, service);
+      figures[k]!.dashboard.push(await listFigures(page, "/api/v1/schedule", "ul", 500));
+      // Back to the top, where the visit's row is: a windowed list no longer holds it at the end.
+      await page
+        .locator("ul")
+        .first()
+        .evaluate((list) => (list.scrollTop = 0));
+      await page.getByRole("button", { name: new RegExp(LONG_VISIT) }).click();
+      await page.getByRole("region", { name: "Schedule Times" }).getByRole("button").first().click();
+      figures[k]!.visit.push(await listFigures(page, "/api/v1/task_daily_list", 'div[aria-hidden="false"] ul', 500));
+      await context.close();
+    }
+  for (const service of services) growSchedules(service.dbPath, 5000);
+  for (let i = 0; i < runs; i++)
+    for (const [k, service] of services.entries()) {
+      const { context, page } = await signInAtCpu4(browser, service);
+      figures[k]!.dashboard5000.push(await listFigures(page, "/api/v1/schedule", "ul", 5000));
+      await context.close();
+    }
   return figures;
 }
 
-/** The long lists' figures: medians over the runs, and each run's draw time. */
+const LIST_NAMES = { dashboard: "dashboard, 500 schedules", dashboard5000: "dashboard, 5,000 schedules", visit: "visit screen, 500 tasks" };
+
+/**
+ * The long lists' figures: medians over the runs, and each run's draw time. BENCH_LISTS_PAIR=dirA,dirB measures two
+ * builds in alternating runs and gives the ratios B / A (medians of the paired runs' ratios).
+ */
 export async function printLongLists(browser: Browser, service: RunningService) {
-  const lists = await longLists(browser, service);
+  const dirs = process.env.BENCH_LISTS_PAIR?.split(",") ?? [];
+  const services = dirs.length ? await Promise.all(dirs.map((dir) => startServiceProcess({ staticDir: dir }))) : [service];
+  let lists: ListRuns[];
+  try {
+    lists = await longLists(browser, services);
+  } finally {
+    if (dirs.length) await Promise.all(services.map((s) => s.stop()));
+  }
   console.log(`\nLong lists (CPU 4x, 150 ms RTT), median of ${RUNS}`);
-  const line = (name: string, runs: ListFigures[]) => {
-    const m = (k: keyof ListFigures) => median(runs.map((f) => f[k]));
-    console.log(
-      `  ${name} (${m("rows")} in the page's list): drawn ${ms(m("draw"))} after its reply (runs ${runs.map((f) => f.draw.toFixed(0)).join(", ")}); ` +
-        `scroll ${m("frames")} frames, worst ${ms(m("worstFrame"))}, p95 ${ms(m("p95Frame"))}, ${m("over50")} over 50 ms`,
-    );
-  };
-  line("dashboard, 500 schedules", lists.dashboard);
-  line("dashboard, 5,000 schedules", lists.dashboard5000);
-  line("visit screen, 500 tasks", lists.visit);
+  for (const [k, figures] of lists.entries()) {
+    if (dirs.length) console.log(`  ${dirs[k]}:`);
+    for (const [key, name] of Object.entries(LIST_NAMES)) {
+      const runs = figures[key as keyof ListRuns];
+      const m = (f: keyof ListFigures) => median(runs.map((r) => r[f]));
+      console.log(
+        `  ${name} (${m("rows")} in the page's list): drawn ${ms(m("draw"))} after its reply (runs ${runs.map((f) => f.draw.toFixed(0)).join(", ")}); ` +
+          `scroll ${m("frames")} frames, worst ${ms(m("worstFrame"))} (at ${runs.map((f) => f.worstAt.toFixed(0)).join(", ")} ms), p95 ${ms(m("p95Frame"))}, ${m("over50")} over 50 ms`,
+      );
+    }
+  }
+  const [a, b] = lists;
+  if (a && b)
+    for (const [key, name] of Object.entries(LIST_NAMES)) {
+      const ratio = (f: keyof ListFigures) => {
+        const pa = a[key as keyof ListRuns];
+        const pb = b[key as keyof ListRuns];
+        return median(pa.map((r, i) => pb[i]![f] / Math.max(1, r[f]))).toFixed(2) + "x";
+      };
+      console.log(
+        `  B / A, ${name}: draw ${ratio("draw")}, worst frame ${ratio("worstFrame")}, p95 ${ratio("p95Frame")}, over 50 ms ${ratio("over50")}`,
+      );
+    }
   console.log("  budget: drawn within 150 ms (500) and 400 ms (5,000) of the reply; no frame over 50 ms");
 }
 
