@@ -178,8 +178,9 @@ export function WindowedList<T>({
   }, [whole]);
 
   // A row that changes height once drawn (a web font arriving, a larger text size) is measured again.
+  // Made before the rows are first measured below, so that the first rows drawn are watched too.
   const rowSizes = useRef<{ observer: ResizeObserver | null; rows: Set<HTMLElement> }>({ observer: null, rows: new Set() });
-  useEffect(() => {
+  useLayoutEffect(() => {
     if (whole || typeof ResizeObserver === "undefined") return;
     const watch = rowSizes.current;
     watch.observer = new ResizeObserver((entries) => {
