@@ -71,6 +71,14 @@ describe("WindowedList", () => {
     expect(rowNames()).toEqual(ITEMS.slice(0, 5));
   });
 
+  it("takes the rows not yet drawn to be as tall as the drawn ones", () => {
+    // The estimate says 50 px, the rows drawn are 100 px: the rest of the list is reckoned at 100 px a row.
+    const { layout } = fakeLayout(() => 100);
+    renderList(ITEMS, layout);
+    const spacers = screen.getAllByRole("listitem", { hidden: true }).filter((li) => li.getAttribute("aria-hidden") === "true");
+    expect(spacers.map((s) => s.style.height)).toEqual([`${(1000 - 5) * 100}px`]);
+  });
+
   it("renders a short list whole", () => {
     const { layout } = fakeLayout();
     const few = ITEMS.slice(0, 20);

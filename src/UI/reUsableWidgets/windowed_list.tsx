@@ -21,7 +21,7 @@ export interface WindowedListProps<T> extends Omit<HTMLAttributes<HTMLUListEleme
   rowKey: (item: T, index: number) => string | number;
   renderRow: (item: T, index: number) => ReactNode;
   rowClassName?: string;
-  /** A guess for rows not yet measured; a row's real height replaces it once drawn. */
+  /** A guess for rows not yet measured, until some are: then their mean; a row's real height replaces it once drawn. */
   estimatedRowHeight: number;
   /** Rows drawn beyond each edge of the view, in pixels; one view's height unless given. */
   margin?: number;
@@ -81,6 +81,9 @@ export function WindowedList<T>({
   const whole = count < WHOLE_LIST_LIMIT;
   // Measured heights by row, 0 for a row never drawn, whose estimate stands in for it.
   const heights = useRef(new Float64Array(0));
+  // Their sum and number: rows not yet drawn are taken to be as tall as the drawn ones on average, so that rows
+  // taller or shorter than the given estimate (a larger text size) do not each move the spacers once drawn.
+  const sizes = useRef({ sum: 0, n: 0, guess: estimatedRowHeight });
   const [measured, setMeasured] = useState(0);
   const [focused, setFocused] = useState<number | null>(null);
   // Where the list was last seen scrolled while shown: a hidden screen reports nothing useful.
@@ -91,14 +94,17 @@ export function WindowedList<T>({
   if (heightsOf.current !== items) {
     heightsOf.current = items;
     heights.current = new Float64Array(count);
+    sizes.current = { sum: 0, n: 0, guess: estimatedRowHeight };
   }
 
   const ends = useMemo(() => {
     const h = heights.current;
+    const s = sizes.current;
+    const guess = (s.guess = s.n > 0 ? s.sum / s.n : estimatedRowHeight);
     const out = new Float64Array(count);
     let y = 0;
     for (let i = 0; i < count; i++) {
-      y += h[i] || estimatedRowHeight;
+      y += h[i] || guess;
       out[i] = y;
     }
     return out;
@@ -191,6 +197,9 @@ export function WindowedList<T>({
         const i = Number(row.dataset.row);
         const size = entry.borderBoxSize?.[0]?.blockSize ?? layout.rowHeight(row);
         if (size > 0 && i < h.length && h[i] !== size) {
+          const s = sizes.current;
+          if (h[i]) s.sum += size - h[i]!;
+          else [s.sum, s.n] = [s.sum + size, s.n + 1];
           h[i] = size;
           changed = true;
         }
@@ -228,7 +237,9 @@ export function WindowedList<T>({
       const size = layout.rowHeight(row);
       if (size > 0) {
         h[i] = size;
-        if (size !== estimatedRowHeight) changed = true;
+        const s = sizes.current;
+        [s.sum, s.n] = [s.sum + size, s.n + 1];
+        if (size !== s.guess) changed = true;
       }
     }
     if (changed) setMeasured((m) => m + 1);
