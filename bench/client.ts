@@ -229,137 +229,229 @@ async function signedInChain(browser: Browser, service: RunningService) {
   };
 }
 
-/** Time from a list's reply to the list on screen, and the frames while scrolling it to the end. */
-async function listFigures(page: Page, replyPath: string, listSelector: string, expected: number) {
+type ListFigures = {
+  rows: number;
+  draw: number;
+  frames: number;
+  worstFrame: number;
+  p95Frame: number;
+  over50: number;
+  /** When the worst frame ended, from the start of the fling. */
+  worstAt: number;
+};
+
+/**
+ * From a list's reply to its first rows in view drawn with the list scrollable to its end, then the frames of a fast
+ * fling to the end. Every wait in the page has a time limit and names what it waited for.
+ */
+async function listFigures(page: Page, replyPath: string, listSelector: string, expected: number): Promise<ListFigures> {
   return page.evaluate(
     async ({ replyPath, listSelector, expected }) => {
-      const wait = (f: () => boolean) =>
-        new Promise<void>((resolve) => {
-          const tick = () => (f() ? resolve() : requestAnimationFrame(tick));
+      const wait = (what: string, done: () => boolean, limitMs: number) =>
+        new Promise<void>((resolve, reject) => {
+          const until = performance.now() + limitMs;
+          const tick = () => {
+            if (done()) resolve();
+            else if (performance.now() > until) reject(new Error(`timed out after ${limitMs} ms waiting for ${what}`));
+            else requestAnimationFrame(tick);
+          };
           tick();
         });
-      // A windowed list draws only some rows: each names the list's length.
-      const drawn = () => {
-        const list = document.querySelector(listSelector);
-        const size = Number(list?.querySelector(":scope > li[aria-setsize]")?.getAttribute("aria-setsize") ?? 0);
-        return (list?.children.length ?? 0) >= expected || size >= expected;
+      const rowsOf = (list: Element) => [...list.querySelectorAll<HTMLElement>(':scope > li:not([aria-hidden="true"])')];
+      // A windowed list draws only some rows: each names the list's length and its own place.
+      const size = (rows: HTMLElement[]) => Number(rows[0]?.getAttribute("aria-setsize") ?? rows.length);
+      const place = (row: HTMLElement, rows: HTMLElement[]) => Number(row.getAttribute("aria-posinset") ?? rows.indexOf(row) + 1);
+      const find = () => document.querySelector<HTMLElement>(listSelector);
+      // Rows in view: the drawn rows reach the list's bottom edge, or the last of them is the list's last row.
+      const ready = () => {
+        const list = find();
+        if (!list || list.clientHeight === 0) return false;
+        const rows = rowsOf(list);
+        if (rows.length === 0 || size(rows) < expected) return false;
+        const lastDrawn = rows[rows.length - 1]!;
+        const covered =
+          lastDrawn.getBoundingClientRect().bottom >= list.getBoundingClientRect().bottom || place(lastDrawn, rows) === size(rows);
+        return covered && list.scrollHeight > list.clientHeight;
       };
-      await wait(drawn);
-      const drawnAt = await new Promise<number>((r) => requestAnimationFrame(() => r(performance.now())));
-      const reply = performance
-        .getEntriesByType("resource")
-        .filter((e) => e.name.endsWith(replyPath))
-        .pop() as PerformanceResourceTiming | undefined;
-      const list = document.querySelector(listSelector) as HTMLElement;
+      await wait(`the first ${expected}-row list (${listSelector}) in view`, ready, 60_000);
+      // Taken once the frame that shows them has been painted: `wait` found them in that frame's callbacks, and a
+      // task posted from there at the highest priority runs after its paint, ahead of the page's own after-paint
+      // work (a new frame callback would wait for the frame after it).
+      const scheduler = (window as unknown as { scheduler: { postTask(f: () => void, o: { priority: string }): void } }).scheduler;
+      const drawnAt = await new Promise<number>((resolve) =>
+        scheduler.postTask(() => resolve(performance.now()), { priority: "user-blocking" }),
+      );
+      const replies = performance.getEntriesByType("resource").filter((e) => new URL(e.name).pathname === replyPath);
+      const reply = replies.pop() as PerformanceResourceTiming | undefined;
+      if (!reply) throw new Error(`no reply from ${replyPath} among the page's resources`);
+      const list = find()!;
+      const rows = size(rowsOf(list));
+
       const frames: number[] = [];
-      let last = performance.now();
-      await new Promise<void>((resolve) => {
-        const step = () => {
-          const now = performance.now();
-          frames.push(now - last);
-          last = now;
-          // A fast fling: about 600 frames end to end, and never less than 60 px a frame.
-          list.scrollTop += Math.max(60, list.scrollHeight / 600);
-          if (list.scrollTop + list.clientHeight >= list.scrollHeight - 1) resolve();
-          else requestAnimationFrame(step);
-        };
-        requestAnimationFrame(step);
-      });
+      const flingStart = performance.now();
+      let worstAt = 0;
+      let worst = 0;
+      let last = flingStart;
+      let atEnd = false;
+      const step = () => {
+        const now = performance.now();
+        frames.push(now - last);
+        if (frames.length > 1 && now - last > worst) [worst, worstAt] = [now - last, now - flingStart];
+        last = now;
+        // A fast fling: about 600 frames end to end, and never less than 60 px a frame.
+        list.scrollTop += Math.max(60, list.scrollHeight / 600);
+        atEnd = list.scrollTop + list.clientHeight >= list.scrollHeight - 1;
+        if (!atEnd) requestAnimationFrame(step);
+      };
+      requestAnimationFrame(step);
+      await wait(`the fling to the end of the ${expected}-row list`, () => atEnd, 120_000);
+      // At the end, the last row itself is drawn: a list whose spacers lie about its length fails here.
+      await wait(
+        `row ${expected} drawn at the end of the list`,
+        () => rowsOf(list).some((row, _i, all) => place(row, all) === expected),
+        10_000,
+      );
       frames.shift();
       frames.sort((a, b) => a - b);
       return {
-        draw: reply ? drawnAt - reply.responseEnd : NaN,
+        rows,
+        draw: drawnAt - reply.responseEnd,
         frames: frames.length,
         worstFrame: frames[frames.length - 1] ?? 0,
         p95Frame: frames[Math.floor(frames.length * 0.95)] ?? 0,
         over50: frames.filter((f) => f > 50).length,
-        scrollable: list.scrollHeight > list.clientHeight,
+        worstAt,
       };
     },
     { replyPath, listSelector, expected },
   );
 }
 
-function addSchedules(dbPath: string, from: number, to: number) {
+/** The demo worker's schedules made up to `total` with extra pending ones. */
+function growSchedules(dbPath: string, total: number) {
   const db = new Database(dbPath);
   db.pragma("busy_timeout = 5000");
   const worker = db.prepare("SELECT id FROM workers WHERE email = ?").get(EMAIL) as { id: number };
+  const have = (db.prepare("SELECT COUNT(*) n FROM schedules WHERE worker_id = ?").get(worker.id) as { n: number }).n;
   const add = db.prepare("INSERT INTO schedules (worker_id, client_id, name, status, date) VALUES (?, 2, ?, 'Pending', ?)");
   db.transaction(() => {
-    for (let i = from; i < to; i++)
+    for (let i = have; i < total; i++)
       add.run(worker.id, `Extra visit ${i + 1} with a fairly long schedule name`, "2027-01-" + String((i % 28) + 1).padStart(2, "0"));
   })();
   db.close();
 }
 
-function addLongLists(dbPath: string) {
+const LONG_VISIT = "Morning personal care";
+
+/** Every visit of one accepted schedule made up to `total` daily tasks, whichever of its slots the bench opens. */
+function growVisitTasks(dbPath: string, total: number) {
   const db = new Database(dbPath);
   db.pragma("busy_timeout = 5000");
   const worker = db.prepare("SELECT id FROM workers WHERE email = ?").get(EMAIL) as { id: number };
-  const visit = db
+  const visits = db
     .prepare(
-      "SELECT schedule_id, date FROM schedule_slots WHERE schedule_id = (SELECT id FROM schedules WHERE worker_id = ? AND status = 'Accepted' ORDER BY date, id LIMIT 1) ORDER BY date LIMIT 1",
+      "SELECT ss.schedule_id, ss.date FROM schedule_slots ss JOIN schedules s ON s.id = ss.schedule_id WHERE s.worker_id = ? AND s.name = ? AND s.status = 'Accepted'",
     )
-    .get(worker.id) as { schedule_id: number; date: string };
-  const addSchedule = db.prepare("INSERT INTO schedules (worker_id, client_id, name, status, date) VALUES (?, 2, ?, 'Pending', ?)");
-  const addTask = db.prepare("INSERT INTO daily_tasks (schedule_id, date, name, minute_of_day, status) VALUES (?, ?, ?, ?, ?)");
+    .all(worker.id, LONG_VISIT) as { schedule_id: number; date: string }[];
+  if (visits.length === 0) throw new Error(`the demo data has no accepted "${LONG_VISIT}" schedule with a slot`);
+  const count = db.prepare("SELECT COUNT(*) n FROM daily_tasks WHERE schedule_id = ? AND date = ?");
+  const add = db.prepare("INSERT INTO daily_tasks (schedule_id, date, name, minute_of_day, status) VALUES (?, ?, ?, ?, ?)");
   db.transaction(() => {
-    for (let i = 0; i < 495; i++)
-      addSchedule.run(
-        worker.id,
-        `Extra visit ${i + 1} with a fairly long schedule name`,
-        "2027-01-" + String((i % 28) + 1).padStart(2, "0"),
-      );
-    const have = (
-      db.prepare("SELECT COUNT(*) n FROM daily_tasks WHERE schedule_id = ? AND date = ?").get(visit.schedule_id, visit.date) as {
-        n: number;
-      }
-    ).n;
-    for (let i = have; i < 500; i++)
-      addTask.run(visit.schedule_id, visit.date, `Task ${i + 1}: check and record`, (i * 7) % 1440, i % 3 ? "Pending" : "Done");
+    for (const v of visits) {
+      const have = (count.get(v.schedule_id, v.date) as { n: number }).n;
+      for (let i = have; i < total; i++)
+        add.run(v.schedule_id, v.date, `Task ${i + 1}: check and record`, (i * 7) % 1440, i % 3 ? "Pending" : "Done");
+    }
   })();
   db.close();
 }
 
-async function longLists(browser: Browser, service: RunningService) {
-  addLongLists(service.dbPath);
+async function signInAtCpu4(browser: Browser, service: RunningService) {
   const context = await phone(browser, service);
+  // A step that never comes fails with the name of what it waited for, not a hung bench.
+  context.setDefaultTimeout(30_000);
   const page = await context.newPage();
   await page.goto("/");
   await page.getByLabel("Email Address").fill(EMAIL);
   await page.getByLabel("Password", { exact: true }).fill(PASSWORD);
   await throttle(page, "latency", 4);
   await page.getByRole("button", { name: "Log In" }).click();
-  const dashboard = await listFigures(page, "/api/v1/schedule", "ul", 500);
-  let visit: Awaited<ReturnType<typeof listFigures>> | null = null;
-  try {
-    // Back to the top, where the visit's row is: a windowed list no longer holds it at the end.
-    await page
-      .locator("ul")
-      .first()
-      .evaluate((list) => (list.scrollTop = 0));
-    await page.getByRole("button", { name: /Morning personal care/ }).click();
-    await page
-      .getByRole("button", { name: /9:05AM/ })
-      .first()
-      .click();
-    visit = await listFigures(page, "/api/v1/task_daily_list", 'div[aria-hidden="false"] ul', 500);
-  } catch (e) {
-    console.log("  (visit screen list not measured: " + String(e).split("\n")[0] + ")");
-  }
-  await context.close();
+  return { context, page };
+}
 
-  addSchedules(service.dbPath, 495, 4995);
-  const again = await phone(browser, service);
-  const second = await again.newPage();
-  await second.goto("/");
-  await second.getByLabel("Email Address").fill(EMAIL);
-  await second.getByLabel("Password", { exact: true }).fill(PASSWORD);
-  await throttle(second, "latency", 4);
-  await second.getByRole("button", { name: "Log In" }).click();
-  const dashboard5000 = await listFigures(second, "/api/v1/schedule", "ul", 5000);
-  await again.close();
-  return { dashboard, visit, dashboard5000 };
+type ListRuns = { dashboard: ListFigures[]; visit: ListFigures[]; dashboard5000: ListFigures[] };
+
+/** Each run on each service in turn, so that builds compared share the machine's state. */
+async function longLists(browser: Browser, services: RunningService[], runs = RUNS): Promise<ListRuns[]> {
+  const figures = services.map(() => ({ dashboard: [], visit: [], dashboard5000: [] }) as ListRuns);
+  for (const service of services) {
+    growSchedules(service.dbPath, 500);
+    growVisitTasks(service.dbPath, 500);
+  }
+  for (let i = 0; i < runs; i++)
+    for (const [k, service] of services.entries()) {
+      const { context, page } = await signInAtCpu4(browser, service);
+      figures[k]!.dashboard.push(await listFigures(page, "/api/v1/schedule", "ul", 500));
+      // Back to the top, where the visit's row is: a windowed list no longer holds it at the end.
+      await page
+        .locator("ul")
+        .first()
+        .evaluate((list) => (list.scrollTop = 0));
+      await page.getByRole("button", { name: new RegExp(LONG_VISIT) }).click();
+      await page.getByRole("region", { name: "Schedule Times" }).getByRole("button").first().click();
+      figures[k]!.visit.push(await listFigures(page, "/api/v1/task_daily_list", 'div[aria-hidden="false"] ul', 500));
+      await context.close();
+    }
+  for (const service of services) growSchedules(service.dbPath, 5000);
+  for (let i = 0; i < runs; i++)
+    for (const [k, service] of services.entries()) {
+      const { context, page } = await signInAtCpu4(browser, service);
+      figures[k]!.dashboard5000.push(await listFigures(page, "/api/v1/schedule", "ul", 5000));
+      await context.close();
+    }
+  return figures;
+}
+
+const LIST_NAMES = { dashboard: "dashboard, 500 schedules", dashboard5000: "dashboard, 5,000 schedules", visit: "visit screen, 500 tasks" };
+
+/**
+ * The long lists' figures: medians over the runs, and each run's draw time. BENCH_LISTS_PAIR=dirA,dirB measures two
+ * builds in alternating runs and gives the ratios B / A (medians of the paired runs' ratios).
+ */
+export async function printLongLists(browser: Browser, service: RunningService) {
+  const dirs = process.env.BENCH_LISTS_PAIR?.split(",") ?? [];
+  const services = dirs.length ? await Promise.all(dirs.map((dir) => startServiceProcess({ staticDir: dir }))) : [service];
+  let lists: ListRuns[];
+  try {
+    lists = await longLists(browser, services);
+  } finally {
+    if (dirs.length) await Promise.all(services.map((s) => s.stop()));
+  }
+  console.log(`\nLong lists (CPU 4x, 150 ms RTT), median of ${RUNS}`);
+  for (const [k, figures] of lists.entries()) {
+    if (dirs.length) console.log(`  ${dirs[k]}:`);
+    for (const [key, name] of Object.entries(LIST_NAMES)) {
+      const runs = figures[key as keyof ListRuns];
+      const m = (f: keyof ListFigures) => median(runs.map((r) => r[f]));
+      console.log(
+        `  ${name} (${m("rows")} in the page's list): drawn ${ms(m("draw"))} after its reply (runs ${runs.map((f) => f.draw.toFixed(0)).join(", ")}); ` +
+          `scroll ${m("frames")} frames, worst ${ms(m("worstFrame"))} (at ${runs.map((f) => f.worstAt.toFixed(0)).join(", ")} ms), p95 ${ms(m("p95Frame"))}, ${m("over50")} over 50 ms`,
+      );
+    }
+  }
+  const [a, b] = lists;
+  if (a && b)
+    for (const [key, name] of Object.entries(LIST_NAMES)) {
+      const ratio = (f: keyof ListFigures) => {
+        const pa = a[key as keyof ListRuns];
+        const pb = b[key as keyof ListRuns];
+        return median(pa.map((r, i) => pb[i]![f] / Math.max(1, r[f]))).toFixed(2) + "x";
+      };
+      console.log(
+        `  B / A, ${name}: draw ${ratio("draw")}, worst frame ${ratio("worstFrame")}, p95 ${ratio("p95Frame")}, over 50 ms ${ratio("over50")}`,
+      );
+    }
+  console.log("  budget: drawn within 150 ms (500) and 400 ms (5,000) of the reply; no frame over 50 ms");
 }
 
 /**
@@ -448,7 +540,9 @@ export async function clientBench() {
   });
   try {
     if (process.env.BENCH_PAIR) return await pairedStartup(browser, process.env.BENCH_PAIR.split(","));
+    // BENCH_PART=chain or lists: that part alone.
     if (process.env.BENCH_PART === "chain") return printChain(await signedInChain(browser, service));
+    if (process.env.BENCH_PART === "lists") return await printLongLists(browser, service);
     const start = await startup(browser, service);
     const fontBytes = start.fonts.reduce((s, f) => s + statSync(join(DIST, f)).size, 0);
     console.log("\nLoad (gzip, level 9)");
@@ -469,15 +563,7 @@ export async function clientBench() {
     console.log(`  Lighthouse 12 mobile      ${lighthouseScore(service.url)}`);
     const chain = await signedInChain(browser, service);
     printChain(chain);
-    const lists = await longLists(browser, service);
-    console.log("\nLong lists (CPU 4x)");
-    const line = (name: string, f: Awaited<ReturnType<typeof listFigures>>) =>
-      console.log(
-        `  ${name}: drawn ${ms(f.draw)} after its reply; scroll ${f.frames} frames, worst ${ms(f.worstFrame)}, p95 ${ms(f.p95Frame)}, ${f.over50} over 50 ms`,
-      );
-    line("dashboard, 500 schedules", lists.dashboard);
-    line("dashboard, 5,000 schedules", lists.dashboard5000);
-    if (lists.visit) line("visit screen, 500 tasks", lists.visit);
+    await printLongLists(browser, service);
   } finally {
     await browser.close();
     await service.stop();

@@ -126,7 +126,7 @@ export function DashBoardScreen() {
               <WindowedList
                 className={styles.list}
                 items={list.value.schedules}
-                estimatedRowHeight={66}
+                estimatedRowHeight={64}
                 rowKey={(s, i) => `${String(s.scheduleId)}-${i}`}
                 renderRow={(s) => (
                   <button type="button" className={styles.item} onClick={() => openSchedule(s)}>

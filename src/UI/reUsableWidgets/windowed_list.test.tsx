@@ -71,6 +71,14 @@ describe("WindowedList", () => {
     expect(rowNames()).toEqual(ITEMS.slice(0, 5));
   });
 
+  it("takes the rows not yet drawn to be as tall as the drawn ones", () => {
+    // The estimate says 50 px, the rows drawn are 100 px: the rest of the list is reckoned at 100 px a row.
+    const { layout } = fakeLayout(() => 100);
+    renderList(ITEMS, layout);
+    const spacers = screen.getAllByRole("listitem", { hidden: true }).filter((li) => li.getAttribute("aria-hidden") === "true");
+    expect(spacers.map((s) => s.style.height)).toEqual([`${(1000 - 5) * 100}px`]);
+  });
+
   it("renders a short list whole", () => {
     const { layout } = fakeLayout();
     const few = ITEMS.slice(0, 20);
@@ -104,5 +112,45 @@ describe("WindowedList", () => {
     act(() => screen.getByRole("button", { name: "Row 1" }).blur());
     scrollTo(list, state, 10_050);
     expect(rowNames()).toEqual(ITEMS.slice(199, 210));
+  });
+
+  it("draws a row once while it stays in the margin, and measures it once", () => {
+    const measured: string[] = [];
+    const { state, layout } = fakeLayout((row) => {
+      measured.push(row.textContent ?? "");
+      return 50;
+    });
+    const drawn: number[] = [];
+    render(
+      <WindowedList
+        aria-label="Rows"
+        items={ITEMS}
+        rowKey={(_, i) => i}
+        renderRow={(item, i) => {
+          drawn.push(i);
+          return <button type="button">{item}</button>;
+        }}
+        estimatedRowHeight={50}
+        margin={100}
+        layout={layout}
+      />,
+    );
+    const list = screen.getByRole("list");
+    const cases: [top: number, newlyDrawn: number[]][] = [
+      // Within the same rows: nothing is drawn again.
+      [10, []],
+      [40, []],
+      // Row 10 comes into the margin: only it is drawn.
+      [60, [9]],
+      // Far down: only the rows there, each once.
+      [5_000, Array.from({ length: 11 }, (_, i) => 98 + i)],
+    ];
+    for (const [top, newlyDrawn] of cases) {
+      drawn.length = 0;
+      scrollTo(list, state, top);
+      expect(drawn, `scrolled to ${top}`).toEqual(newlyDrawn);
+    }
+    // Every row drawn so far was measured once, whatever the number of times the list was drawn.
+    expect(measured.length).toBe(new Set(measured).size);
   });
 });

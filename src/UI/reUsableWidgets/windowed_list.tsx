@@ -1,4 +1,4 @@
-import { useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState, type HTMLAttributes, type ReactNode } from "react";
+import { memo, useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState, type HTMLAttributes, type ReactNode } from "react";
 
 /** How the list reads its own layout; tests give sizes here, as jsdom lays nothing out. */
 export interface ListLayout {
@@ -21,9 +21,9 @@ export interface WindowedListProps<T> extends Omit<HTMLAttributes<HTMLUListEleme
   rowKey: (item: T, index: number) => string | number;
   renderRow: (item: T, index: number) => ReactNode;
   rowClassName?: string;
-  /** A guess for rows not yet measured; a row's real height replaces it once drawn. */
+  /** A guess for rows not yet measured, until some are: then their mean; a row's real height replaces it once drawn. */
   estimatedRowHeight: number;
-  /** Rows drawn beyond each edge of the view, in pixels. */
+  /** Rows drawn beyond each edge of the view, in pixels; one view's height unless given. */
   margin?: number;
   layout?: ListLayout;
 }
@@ -40,6 +40,28 @@ function rowAt(ends: Float64Array, y: number): number {
   return lo;
 }
 
+interface RowProps<T> {
+  item: T;
+  index: number;
+  count: number;
+  className: string | undefined;
+  renderRow: (item: T, index: number) => ReactNode;
+}
+
+// Scrolling only adds and drops rows: a row already drawn is left alone unless what it shows changed.
+const Row = memo(function Row<T>({ item, index, count, className, renderRow }: RowProps<T>) {
+  return (
+    <li data-row={index} className={className} aria-setsize={count} aria-posinset={index + 1}>
+      {renderRow(item, index)}
+    </li>
+  );
+}) as <T>(props: RowProps<T>) => ReactNode;
+
+/** The rows from `edge` pixels above the view to `edge` below it. */
+function rangeFor(ends: Float64Array, top: number, height: number, edge: number): readonly [number, number] {
+  return [rowAt(ends, Math.max(0, top - edge)), rowAt(ends, top + height + edge)];
+}
+
 /**
  * A scrolling list (the list element itself scrolls) that keeps in the page only the rows in view plus a margin;
  * spacers stand in for the rest so the scroll height and position stay true.
@@ -50,33 +72,39 @@ export function WindowedList<T>({
   renderRow,
   rowClassName,
   estimatedRowHeight,
-  margin = 600,
+  margin,
   layout = DOM_LAYOUT,
   ...listProps
 }: WindowedListProps<T>) {
   const ref = useRef<HTMLUListElement>(null);
   const count = items.length;
   const whole = count < WHOLE_LIST_LIMIT;
-  // Measured heights by row; the estimate stands for rows never drawn.
-  const heights = useRef(new Map<number, number>());
+  // Measured heights by row, 0 for a row never drawn, whose estimate stands in for it.
+  const heights = useRef(new Float64Array(0));
+  // Their sum and number: rows not yet drawn are taken to be as tall as the drawn ones on average, so that rows
+  // taller or shorter than the given estimate (a larger text size) do not each move the spacers once drawn.
+  const sizes = useRef({ sum: 0, n: 0, guess: estimatedRowHeight });
   const [measured, setMeasured] = useState(0);
-  const [view, setView] = useState({ top: 0, height: 0 });
   const [focused, setFocused] = useState<number | null>(null);
   // Where the list was last seen scrolled while shown: a hidden screen reports nothing useful.
   const lastTop = useRef(0);
   const wasHidden = useRef(false);
   // New rows, new heights: cleared here rather than in an effect, which would draw the list twice.
-  const heightsOf = useRef(items);
+  const heightsOf = useRef<readonly T[] | null>(null);
   if (heightsOf.current !== items) {
     heightsOf.current = items;
-    heights.current.clear();
+    heights.current = new Float64Array(count);
+    sizes.current = { sum: 0, n: 0, guess: estimatedRowHeight };
   }
 
   const ends = useMemo(() => {
+    const h = heights.current;
+    const s = sizes.current;
+    const guess = (s.guess = s.n > 0 ? s.sum / s.n : estimatedRowHeight);
     const out = new Float64Array(count);
     let y = 0;
     for (let i = 0; i < count; i++) {
-      y += heights.current.get(i) ?? estimatedRowHeight;
+      y += h[i] || guess;
       out[i] = y;
     }
     return out;
@@ -84,6 +112,18 @@ export function WindowedList<T>({
     // eslint-disable-next-line react-hooks/exhaustive-deps
   }, [items, estimatedRowHeight, measured]);
 
+  // Where the list is scrolled and how tall its view is: state that changes only when another row comes into the
+  // margin or leaves it, not with every pixel scrolled. Before the list is laid out, the window's height bounds its
+  // view, without a margin: the first frame draws no more than it shows, and the margin follows once it is shown.
+  const [view, setView] = useState(() => ({ top: 0, height: typeof window === "undefined" ? 0 : window.innerHeight, shown: false }));
+  const edge = view.shown ? (margin ?? view.height) : 0;
+  const range = rangeFor(ends, view.top, view.height, edge);
+  const current = useRef({ ends, range });
+  useLayoutEffect(() => {
+    current.current = { ends, range };
+  });
+
+  /** Reads where the list is scrolled and draws other rows if the margin now holds other ones. */
   const readView = useCallback(() => {
     const list = ref.current;
     if (!list) return;
@@ -101,8 +141,13 @@ export function WindowedList<T>({
     }
     wasHidden.current = false;
     lastTop.current = top;
-    setView((v) => (v.top === top && v.height === height ? v : { top, height }));
-  }, [layout]);
+    const { ends, range } = current.current;
+    const next = rangeFor(ends, top, height, margin ?? height);
+    if (next[0] !== range[0] || next[1] !== range[1]) {
+      current.current.range = next;
+      setView({ top, height, shown: true });
+    }
+  }, [layout, margin]);
 
   useEffect(() => {
     const list = ref.current;
@@ -138,47 +183,82 @@ export function WindowedList<T>({
     };
   }, [whole]);
 
-  let first = 0;
-  let last = count - 1;
-  if (!whole) {
-    const height = view.height > 0 ? view.height : estimatedRowHeight * 20;
-    first = rowAt(ends, Math.max(0, view.top - margin));
-    last = rowAt(ends, view.top + height + margin);
-  }
+  // A row that changes height once drawn (a web font arriving, a larger text size) is measured again.
+  // Made before the rows are first measured below, so that the first rows drawn are watched too.
+  const rowSizes = useRef<{ observer: ResizeObserver | null; rows: Set<HTMLElement> }>({ observer: null, rows: new Set() });
+  useLayoutEffect(() => {
+    if (whole || typeof ResizeObserver === "undefined") return;
+    const watch = rowSizes.current;
+    watch.observer = new ResizeObserver((entries) => {
+      const h = heights.current;
+      let changed = false;
+      for (const entry of entries) {
+        const row = entry.target as HTMLElement;
+        const i = Number(row.dataset.row);
+        const size = entry.borderBoxSize?.[0]?.blockSize ?? layout.rowHeight(row);
+        if (size > 0 && i < h.length && h[i] !== size) {
+          const s = sizes.current;
+          if (h[i]) s.sum += size - h[i]!;
+          else [s.sum, s.n] = [s.sum + size, s.n + 1];
+          h[i] = size;
+          changed = true;
+        }
+      }
+      if (changed) setMeasured((m) => m + 1);
+    });
+    return () => {
+      watch.observer?.disconnect();
+      watch.observer = null;
+      watch.rows.clear();
+    };
+  }, [whole, layout]);
+
+  // Rows drawn for the first time are measured at once, before the frame is shown, so that the spacers are true.
+  // eslint-disable-next-line react-hooks/exhaustive-deps
+  useLayoutEffect(() => {
+    const list = ref.current;
+    if (whole || !list) return;
+    const h = heights.current;
+    const watch = rowSizes.current;
+    for (const row of watch.rows)
+      if (!row.isConnected) {
+        watch.observer?.unobserve(row);
+        watch.rows.delete(row);
+      }
+    let changed = false;
+    for (const row of list.children as HTMLCollectionOf<HTMLElement>) {
+      if (row.dataset.row === undefined) continue;
+      if (watch.observer && !watch.rows.has(row)) {
+        watch.observer.observe(row);
+        watch.rows.add(row);
+      }
+      const i = Number(row.dataset.row);
+      if (h[i] || i >= h.length) continue;
+      const size = layout.rowHeight(row);
+      if (size > 0) {
+        h[i] = size;
+        const s = sizes.current;
+        [s.sum, s.n] = [s.sum + size, s.n + 1];
+        if (size !== s.guess) changed = true;
+      }
+    }
+    if (changed) setMeasured((m) => m + 1);
+  });
+
+  const [first, last] = whole ? [0, count - 1] : range;
+  const top = (i: number) => (i === 0 ? 0 : ends[i - 1]!);
   // With its neighbours, so that Tab and Shift+Tab go on to the next row, not out of the list.
   const kept = focused === null ? [] : [focused - 1, focused, focused + 1].filter((i) => i >= 0 && i < count);
   const shown = [...kept.filter((i) => i < first)];
   for (let i = first; i <= last; i++) shown.push(i);
   shown.push(...kept.filter((i) => i > last));
 
-  // Measure what was drawn, after every drawing; only a changed height draws again, so this settles.
-  // eslint-disable-next-line react-hooks/exhaustive-deps
-  useLayoutEffect(() => {
-    const list = ref.current;
-    if (whole || !list) return;
-    let changed = false;
-    for (const row of list.querySelectorAll<HTMLElement>(":scope > [data-row]")) {
-      const i = Number(row.dataset.row);
-      const h = layout.rowHeight(row);
-      if (h > 0 && heights.current.get(i) !== h) {
-        heights.current.set(i, h);
-        changed = true;
-      }
-    }
-    if (changed) setMeasured((m) => m + 1);
-  });
-
-  const top = (i: number) => (i === 0 ? 0 : ends[i - 1]!);
   const children: ReactNode[] = [];
   let next = 0;
   for (const i of shown) {
     if (i > next) children.push(<li key={`gap-${next}`} aria-hidden="true" style={{ height: top(i) - top(next) }} />);
     const item = items[i]!;
-    children.push(
-      <li key={rowKey(item, i)} data-row={i} className={rowClassName} aria-setsize={count} aria-posinset={i + 1}>
-        {renderRow(item, i)}
-      </li>,
-    );
+    children.push(<Row key={rowKey(item, i)} item={item} index={i} count={count} className={rowClassName} renderRow={renderRow} />);
     next = i + 1;
   }
   if (next < count) children.push(<li key={`gap-${next}`} aria-hidden="true" style={{ height: top(count) - top(next) }} />);

@@ -221,7 +221,7 @@ export function ScheduleDailyTaskScreen(props: VisitArguments) {
             className={styles.list}
             aria-labelledby={`${ids}-tasks`}
             items={tasks.value.tasks}
-            estimatedRowHeight={72}
+            estimatedRowHeight={65}
             rowClassName={styles.row}
             rowKey={(_, i) => i}
             renderRow={(task, i) => (
