@@ -1,18 +1,38 @@
-import { describe, expect, it } from "vitest";
-import { screen, waitFor, within } from "@testing-library/react";
+import { describe, expect, it, vi } from "vitest";
+import { fireEvent, screen, waitFor, within } from "@testing-library/react";
 import userEvent from "@testing-library/user-event";
 import { fakeLocation, setLocationService } from "../platform/location";
 import { memoryPreferences, usePreferenceStore } from "../platform/preferences";
 import { answer, hang } from "../test/msw";
 import { expectMessage, renderScreen } from "../test/render";
 import { DEMO_PROFILE, scheduleJson } from "../test/wire";
-import { DashBoardScreen } from "./dashboard_screen";
+import { DashBoardScreen, PREFETCH_WHEN_STILL_MS } from "./dashboard_screen";
+import { screens } from "./screens";
 
 function list() {
   return screen.findByRole("list");
 }
 
 describe("DashBoardScreen", () => {
+  it("fetches the screens a schedule opens only once the list has been still for a moment", async () => {
+    usePreferenceStore(memoryPreferences({ token: "tok-9" }));
+    setLocationService(fakeLocation());
+    answer("profile", { json: { data: DEMO_PROFILE } });
+    answer("schedule", { json: [scheduleJson({})] });
+    const prefetch = vi.fn();
+    renderScreen(<DashBoardScreen />, { ...screens, prefetch });
+    const shown = await list();
+    const listedAt = Date.now();
+    // Scrolling keeps putting it off.
+    await new Promise((r) => setTimeout(r, PREFETCH_WHEN_STILL_MS * 0.6));
+    fireEvent.scroll(shown);
+    await new Promise((r) => setTimeout(r, PREFETCH_WHEN_STILL_MS * 0.6));
+    expect(prefetch).not.toHaveBeenCalled();
+    await vi.waitFor(() => expect(prefetch).toHaveBeenCalledWith("scheduleDetails"), { timeout: PREFETCH_WHEN_STILL_MS * 2 });
+    expect(Date.now() - listedAt).toBeGreaterThanOrEqual(PREFETCH_WHEN_STILL_MS * 1.6 - 50);
+    expect(prefetch).toHaveBeenCalledTimes(1);
+  });
+
   it("greets the worker and lists the schedules in reply order, after profile and location", async () => {
     usePreferenceStore(memoryPreferences({ token: "tok-9" }));
     const order: string[] = [];

@@ -1,4 +1,4 @@
-import { useEffect, useState } from "react";
+import { useCallback, useEffect, useRef, useState } from "react";
 import { RefreshCw } from "lucide-react";
 import * as api from "../Core/api";
 import type { Schedule } from "../Core/models/Schedule";
@@ -14,6 +14,7 @@ import { WindowedList } from "./reUsableWidgets/windowed_list";
 import styles from "./dashboard_screen.module.css";
 
 export const DASHBOARD_FIX_LIMIT_MS = 3_000;
+export const PREFETCH_WHEN_STILL_MS = 1_000;
 
 const NO_GREETING = { firstName: "", position: "", avatar: "" };
 
@@ -68,12 +69,25 @@ export function DashBoardScreen() {
       },
     },
   );
-  // Only once the list is drawn (a plain effect runs after the paint), so that the screen a schedule
-  // opens does not slow down the list.
+  // The screens a schedule opens are fetched once the list is drawn and has been still for a moment:
+  // their code runs as it arrives, which would cost a long frame in the middle of a scroll.
   const listSettled = list.status !== "loading";
+  const stillTimer = useRef<ReturnType<typeof setTimeout> | undefined>(undefined);
+  const prefetched = useRef(false);
+  // Kept the same from render to render: the list's rows draw again only when their own props change.
+  const awaitStillList = useCallback(() => {
+    if (prefetched.current) return;
+    clearTimeout(stillTimer.current);
+    stillTimer.current = setTimeout(() => {
+      prefetched.current = true;
+      nav.prefetch("scheduleDetails");
+    }, PREFETCH_WHEN_STILL_MS);
+  }, [nav]);
   useEffect(() => {
-    if (listSettled) nav.prefetch("scheduleDetails");
-  }, [listSettled, nav]);
+    if (!listSettled) return;
+    awaitStillList();
+    return () => clearTimeout(stillTimer.current);
+  }, [listSettled, awaitStillList]);
   const { firstName, position, avatar } = greeting.status === "ready" ? greeting.value : NO_GREETING;
 
   const openSchedule = (s: Schedule) =>
@@ -125,6 +139,7 @@ export function DashBoardScreen() {
             ) : (
               <WindowedList
                 className={styles.list}
+                onScroll={awaitStillList}
                 items={list.value.schedules}
                 estimatedRowHeight={64}
                 rowKey={(s, i) => `${String(s.scheduleId)}-${i}`}

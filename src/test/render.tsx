@@ -1,7 +1,7 @@
 import { render } from "@testing-library/react";
 import { StrictMode, type ReactNode } from "react";
 import { MessageBarProvider } from "../UI/reUsableWidgets/message_bar";
-import { NavigatorProvider } from "../UI/reUsableWidgets/navigator";
+import { NavigatorProvider, type ScreenTable } from "../UI/reUsableWidgets/navigator";
 import { screens } from "../UI/screens";
 import { SessionEndedWatch } from "../UI/session_ended";
 
@@ -9,11 +9,11 @@ import { SessionEndedWatch } from "../UI/session_ended";
  * Renders a screen as the first screen of the app (in StrictMode, as the app runs), with the message bar,
  * the navigation stack and the watch on the session.
  */
-export function renderScreen(screen: ReactNode) {
+export function renderScreen(screen: ReactNode, table: ScreenTable = screens) {
   return render(
     <StrictMode>
       <MessageBarProvider>
-        <NavigatorProvider initial={screen} screens={screens}>
+        <NavigatorProvider initial={screen} screens={table}>
           <SessionEndedWatch />
         </NavigatorProvider>
       </MessageBarProvider>
