@@ -16,6 +16,9 @@ const RTT_MS = 150;
 const EMAIL = "demo@quelvo.care";
 const PASSWORD = process.env.DEMO_PASSWORD ?? "CareDemo2026!";
 
+/** Chromium's task scheduler, which the DOM types here do not name yet. */
+type PageWithScheduler = { scheduler: { postTask(f: () => void, o: { priority: string }): void } };
+
 const kb = (bytes: number) => (bytes / 1024).toFixed(1) + " KB";
 const ms = (v: number) => v.toFixed(0) + " ms";
 const median = (xs: number[]) => {
@@ -164,7 +167,7 @@ async function signedInChain(browser: Browser, service: RunningService) {
             const item = document.querySelector("ul li button");
             // Seen in a frame's callbacks: that frame paints it, and a task posted now at the highest priority runs
             // once the paint is done, ahead of the page's own after-paint work.
-            const after = (window as unknown as { scheduler: { postTask(f: () => void, o: { priority: string }): void } }).scheduler;
+            const after = (window as unknown as PageWithScheduler).scheduler;
             if (item) after.postTask(() => resolve(performance.now() - start), { priority: "user-blocking" });
             else requestAnimationFrame(check);
           };
@@ -277,7 +280,7 @@ async function listFigures(page: Page, replyPath: string, listSelector: string, 
       // Taken once the frame that shows them has been painted: `wait` found them in that frame's callbacks, and a
       // task posted from there at the highest priority runs after its paint, ahead of the page's own after-paint
       // work (a new frame callback would wait for the frame after it).
-      const scheduler = (window as unknown as { scheduler: { postTask(f: () => void, o: { priority: string }): void } }).scheduler;
+      const scheduler = (window as unknown as PageWithScheduler).scheduler;
       const drawnAt = await new Promise<number>((resolve) =>
         scheduler.postTask(() => resolve(performance.now()), { priority: "user-blocking" }),
       );

@@ -154,19 +154,22 @@ export function addOthersSchedules(dbPath: string): number {
   return (performance.now() - started) / 1000;
 }
 
-/** How SQLite runs the statements behind "schedule" and "clock_in"; a SCAN is a full pass over a table or index. */
-async function queryPlans(dbPath: string): Promise<{ name: string; plan: string }[]> {
-  const db = wrapSqlite(openSqliteFile(dbPath));
-  const q = queries(db);
-  const built = {
+/** The statements behind "schedule" and "clock_in" whose plans both engines report. */
+function plannedStatements(q: ReturnType<typeof queries>) {
+  return {
     workerByToken: q.workerByToken("x"),
     workerWithSchedules: q.workerWithSchedules("x", "2026-01-01"),
     ownSchedule: q.ownSchedule(1n, 1n),
     visit: q.visit(1n, "2026-01-01"),
     clock: q.clock(1n, "2026-01-01"),
   };
+}
+
+/** How SQLite runs the statements behind "schedule" and "clock_in"; a SCAN is a full pass over a table or index. */
+async function queryPlans(dbPath: string): Promise<{ name: string; plan: string }[]> {
+  const db = wrapSqlite(openSqliteFile(dbPath));
   const plans: { name: string; plan: string }[] = [];
-  for (const [name, query] of Object.entries(built)) {
+  for (const [name, query] of Object.entries(plannedStatements(queries(db)))) {
     const { sql: text, parameters } = query.compile();
     const parts = `EXPLAIN QUERY PLAN ${text}`.split("?");
     const strings = Object.assign([...parts], { raw: [...parts] }) as unknown as TemplateStringsArray;
@@ -432,15 +435,7 @@ const procs = (n: number) => (n === 1 ? "1 process" : `${n} processes`);
 async function postgresPlans(url: string): Promise<{ name: string; plan: string }[]> {
   const db = await openDatabase(url);
   const q = queries(db);
-  const built = {
-    workerByToken: q.workerByToken("x"),
-    workerWithSchedules: q.workerWithSchedules("x", "2026-01-01"),
-    ownSchedule: q.ownSchedule(1n, 1n),
-    visit: q.visit(1n, "2026-01-01"),
-    clock: q.clock(1n, "2026-01-01"),
-    clockIn: q.clockIn(1n, "2026-01-01", 1),
-    clockOut: q.clockOut(1, 1n, "2026-01-01"),
-  };
+  const built = { ...plannedStatements(q), clockIn: q.clockIn(1n, "2026-01-01", 1), clockOut: q.clockOut(1, 1n, "2026-01-01") };
   const plans: { name: string; plan: string }[] = [];
   for (const [name, query] of Object.entries(built)) {
     const { sql: text, parameters } = query.compile();

@@ -7,8 +7,6 @@ export type LoadState<T> = { status: "loading" } | { status: "problem"; problem:
 export type LoadOutcome<T> = { ready: T } | { problem: string };
 
 export interface LoadOptions<T> {
-  /** The load waits while this is false (for a load that follows another). */
-  enabled?: boolean;
   /** Runs once the load has ended, only while the screen is open (messages, moving on). */
   onSettled?: (outcome: LoadOutcome<T>) => void;
 }
@@ -20,7 +18,7 @@ export interface LoadOptions<T> {
  */
 export function useLoad<T>(
   load: (signal: AbortSignal) => Promise<LoadOutcome<T>>,
-  { enabled = true, onSettled }: LoadOptions<T> = {},
+  { onSettled }: LoadOptions<T> = {},
 ): LoadState<T> & { reload: () => void } {
   const [state, setState] = useState<LoadState<T>>({ status: "loading" });
   const [round, setRound] = useState(0);
@@ -33,7 +31,6 @@ export function useLoad<T>(
   // A layout effect, so the request leaves as the screen is drawn: a plain effect waits for the next frame,
   // a frame for each step of a chain of loads.
   useLayoutEffect(() => {
-    if (!enabled) return;
     const controller = new AbortController();
     queueMicrotask(() => {
       if (controller.signal.aborted) return;
@@ -44,7 +41,7 @@ export function useLoad<T>(
       });
     });
     return () => controller.abort();
-  }, [enabled, round]);
+  }, [round]);
 
   const reload = useCallback(() => {
     setState({ status: "loading" });
