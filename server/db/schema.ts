@@ -193,12 +193,13 @@ export interface ReasonCodesTable {
 export interface AgencySettingsTable {
   id: bigint | number;
   agency_name: Generated<string>;
-  provider_id: Generated<string>;
   /** '' follows the service's DEFAULT_TIME_ZONE. */
   time_zone: Generated<string>;
   late_after_minutes: Generated<bigint | number>;
   early_clock_out_minutes: Generated<bigint | number>;
   open_after_minutes: Generated<bigint | number>;
+  /** When the first visit evidence arrived: events before it are never flagged for having none. */
+  evidence_since: Generated<bigint | number | null>;
 }
 
 /** The recurrence of a schedule the office made; schedules from before have none. */

@@ -88,11 +88,11 @@ CREATE TABLE reason_codes (
 CREATE TABLE agency_settings (
   id                      BIGINT PRIMARY KEY CHECK (id = 1),
   agency_name             TEXT NOT NULL DEFAULT '',
-  provider_id             TEXT NOT NULL DEFAULT '',
   time_zone               TEXT NOT NULL DEFAULT '',
   late_after_minutes      BIGINT NOT NULL DEFAULT 10 CHECK (late_after_minutes BETWEEN 0 AND 240),
   early_clock_out_minutes BIGINT NOT NULL DEFAULT 10 CHECK (early_clock_out_minutes BETWEEN 0 AND 240),
-  open_after_minutes      BIGINT NOT NULL DEFAULT 15 CHECK (open_after_minutes BETWEEN 0 AND 720)
+  open_after_minutes      BIGINT NOT NULL DEFAULT 15 CHECK (open_after_minutes BETWEEN 0 AND 720),
+  evidence_since          BIGINT
 );
 
 CREATE TABLE schedule_patterns (
