@@ -16,6 +16,37 @@ function reference(date: string, minute: number, zone: string): number {
     .epochMilliseconds;
 }
 
+/** Microseconds per call, the best of a few rounds (the machine is shared), taken before the long count below warms or fills anything. */
+function perCall(run: (i: number) => void, calls: number): number {
+  let best = Infinity;
+  for (let round = 0; round < 9; round++) {
+    const start = process.hrtime.bigint();
+    for (let i = 0; i < calls; i++) run(i);
+    best = Math.min(best, Number(process.hrtime.bigint() - start) / 1000 / calls);
+  }
+  return best;
+}
+
+const busy = ["America/Chicago", "America/New_York", "Europe/London", "Australia/Lord_Howe"];
+const sample = days.filter((_, i) => i % 7 === 0);
+const pick = (i: number) => [sample[i % sample.length]!, (i * 37) % 1440, busy[i % busy.length]!] as const;
+let sink = 0;
+const figures: [string, number][] = [
+  ["instantOf", perCall((i) => (sink += instantOf(...pick(i)).getTime()), 20_000)],
+  [
+    "instantOf, a change day (NY 2026-11-01 01:30)",
+    perCall(() => (sink += instantOf("2026-11-01", 90, "America/New_York").getTime()), 20_000),
+  ],
+  ["Temporal toZonedDateTime (for comparison)", perCall((i) => (sink += reference(...pick(i))), 20_000)],
+  [
+    "wallClock, a new minute each call",
+    perCall((i) => (sink += wallClock(new Date(Date.UTC(YEAR, 0, 1) + i * 60_000), busy[0]!).minute), 20_000),
+  ],
+  ["wallClock, the same minute (the routes' case)", perCall(() => (sink += wallClock(new Date(), busy[0]!).minute), 200_000)],
+];
+for (const [what, us] of figures) console.log(`${what}: ${us.toFixed(2)} µs a call`);
+if (sink === 0.5) console.log("");
+
 let cases = 0;
 let wrong = 0;
 let wrongClock = 0;
@@ -43,34 +74,3 @@ console.log(`${zones.length} zones x ${days.length} days of ${YEAR} x ${MINUTES.
 console.log(`instantOf differs from Temporal's "compatible" reading: ${count(wrong)}`);
 for (const line of examples) console.log(line);
 console.log(`wallClock differs from Temporal at those instants: ${count(wrongClock)}`);
-
-/** Microseconds per call, the best of a few rounds (the machine is shared). */
-function perCall(run: (i: number) => void, calls: number): number {
-  let best = Infinity;
-  for (let round = 0; round < 5; round++) {
-    const start = process.hrtime.bigint();
-    for (let i = 0; i < calls; i++) run(i);
-    best = Math.min(best, Number(process.hrtime.bigint() - start) / 1000 / calls);
-  }
-  return best;
-}
-
-const busy = ["America/Chicago", "America/New_York", "Europe/London", "Australia/Lord_Howe"];
-const sample = days.filter((_, i) => i % 7 === 0);
-const pick = (i: number) => [sample[i % sample.length]!, (i * 37) % 1440, busy[i % busy.length]!] as const;
-let sink = 0;
-const figures: [string, number][] = [
-  ["instantOf", perCall((i) => (sink += instantOf(...pick(i)).getTime()), 20_000)],
-  [
-    "instantOf, a change day (NY 2026-11-01 01:30)",
-    perCall(() => (sink += instantOf("2026-11-01", 90, "America/New_York").getTime()), 20_000),
-  ],
-  ["Temporal toZonedDateTime (for comparison)", perCall((i) => (sink += reference(...pick(i))), 20_000)],
-  [
-    "wallClock, a new minute each call",
-    perCall((i) => (sink += wallClock(new Date(Date.UTC(YEAR, 0, 1) + i * 60_000), busy[0]!).minute), 20_000),
-  ],
-  ["wallClock, the same minute (the routes' case)", perCall(() => (sink += wallClock(new Date(), busy[0]!).minute), 200_000)],
-];
-for (const [what, us] of figures) console.log(`${what}: ${us.toFixed(2)} µs a call`);
-if (sink === 0.5) console.log("");
