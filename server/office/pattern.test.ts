@@ -1,5 +1,4 @@
 import { describe, expect, it } from "vitest";
-import { instantOf } from "../time-zone";
 import { expandDates, expandPattern, patternProblem, scheduleDate, visitInstants, type Weekday, type WeeklyPattern } from "./pattern";
 
 const pattern = (firstDate: string, lastDate: string, days: Weekday[], start = 540, end = 660): WeeklyPattern => ({
@@ -84,67 +83,17 @@ describe("a pattern that cannot be made", () => {
 const iso = (d: Date) => d.toISOString().replace(".000", "");
 
 describe("a visit's planned start and end as instants", () => {
+  // prettier-ignore
   it.each([
-    [
-      "Mondays at 9 in Chicago, before the fall change",
-      "2026-10-26",
-      540,
-      660,
-      "America/Chicago",
-      "2026-10-26T14:00:00Z",
-      "2026-10-26T16:00:00Z",
-    ],
+    ["Mondays at 9 in Chicago, before the fall change", "2026-10-26", 540, 660, "America/Chicago", "2026-10-26T14:00:00Z", "2026-10-26T16:00:00Z"],
     ["and after it", "2026-11-02", 540, 660, "America/Chicago", "2026-11-02T15:00:00Z", "2026-11-02T17:00:00Z"],
-    [
-      "overnight into the spring change: 7 hours",
-      "2026-03-07",
-      1320,
-      360,
-      "America/Chicago",
-      "2026-03-08T04:00:00Z",
-      "2026-03-08T11:00:00Z",
-    ],
-    [
-      "overnight into Berlin's spring change: 7 hours",
-      "2026-03-28",
-      1320,
-      360,
-      "Europe/Berlin",
-      "2026-03-28T21:00:00Z",
-      "2026-03-29T04:00:00Z",
-    ],
-    [
-      "overnight into Berlin's fall change: 9 hours",
-      "2026-10-24",
-      1320,
-      360,
-      "Europe/Berlin",
-      "2026-10-24T20:00:00Z",
-      "2026-10-25T05:00:00Z",
-    ],
+    ["overnight into the spring change: 7 hours", "2026-03-07", 1320, 360, "America/Chicago", "2026-03-08T04:00:00Z", "2026-03-08T11:00:00Z"],
+    ["overnight into the fall change: 9 hours", "2026-10-31", 1320, 360, "America/Chicago", "2026-11-01T03:00:00Z", "2026-11-01T12:00:00Z"],
+    ["starting in the skipped hour: moved forward by the gap", "2026-03-08", 150, 240, "America/Chicago", "2026-03-08T08:30:00Z", "2026-03-08T09:00:00Z"],
+    ["starting in the repeated hour: its earlier reading", "2026-11-01", 90, 180, "America/Chicago", "2026-11-01T06:30:00Z", "2026-11-01T09:00:00Z"],
+    ["overnight into Berlin's spring change: 7 hours", "2026-03-28", 1320, 360, "Europe/Berlin", "2026-03-28T21:00:00Z", "2026-03-29T04:00:00Z"],
+    ["overnight into Berlin's fall change: 9 hours", "2026-10-24", 1320, 360, "Europe/Berlin", "2026-10-24T20:00:00Z", "2026-10-25T05:00:00Z"],
     ["past midnight by an hour", "2026-11-10", 1410, 30, "America/Chicago", "2026-11-11T05:30:00Z", "2026-11-11T06:30:00Z"],
-  ])("%s", (_, date, start, end, zone, startsAt, endsAt) => {
-    const at = visitInstants({ date, startMinute: start, endMinute: end }, zone);
-    expect([iso(at.startsAt), iso(at.endsAt)]).toEqual([startsAt, endsAt]);
-  });
-
-  // A skipped wall time moves forward by the gap, a repeated one takes its earlier reading; these
-  // rows need the zone module to read them so, and run wherever it does.
-  const compatible =
-    instantOf("2026-03-08", 150, "America/Chicago").getTime() === Date.parse("2026-03-08T08:30:00Z") &&
-    instantOf("2026-11-01", 360, "America/Chicago").getTime() === Date.parse("2026-11-01T12:00:00Z");
-  it.skipIf(!compatible).each([
-    [
-      "overnight into the US fall change: 9 hours",
-      "2026-10-31",
-      1320,
-      360,
-      "America/Chicago",
-      "2026-11-01T03:00:00Z",
-      "2026-11-01T12:00:00Z",
-    ],
-    ["starting in the skipped hour", "2026-03-08", 150, 240, "America/Chicago", "2026-03-08T08:30:00Z", "2026-03-08T09:00:00Z"],
-    ["in the repeated hour", "2026-11-01", 90, 180, "America/Chicago", "2026-11-01T06:30:00Z", "2026-11-01T09:00:00Z"],
   ])("%s", (_, date, start, end, zone, startsAt, endsAt) => {
     const at = visitInstants({ date, startMinute: start, endMinute: end }, zone);
     expect([iso(at.startsAt), iso(at.endsAt)]).toEqual([startsAt, endsAt]);

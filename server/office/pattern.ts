@@ -1,7 +1,7 @@
 // A schedule's weekly pattern made into visits and their daily tasks. The expansion works in dates
 // and minutes of the day on the client's wall clock; instants come from the time-zone module only
 // where a visit's planned start and end are needed as such.
-import { addDays, instantOf } from "../time-zone";
+import { addDays, daysBetween, instantOf, weekdayOf as isoWeekday } from "../time-zone";
 import { isDate } from "./local-time";
 
 export const WEEKDAYS = ["mon", "tue", "wed", "thu", "fri", "sat", "sun"] as const;
@@ -35,11 +35,8 @@ export interface PlannedVisit {
   tasks: PlannedTask[];
 }
 
-/** Weekday of a YYYY-MM-DD date (a calendar fact: no zone involved). */
-export function weekdayOf(date: string): Weekday {
-  const [y, m, d] = date.split("-").map(Number) as [number, number, number];
-  return WEEKDAYS[(new Date(Date.UTC(y, m - 1, d)).getUTCDay() + 6) % 7]!;
-}
+/** Weekday of a YYYY-MM-DD date. */
+export const weekdayOf = (date: string): Weekday => WEEKDAYS[isoWeekday(date) - 1]!;
 
 /** Bit 0 Monday ... bit 6 Sunday, as schedule_patterns.days keeps them. */
 export function daysMask(days: readonly Weekday[]): number {
@@ -59,9 +56,6 @@ export function minuteOf(text: string): number | undefined {
 export function timeOfDay(minute: number): string {
   return `${String(Math.floor(minute / 60)).padStart(2, "0")}:${String(minute % 60).padStart(2, "0")}`;
 }
-
-const daysBetween = (from: string, to: string) =>
-  Math.round((Date.parse(`${to}T00:00:00Z`) - Date.parse(`${from}T00:00:00Z`)) / 86_400_000);
 
 /** Whether a task at `minute` falls within a visit from `start` to `end` (overnight when end < start). */
 export function withinVisit(minute: number, start: number, end: number): boolean {
