@@ -1,6 +1,6 @@
 import type { Page } from "@playwright/test";
 import Database from "better-sqlite3";
-import { DEMO, demoDates } from "../server/seed";
+import { DEMO, demoDates } from "../server/demo/seed";
 import { DEMO_EMAIL, expect, mailText, signIn, test, type Service } from "./fixtures";
 
 // A week in the field: double taps, second thoughts, a phone reset elsewhere, a shared phone, a slow fix.

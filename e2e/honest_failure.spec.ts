@@ -1,5 +1,5 @@
 import type { Page } from "@playwright/test";
-import { DEMO, RESET_WORKER, demoDates } from "../server/seed";
+import { DEMO, RESET_WORKER, demoDates } from "../server/demo/seed";
 import { DEMO_EMAIL, DEMO_PASSWORD, expect, signIn, test } from "./fixtures";
 
 // Every request the app sends, made to fail in four ways: the worker must be told, the

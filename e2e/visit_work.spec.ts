@@ -1,5 +1,5 @@
 import type { Page } from "@playwright/test";
-import { DEMO, demoDates } from "../server/seed";
+import { DEMO, demoDates } from "../server/demo/seed";
 import { expect, signIn, test } from "./fixtures";
 
 // The demo's accepted schedule: its client's home, its first visit (the seed day) and its tasks.

@@ -6,7 +6,7 @@ import { build } from "esbuild";
 const out = "dist-server";
 rmSync(out, { recursive: true, force: true });
 await build({
-  entryPoints: { start: "server/start.ts", "db-copy": "server/db-copy.ts" },
+  entryPoints: { main: "server/main.ts", "db-copy": "server/db/copy.ts" },
   outdir: out,
   bundle: true,
   platform: "node",

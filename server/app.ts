@@ -9,22 +9,22 @@ import Fastify, { LogController, type FastifyInstance, type FastifyReply, type F
 import { sql } from "kysely";
 import pg from "pg";
 import type { Config } from "./config";
-import { apiBodyLimit } from "./body-limit";
-import { capConnectionsPerPeer, proxyMatcher, serverTimeouts } from "./connections";
-import { Background, decorateSignIn, signInHook, type AppContext } from "./context";
+import { apiBodyLimit } from "./http/body-limit";
+import { capConnectionsPerPeer, proxyMatcher, serverTimeouts } from "./net/connections";
+import { Background, decorateSignIn, signInHook, type AppContext } from "./sign-in/guard";
 import type { Db } from "./db";
 import { queries } from "./db/queries";
-import { HttpError, parseForm, toJson } from "./http";
-import { createMailer, type Mailer } from "./mail";
-import { databaseLimits, type Limits } from "./rate-limit";
-import { frameworkErrorOptions, registerSecurity, replyHeaders } from "./security";
-import { authRoutes } from "./routes/auth";
-import { geocodeRoutes } from "./routes/geocode";
-import { passwordRoutes } from "./routes/password";
-import { profileRoutes } from "./routes/profile";
-import { sessionRoutes } from "./routes/session";
-import { scheduleRoutes } from "./routes/schedule";
-import { visitRoutes } from "./routes/visit";
+import { HttpError, parseForm, toJson } from "./http/form";
+import { createMailer, type Mailer } from "./mail/mailer";
+import { databaseLimits, type Limits } from "./sign-in/limits";
+import { frameworkErrorOptions, registerSecurity, replyHeaders } from "./http/security";
+import { authRoutes } from "./sign-in/login";
+import { geocodeRoutes } from "./schedules/geocoder";
+import { passwordRoutes } from "./sign-in/password-reset";
+import { profileRoutes } from "./profile/profile";
+import { sessionRoutes } from "./sign-in/logout";
+import { scheduleRoutes } from "./schedules/list";
+import { visitRoutes } from "./schedules/visit";
 
 export interface BuildAppOptions {
   config: Config;

@@ -1,4 +1,4 @@
-import { trustedProxies } from "./connections";
+import { trustedProxies } from "./net/connections";
 import { isTimeZone } from "./time-zone";
 
 export interface RateLimit {
