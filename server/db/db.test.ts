@@ -77,6 +77,7 @@ function sampleArgs(name: string, count: number): unknown[] {
     revokeToken: [SAMPLE.at, SAMPLE.text],
     updateProfile: [{ first_name: "a", last_name: "b", middle_name: "c", address: "d" }, SAMPLE.id],
     updatePassword: [SAMPLE.text, SAMPLE.id],
+    rehashPassword: [SAMPLE.text, SAMPLE.id, SAMPLE.text],
     workerWithSchedules: [SAMPLE.text, SAMPLE.date],
     ownSchedule: [SAMPLE.id, SAMPLE.id],
     moveFromPending: ["Accepted", SAMPLE.id, SAMPLE.id],

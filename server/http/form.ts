@@ -1,47 +1,6 @@
-/** A reply the error handler sends as it is: status plus JSON body. */
-export class HttpError extends Error {
-  constructor(
-    readonly statusCode: number,
-    readonly body: Record<string, unknown>,
-  ) {
-    super(typeof body.message === "string" ? body.message : `HTTP ${statusCode}`);
-  }
-}
-
-export const fail = (statusCode: number, message: string) => new HttpError(statusCode, { message });
-
-const rawJSON = (JSON as unknown as { rawJSON?: (text: string) => unknown }).rawJSON;
-
-/**
- * JSON text for a reply. Unlike plain JSON.stringify it writes bigint values as
- * plain digits, so 64-bit ids reach the app without rounding.
- */
-export const toJson: (value: unknown) => string =
-  rawJSON === undefined
-    ? writeJson
-    : // Native and several times faster: each bigint goes in as its own digits.
-      (value) => JSON.stringify(value, (_key, item: unknown) => (typeof item === "bigint" ? rawJSON(item.toString()) : item)) ?? "null";
-
-/** The same JSON written in JavaScript, for a runtime without JSON.rawJSON. */
-export function writeJson(value: unknown): string {
-  if (typeof value === "bigint") return value.toString();
-  if (value === null || typeof value !== "object") return JSON.stringify(value) ?? "null";
-  if (typeof (value as { toJSON?: unknown }).toJSON === "function") {
-    return writeJson((value as { toJSON: () => unknown }).toJSON());
-  }
-  if (Array.isArray(value)) {
-    return `[${value.map((item) => (item === undefined || typeof item === "function" ? "null" : writeJson(item))).join(",")}]`;
-  }
-  const members: string[] = [];
-  for (const [key, item] of Object.entries(value)) {
-    if (item === undefined || typeof item === "function" || typeof item === "symbol") continue;
-    members.push(`${JSON.stringify(key)}:${writeJson(item)}`);
-  }
-  return `{${members.join(",")}}`;
-}
-
-/** The content type of every JSON reply. */
-export const JSON_TYPE = "application/json; charset=utf-8";
+import formbody from "@fastify/formbody";
+import type { FastifyInstance } from "fastify";
+import { fail, FORM_ONLY, HttpError } from "./errors";
 
 export type Body = Record<string, unknown>;
 
@@ -86,18 +45,6 @@ export function dateField(body: Body, name: string, label: string): string {
   return text;
 }
 
-/** Minutes after midnight as the app shows them: "9", "05", "AM". */
-export function clockParts(minuteOfDay: number | bigint): { hour: string; minute: string; meridian: string } {
-  const total = Number(minuteOfDay);
-  const hour24 = Math.floor(total / 60);
-  const hour12 = hour24 % 12 === 0 ? 12 : hour24 % 12;
-  return {
-    hour: String(hour12),
-    minute: String(total % 60).padStart(2, "0"),
-    meridian: hour24 < 12 ? "AM" : "PM",
-  };
-}
-
 /** More fields than any form of the service has; a body with more is refused before it is decoded further. */
 export const MAX_FORM_FIELDS = 100;
 
@@ -135,4 +82,13 @@ export function parseForm(text: string): Body {
     start = end + 1;
   }
   return out;
+}
+
+/** Bodies are read as strict forms only; a JSON body is refused with the text that says so. */
+export function acceptFormsOnly(app: FastifyInstance): void {
+  app.removeAllContentTypeParsers();
+  app.register(formbody, { parser: parseForm });
+  app.addContentTypeParser(/^application\/([\w.+-]+\+)?json\b/i, { parseAs: "string" }, (_request, _body, done) => {
+    done(new HttpError(422, { message: FORM_ONLY }), undefined);
+  });
 }

@@ -7,7 +7,7 @@ import cors from "@fastify/cors";
 import helmet from "helmet";
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
 import type { Config } from "../config";
-import { JSON_TYPE, toJson } from "./form";
+import { JSON_TYPE, toJson } from "./json";
 
 /** The CSP source of every inline <style> of the built page, so its splash styles may run and nothing else inline. */
 export function inlineStyleSources(html: string): string[] {

@@ -1,11 +1,13 @@
 import type { FastifyPluginAsync, FastifyRequest } from "fastify";
-import { UNAUTHENTICATED, signedIn, type AppContext, type SignIn } from "../sign-in/guard";
-import type { Selectable } from "kysely";
-import type { WorkersTable } from "../db";
-import { HttpError, bodyOf, fail, field, type Body } from "../http/form";
-import { Message, bodies, replies, routeSchema } from "../http/route-schema";
+import { endpoints } from "../../contract/endpoints";
+import type { AppContext } from "../context";
+import type { WorkerRow } from "../db/queries/profile";
+import { fail } from "../http/errors";
+import { bodyOf, field, type Body } from "../http/form";
+import { route } from "../http/route-schema";
+import { UNAUTHENTICATED, signedIn, type SignIn } from "../sign-in/guard";
 
-export function profileOf(w: Selectable<WorkersTable>) {
+export function profileOf(w: WorkerRow) {
   return {
     status: w.status,
     first_name: w.first_name,
@@ -40,45 +42,27 @@ function editableFields(body: Body): Record<(typeof EDITABLE)[number][0], string
   return out as Record<(typeof EDITABLE)[number][0], string>;
 }
 
-/** Routes of the signed-in scope: the worker's own profile. */
+/** Routes behind the guard: the worker's own profile. */
 export const profileRoutes =
   (ctx: AppContext): FastifyPluginAsync =>
   async (app) => {
     // The app's start-up check reads this status to sign a removed worker out.
     const withStatus: { signIn: SignIn } = {
       signIn: {
-        refuse: (worker) =>
-          worker === undefined
-            ? fail(401, UNAUTHENTICATED)
-            : new HttpError(401, { message: UNAUTHENTICATED, data: { status: worker.status } }),
+        refuse: (worker) => ({
+          statusCode: 401,
+          body: worker === undefined ? { message: UNAUTHENTICATED } : { message: UNAUTHENTICATED, data: { status: worker.status } },
+        }),
       },
     };
-    const showSchema = routeSchema({
-      summary: "The signed-in worker's profile",
-      tags: ["profile"],
-      signedIn: true,
-      ok: replies.profile,
-      errors: {},
-    });
-    // Its refusal may name the status of a worker who is no longer active.
-    showSchema.response[401] = replies.profileRefusal;
     const show = async (request: FastifyRequest) => {
       const worker = await ctx.q.workerById(signedIn(request).id).executeTakeFirst();
       if (worker === undefined) throw fail(401, UNAUTHENTICATED);
       return { data: profileOf(worker) };
     };
-    app.post("/profile", { schema: showSchema, config: withStatus }, show);
-    app.get("/profile", { schema: showSchema, config: withStatus }, show);
+    route(app, endpoints.profile, show, { config: withStatus });
 
-    const updateSchema = routeSchema({
-      summary: "Change the worker's names and home address",
-      tags: ["profile"],
-      body: bodies.profileUpdate,
-      signedIn: true,
-      ok: replies.profileUpdate,
-      errors: { 422: Message },
-    });
-    app.post("/profile_update", { schema: updateSchema }, async (request) => {
+    route(app, endpoints.profileUpdate, async (request) => {
       const worker = signedIn(request);
       const f = editableFields(bodyOf(request.body));
       await ctx.q

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { toJson } from "../http/form";
+import { toJson } from "../http/json";
 import { DEMO, OTHER_WORKER } from "../demo/seed";
 import { makeApp, post, signIn, typesOf, type TestApp } from "../test/support";
 

@@ -1,51 +1,8 @@
+// The one sign-in check of the service: every signed-in route, the geocoder's included, is behind it.
 import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
-import type { Config } from "../config";
-import type { Db } from "../db";
-import type { Queries } from "../db/queries";
-import { fail } from "../http/form";
-import type { Mailer } from "../mail/mailer";
-import type { Limits } from "./limits";
+import type { AppContext } from "../context";
+import { fail } from "../http/errors";
 import { sha256 } from "./secrets";
-
-export interface AppContext {
-  config: Config;
-  db: Db;
-  q: Queries;
-  mailer: Mailer;
-  now: () => Date;
-  limits: Limits;
-  /** Waits before a sign-in is checked (the back-off); tests record it instead. */
-  wait: (ms: number) => Promise<void>;
-  /** Work that runs after the reply (reset codes and their mail); the app waits for it on close. */
-  background: Background;
-}
-
-/** Tasks started after a reply, kept so that closing the app, and tests, can wait for them. */
-export class Background {
-  private readonly running = new Set<Promise<void>>();
-  /** Starts `task` on a later turn, after the current reply is on its way; its failure goes to `onError`. */
-  run(task: () => Promise<void>, onError: (err: unknown) => void): void {
-    const p = new Promise<void>((resolve) => setImmediate(resolve))
-      .then(task)
-      .catch(onError)
-      .finally(() => this.running.delete(p));
-    this.running.add(p);
-  }
-  /** Resolves once every task started so far, and any they start, has ended. */
-  async idle(): Promise<void> {
-    while (this.running.size > 0) await Promise.all([...this.running]);
-  }
-}
-
-/**
- * One authentication event as a JSON log line at info: what happened, to which worker
- * (an id, never the address typed), from which client. Never a password, code or token.
- */
-export function authEvent(request: FastifyRequest, event: string, fields: Record<string, unknown> = {}): void {
-  const line: Record<string, unknown> = { event, client: request.ip };
-  for (const [key, value] of Object.entries(fields)) line[key] = typeof value === "bigint" ? value.toString() : value;
-  request.log.info(line, event);
-}
 
 /** What the sign-in check needs; routes that show more read the worker row by id. */
 export interface SignedInWorker {
@@ -54,6 +11,14 @@ export interface SignedInWorker {
 }
 
 export const UNAUTHENTICATED = "Unauthenticated.";
+
+/** A reply that turns a request away before its route runs: status and JSON body. */
+export interface Refusal {
+  statusCode: number;
+  body: Record<string, unknown>;
+}
+
+const ANONYMOUS: Refusal = { statusCode: 401, body: { message: UNAUTHENTICATED } };
 
 export function bearer(request: FastifyRequest): string | undefined {
   const header = request.headers.authorization;
@@ -76,13 +41,12 @@ const HOUR = 60 * 60 * 1000;
 // Tokens whose use this process recorded lately, so most requests do not even try to write.
 const TOUCHED_MAX = 50_000;
 const RECHECK = 5 * 60 * 1000;
-const refuseAnonymous = () => fail(401, UNAUTHENTICATED);
 
-/** How a route of the signed-in scope looks its worker up, when not by the token alone. */
+/** How a route behind the guard looks its worker up, when not by the token alone, and how it refuses. */
 export interface SignIn<W extends SignedInWorker = SignedInWorker> {
   /** Finds the worker of a live token by its hash, whatever their status; may read the reply too. */
   lookup?: (tokenHash: string) => Promise<W | undefined>;
-  refuse?: (worker: W | undefined) => Error;
+  refuse?: (worker: W | undefined) => Refusal;
 }
 
 declare module "fastify" {
@@ -92,12 +56,13 @@ declare module "fastify" {
 }
 
 /**
- * The sign-in check of the signed-in scope: an onRequest hook that lets only a signed-in,
- * active worker further. It runs before the body is read, so an anonymous request is 401
+ * The sign-in check: an onRequest hook that lets only a signed-in, active worker further, and
+ * records the token's use. It runs before the body is read, so an anonymous request is refused
  * whatever it sends. Tokens are looked up on every request, never remembered, so a revoked
- * token or a deactivated worker is refused from the next request on.
+ * token or a deactivated worker is refused from the next request on. One guard per app, added
+ * to every scope of signed-in routes, so they share what it knows of recent writes.
  */
-export function signInHook(ctx: AppContext) {
+export function signInGuard(ctx: AppContext) {
   const byToken = (tokenHash: string) => ctx.q.workerByToken(tokenHash).executeTakeFirst();
   // When this process may next try to record each token's use: an hour after it wrote it, or a few
   // minutes after it found it already recent (another process, or the sign-in, wrote it).
@@ -114,12 +79,15 @@ export function signInHook(ctx: AppContext) {
     nextTry.set(tokenHash, at + RECHECK);
     return write(tokenHash, at);
   };
-  return async (request: FastifyRequest, _reply: FastifyReply) => {
+  return async (request: FastifyRequest, reply: FastifyReply) => {
     const custom = request.routeOptions.config.signIn;
     const token = bearer(request);
     const tokenHash = token === undefined ? undefined : sha256(token);
     const worker = tokenHash === undefined ? undefined : await (custom?.lookup ?? byToken)(tokenHash);
-    if (tokenHash === undefined || worker === undefined || worker.status !== "Active") throw (custom?.refuse ?? refuseAnonymous)(worker);
+    if (tokenHash === undefined || worker === undefined || worker.status !== "Active") {
+      const { statusCode, body } = custom?.refuse?.(worker) ?? ANONYMOUS;
+      return reply.code(statusCode).send(body);
+    }
     const recording = recordUse(tokenHash);
     if (recording !== undefined) await recording;
     (request as Checked)[SIGNED_IN] = { worker, tokenHash };
@@ -141,7 +109,7 @@ export function signInWith<W extends SignedInWorker>(lookup: (tokenHash: string)
   };
 }
 
-/** The worker the scope's sign-in check let through. */
+/** The worker the guard let through. */
 export function signedIn(request: FastifyRequest): SignedInWorker {
   const found = (request as Checked)[SIGNED_IN];
   if (found == null) throw fail(401, UNAUTHENTICATED);

@@ -1,25 +1,21 @@
 import type { FastifyPluginAsync } from "fastify";
+import { endpoints } from "../../contract/endpoints";
 import type { Backoff } from "../config";
-import { authEvent, type AppContext } from "./guard";
+import type { AppContext } from "../context";
+import { fail } from "../http/errors";
+import { bodyOf, field } from "../http/form";
+import { route } from "../http/route-schema";
+import { authEvent } from "./auth-events";
 import { EMAIL_TOO_LONG, emailTooLong } from "./email";
 import { rehashIfOld } from "./rehash";
-import { bodyOf, fail, field } from "../http/form";
-import { pairKey } from "./limits";
-import { Message, bodies, replies, routeSchema } from "../http/route-schema";
 import { newAccessToken, sha256, verifyPassword } from "./secrets";
 
 export const BAD_CREDENTIALS = "These credentials do not match our records.";
 export const NOT_ACTIVE = "This account is not active. Please contact your coordinator.";
 export const TOO_MANY_SIGN_INS = "Too many sign-in attempts. Please wait a few minutes and try again.";
 
-const schema = routeSchema({
-  summary: "Sign in with e-mail address and password",
-  tags: ["sign-in"],
-  body: bodies.login,
-  signedIn: false,
-  ok: replies.login,
-  errors: { 401: Message, 403: Message, 422: Message, 429: Message },
-});
+/** The key of an address-and-client pair. */
+export const pairKey = (email: string, client: string) => `${email}\0${client}`;
 
 /** The delay before the password is checked, for an address with `failures` recent failures (this attempt included). */
 export function backoffDelay({ after, baseMs, maxMs }: Backoff, failures: number): number {
@@ -30,7 +26,7 @@ export function backoffDelay({ after, baseMs, maxMs }: Backoff, failures: number
 export const authRoutes =
   (ctx: AppContext): FastifyPluginAsync =>
   async (app) => {
-    app.post("/login", { schema }, async (request) => {
+    route(app, endpoints.login, async (request) => {
       const body = bodyOf(request.body);
       const email = field(body, "email")?.trim().toLowerCase();
       const password = field(body, "password");
@@ -68,7 +64,7 @@ export const authRoutes =
         authEvent(request, "sign-in failed", { worker: worker.id, reason: "not active" });
         throw fail(403, NOT_ACTIVE);
       }
-      await rehashIfOld(ctx, worker, password);
+      await rehashIfOld(ctx.q, worker, password);
 
       const token = newAccessToken();
       await ctx.q.insertToken(worker.id, sha256(token), ctx.now().getTime()).execute();

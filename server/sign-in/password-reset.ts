@@ -1,10 +1,12 @@
 import type { FastifyPluginAsync, FastifyRequest } from "fastify";
-import { authEvent, type AppContext } from "./guard";
-import { queries } from "../db/queries";
+import { endpoints } from "../../contract/endpoints";
+import type { AppContext } from "../context";
+import { HttpError } from "../http/errors";
+import { bodyOf, field } from "../http/form";
+import { route } from "../http/route-schema";
+import { authEvent } from "./auth-events";
 import { EMAIL_TOO_LONG, emailTooLong } from "./email";
-import { HttpError, bodyOf, field } from "../http/form";
 import { passwordProblem } from "./password-policy";
-import { Refusal, bodies, replies, routeSchema } from "../http/route-schema";
 import { hashPassword, hashResetCode, newResetCode, newSalt, sameHash } from "./secrets";
 
 export const CODE_SENT = "If that address belongs to an account, we have sent a six-digit code to it.";
@@ -50,30 +52,12 @@ function mailText(firstName: string, code: string): string {
   ].join("\r\n");
 }
 
-const forgotSchema = routeSchema({
-  summary: "Send a six-digit reset code to the address, if it is an active account's",
-  tags: ["password"],
-  body: bodies.forgot,
-  signedIn: false,
-  ok: replies.sent,
-  errors: { 422: Refusal, 429: Refusal },
-});
-
-const resetSchema = routeSchema({
-  summary: "Choose a new password with the code; every token of the account is revoked",
-  tags: ["password"],
-  body: bodies.reset,
-  signedIn: false,
-  ok: replies.sent,
-  errors: { 422: Refusal, 429: Refusal },
-});
-
 export const passwordRoutes =
   (ctx: AppContext): FastifyPluginAsync =>
   async (app) => {
     const { q } = ctx;
 
-    app.post("/auth/password/forgot", { schema: forgotSchema }, async (request) => {
+    route(app, endpoints.forgot, async (request) => {
       const email = field(bodyOf(request.body), "email")?.trim().toLowerCase();
       if (emailTooLong(email)) throw refuse(422, EMAIL_TOO_LONG);
       if (!email) throw refuse(422, EMAIL_REQUIRED);
@@ -99,42 +83,15 @@ export const passwordRoutes =
       const code = newResetCode();
       const salt = newSalt();
       const at = ctx.now().getTime();
-      await ctx.db.k.transaction().execute(async (k) => {
-        const t = queries({ k, engine: ctx.db.engine });
-        const budget = await t.resetBudget(worker.id).executeTakeFirst();
-        // Codes whose tries were all used up stay dead; the new one starts afresh.
-        if (budget !== undefined && (Number(budget.tries) >= MAX_WRONG_TRIES || Number(budget.ends_at) <= at)) {
-          await t.voidResets(at, worker.id).execute();
-        }
-        await t.insertReset(worker.id, hashResetCode(code, salt), salt, at, at + CODE_LIFETIME_MS).execute();
-        const live = await t.liveResets(worker.id, at).execute();
-        await t
-          .voidResetsBut(
-            at,
-            worker.id,
-            live.map((row) => row.id),
-          )
-          .execute();
-        await t.openResetBudget(worker.id, at, at + CODE_LIFETIME_MS, MAX_WRONG_TRIES).execute();
-      });
+      await ctx.resets.addCode(
+        worker.id,
+        { codeHash: hashResetCode(code, salt), salt, at, expiresAt: at + CODE_LIFETIME_MS },
+        MAX_WRONG_TRIES,
+      );
       await ctx.mailer.send({ to: worker.email, subject: RESET_SUBJECT, text: mailText(worker.first_name, code) });
     };
 
-    /** Spends the code and sets the password at once, unless another request used or voided the code meanwhile. */
-    const applyReset = (workerId: bigint, rowId: bigint, passwordHash: string, at: number): Promise<boolean> =>
-      ctx.db.k.transaction().execute(async (k) => {
-        const t = queries({ k, engine: ctx.db.engine });
-        // The conditional update goes first: it takes the row's lock and re-checks it under that lock.
-        const spent = await t.spendReset(at, rowId, workerId).executeTakeFirstOrThrow();
-        if (spent.numUpdatedRows === 0n) return false;
-        await t.voidResets(at, workerId).execute();
-        await t.closeResetBudget(workerId).execute();
-        await t.updatePassword(passwordHash, workerId).execute();
-        await t.revokeTokens(at, workerId).execute();
-        return true;
-      });
-
-    app.post("/auth/password/reset", { schema: resetSchema }, async (request) => {
+    route(app, endpoints.reset, async (request) => {
       const body = bodyOf(request.body);
       const code = field(body, "token")?.trim();
       const email = field(body, "email")?.trim().toLowerCase();
@@ -162,7 +119,7 @@ export const passwordRoutes =
       if (row === undefined) throw refuse(422, INVALID_CODE);
 
       const passwordHash = await hashPassword(password);
-      if (!(await applyReset(worker.id, row.id, passwordHash, ctx.now().getTime()))) throw refuse(422, INVALID_CODE);
+      if (!(await ctx.resets.applyReset(worker.id, row.id, passwordHash, ctx.now().getTime()))) throw refuse(422, INVALID_CODE);
       authEvent(request, "reset done", { worker: worker.id });
       ctx.background.run(
         () => ctx.mailer.send({ to: worker.email, subject: CHANGED_SUBJECT, text: changedText(worker.first_name) }),

@@ -1,4 +1,4 @@
-import type { AppContext } from "./guard";
+import type { Queries } from "../db/queries";
 import { hashPassword, needsRehash } from "./secrets";
 
 /**
@@ -6,13 +6,11 @@ import { hashPassword, needsRehash } from "./secrets";
  * One conditional update, stored only if the hash is still the one just verified,
  * so a password reset that lands meanwhile is never undone.
  */
-export async function rehashIfOld(ctx: AppContext, worker: { id: bigint; password_hash: string }, password: string): Promise<void> {
+export async function rehashIfOld(
+  q: Pick<Queries, "rehashPassword">,
+  worker: { id: bigint; password_hash: string },
+  password: string,
+): Promise<void> {
   if (!needsRehash(worker.password_hash)) return;
-  const fresh = await hashPassword(password);
-  await ctx.db.k
-    .updateTable("workers")
-    .set({ password_hash: fresh })
-    .where("id", "=", worker.id)
-    .where("password_hash", "=", worker.password_hash)
-    .execute();
+  await q.rehashPassword(await hashPassword(password), worker.id, worker.password_hash).execute();
 }

@@ -1,7 +1,7 @@
 import { Value } from "@sinclair/typebox/value";
 import type { TSchema } from "@sinclair/typebox";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { replies } from "../http/route-schema";
+import { replies } from "../../contract/worker";
 import { DEMO, RESET_WORKER } from "../demo/seed";
 import { ENGINE, makeApp, post, signIn, type TestApp } from "./support";
 

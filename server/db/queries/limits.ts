@@ -1,7 +1,12 @@
 import { createHash } from "node:crypto";
 import { sql } from "kysely";
-import type { RateLimit } from "../config";
-import type { Db } from "../db";
+import type { Db } from "../index";
+
+/** Attempts allowed per key in each fixed window; a limit of 0 switches it off. */
+export interface RateLimit {
+  limit: number;
+  windowMs: number;
+}
 
 /** A limiter as the routes see it; its counts live in the database, shared by every process. */
 export interface Limiter {
@@ -35,15 +40,12 @@ export function limitKey(name: string, key: string): string {
   return createHash("sha256").update(name).update("\0").update(key).digest().subarray(0, 16).toString("base64url");
 }
 
-/** The key of an address-and-client pair. */
-export const pairKey = (email: string, client: string) => `${email}\0${client}`;
-
 /**
  * Fixed-window counters per key in the rate_limits table. Each take is one atomic upsert, so
  * two processes (or machines) on one database never get more than one allowance between them.
  * A count stops growing a little past its limit, so a refund of another key never reopens it.
  */
-export function databaseLimits(db: Db, rules: Record<LimitName, RateLimit>, now: () => Date): Limits {
+export function databaseLimits(db: Pick<Db, "k">, rules: Record<LimitName, RateLimit>, now: () => Date): Limits {
   let takes = 0;
   const limiter = (name: LimitName): Limiter => {
     const { limit, windowMs } = rules[name];

@@ -1,0 +1,37 @@
+// What every route plugin of the service is handed: the settings, the statements, the mailer, the clock
+// and the limits. Routes never see the database itself, only the statements of their concern.
+import type { Config } from "./config";
+import type { Queries, ResetStore } from "./db/queries";
+import type { Limits } from "./db/queries/limits";
+import type { Mailer } from "./mail/mailer";
+
+export interface AppContext {
+  config: Config;
+  q: Queries;
+  /** The password-reset steps that take several statements in one transaction. */
+  resets: ResetStore;
+  mailer: Mailer;
+  now: () => Date;
+  limits: Limits;
+  /** Waits before a sign-in is checked (the back-off); tests record it instead. */
+  wait: (ms: number) => Promise<void>;
+  /** Work that runs after the reply (reset codes and their mail); the app waits for it on close. */
+  background: Background;
+}
+
+/** Tasks started after a reply, kept so that closing the app, and tests, can wait for them. */
+export class Background {
+  private readonly running = new Set<Promise<void>>();
+  /** Starts `task` on a later turn, after the current reply is on its way; its failure goes to `onError`. */
+  run(task: () => Promise<void>, onError: (err: unknown) => void): void {
+    const p = new Promise<void>((resolve) => setImmediate(resolve))
+      .then(task)
+      .catch(onError)
+      .finally(() => this.running.delete(p));
+    this.running.add(p);
+  }
+  /** Resolves once every task started so far, and any they start, has ended. */
+  async idle(): Promise<void> {
+    while (this.running.size > 0) await Promise.all([...this.running]);
+  }
+}
