@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { loadConfig } from "./config";
+import { loadConfig, SettingsError } from "./config";
 
 describe("loadConfig", () => {
   it("has the documented defaults", () => {
@@ -48,5 +48,18 @@ describe("loadConfig", () => {
     expect(loadConfig({ PROCESSES: "4" }).processes).toBe(4);
     expect(() => loadConfig({ PROCESSES: "0" })).toThrow(/PROCESSES/);
     expect(() => loadConfig({ PROCESSES: "four" })).toThrow(/PROCESSES/);
+  });
+
+  it("names every bad setting at once, each with what it got, in the order they are read", () => {
+    let error: unknown;
+    try {
+      loadConfig({ PORT: "abc", LOG_LEVEL: "loud", TRUST_PROXY: "true", CORS_ORIGINS: "*", DEFAULT_TIME_ZONE: "Mars/Base", HOST: "::" });
+    } catch (err) {
+      error = err;
+    }
+    expect(error).toBeInstanceOf(SettingsError);
+    const problems = (error as SettingsError).problems;
+    expect(problems.map((p) => p.split(" ")[0])).toEqual(["PORT", "LOG_LEVEL", "TRUST_PROXY", "CORS_ORIGINS", "DEFAULT_TIME_ZONE"]);
+    expect(problems.map((p) => /got "(.*)"$/.exec(p)?.[1])).toEqual(["abc", "loud", "true", "*", "Mars/Base"]);
   });
 });

@@ -223,3 +223,23 @@ it("with its database unreachable exits at once with one clear line", async () =
   expect(lines[0]).toMatch(new RegExp(`^Quelvo Care could not open PostgreSQL at 127\\.0\\.0\\.1:${port}/quelvo: .*ECONNREFUSED`));
   expect(err).not.toContain("secret-pw");
 }, 30_000);
+
+it("with several bad settings names each one in one message and exits 1, without a stack trace", async () => {
+  const child = spawn(process.execPath, ["--import", "tsx", "server/main.ts"], {
+    env: { ...process.env, PORT: "abc", LOG_LEVEL: "loud", DEFAULT_TIME_ZONE: "Mars/Base" },
+    stdio: ["ignore", "pipe", "pipe"],
+  });
+  let out = "";
+  let err = "";
+  child.stdout.on("data", (chunk: Buffer) => (out += chunk.toString()));
+  child.stderr.on("data", (chunk: Buffer) => (err += chunk.toString()));
+  const code = await new Promise<number | null>((resolve) => child.once("exit", resolve));
+  expect(code).toBe(1);
+  expect(out).toBe("");
+  expect(err.trim().split("\n")).toEqual([
+    "Quelvo Care could not start: these settings are wrong:",
+    '  PORT must be a whole number from 0 to 65535, got "abc"',
+    '  LOG_LEVEL must be one of fatal, error, warn, info, debug, trace, silent, got "loud"',
+    '  DEFAULT_TIME_ZONE must be a time zone name such as America/Chicago, got "Mars/Base"',
+  ]);
+}, 30_000);

@@ -1,20 +1,33 @@
+// The service's command: reads the settings once, opens the database, seeds the demo, and serves
+// from one process or several sharing the port.
 import cluster from "node:cluster";
 import type { AddressInfo } from "node:net";
 import { buildApp } from "./app";
-import { loadConfig, type Config } from "./config";
+import { loadConfig, SettingsError, type Config } from "./config";
 import { openDatabase, type Db } from "./db";
-import { createMailer } from "./mail/mailer";
+import { workerStatus } from "./db/queries/demo";
 import { DEMO, openDemoVisits, seedDemo } from "./demo/seed";
+import { createMailer } from "./mail/mailer";
+import { useHashing } from "./sign-in/secrets";
 
 const GRACE_MS = 10_000;
+
+/** Why the service cannot start, in words for whoever started it: every bad setting, no stack. */
+function startFailure(err: unknown): string {
+  if (err instanceof SettingsError && err.problems.length > 1) {
+    return ["Quelvo Care could not start: these settings are wrong:", ...err.problems.map((p) => `  ${p}`)].join("\n");
+  }
+  return `Quelvo Care could not start: ${err instanceof Error ? err.message : String(err)}`;
+}
 
 let config: Config;
 try {
   config = loadConfig();
 } catch (err) {
-  console.error(`Quelvo Care could not start: ${(err as Error).message}`);
+  console.error(startFailure(err));
   process.exit(1);
 }
+useHashing(config.hashing);
 
 /** Where the data is, without the password a database URL may carry. */
 function describeDatabase(location: string): string {
@@ -38,8 +51,7 @@ async function open(): Promise<Db> {
 }
 
 async function demoIsActive(db: Db): Promise<boolean> {
-  const row = await db.k.selectFrom("workers").select("status").where("email", "=", DEMO.email).executeTakeFirst();
-  return row?.status === "Active";
+  return (await workerStatus(db, DEMO.email)) === "Active";
 }
 
 function announce(port: number, demoActive: boolean, outboxDir: string | undefined): void {

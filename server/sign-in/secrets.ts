@@ -1,5 +1,5 @@
 import { hash, randomBytes, randomInt, scrypt, scryptSync, timingSafeEqual } from "node:crypto";
-import { loadHashing, type Hashing } from "../config";
+import type { Hashing } from "../config";
 
 const KEY_LENGTH = 64;
 const R = 8;
@@ -17,9 +17,9 @@ interface Cost {
 // scrypt needs 128·N·r bytes; the headroom covers its small extra buffers.
 const costOf = (N: number, r: number, p: number): Cost => ({ N, r, p, maxmem: 128 * N * r + 128 * r * p + 32 * 1024 * 1024 });
 
-let settings: Hashing | undefined;
-const current = (): Hashing => (settings ??= loadHashing(process.env));
-const currentCost = () => costOf(2 ** current().log2N, R, P);
+// The defaults of SCRYPT_LOG2_N and HASH_CONCURRENCY until the service sets its own at start.
+let settings: Hashing = { log2N: 17, concurrency: 2 };
+const currentCost = () => costOf(2 ** settings.log2N, R, P);
 
 let running = 0;
 // Waiting hashes by client, in turn order: a flood from one client waits behind itself,
@@ -41,7 +41,7 @@ function release(): void {
 
 /** At most `concurrency` hashes at once (each takes 128 MiB at the default cost), taken in turns by client. */
 async function bounded<T>(client: string, work: () => Promise<T>): Promise<T> {
-  if (running >= current().concurrency) {
+  if (running >= settings.concurrency) {
     await new Promise<void>((resolve) => {
       const queue = waiting.get(client);
       if (queue === undefined) waiting.set(client, [resolve]);
@@ -55,7 +55,7 @@ async function bounded<T>(client: string, work: () => Promise<T>): Promise<T> {
   }
 }
 
-/** Switches cost and concurrency in this process (the sign-in bench compares costs). */
+/** Sets cost and concurrency in this process: at start, from the settings; the sign-in bench compares costs. */
 export function useHashing(next: Hashing): void {
   settings = next;
   dummy = undefined;
