@@ -227,8 +227,3 @@ export function loadConfig(env: Env = process.env): Config {
     clockInEarlyMs: read.whole("CLOCK_IN_EARLY_MINUTES", 120, 24 * 60) * 60_000,
   });
 }
-
-/** Where the copy command writes when its command line names no target: DATABASE_URL. */
-export function copyTarget(env: Env = process.env): string | undefined {
-  return env.DATABASE_URL;
-}

@@ -5,7 +5,6 @@
 import { resolve } from "node:path";
 import { pathToFileURL } from "node:url";
 import Database from "better-sqlite3";
-import { copyTarget } from "../config";
 import type { Kysely } from "kysely";
 import { isPostgresUrl, openDatabase, syncIdentities, wrapSqlite, type Tables } from "./index";
 
@@ -86,7 +85,7 @@ async function copyTable(from: Database.Database, to: Kysely<Tables>, table: (ty
 }
 
 async function main(): Promise<void> {
-  const [file, url = copyTarget()] = process.argv.slice(2);
+  const [file, url = process.env.DATABASE_URL] = process.argv.slice(2);
   if (file === undefined || url === undefined || !isPostgresUrl(url)) {
     console.error("Usage: npm run db:copy -- <sqlite file> <postgres://… URL, or set DATABASE_URL>");
     process.exit(2);
