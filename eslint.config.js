@@ -80,6 +80,19 @@ export default tseslint.config(
     rules: { "check-file/filename-naming-convention": ["error", { "**/*.{ts,tsx}": "SNAKE_CASE" }, { ignoreMiddleExtensions: true }] },
   },
   {
+    // Outside src/ one convention: kebab-case (src/ keeps the names its screens and records are given).
+    files: ["server/**/*.{ts,mjs}", "contract/**/*.ts", "e2e/**/*.ts", "bench/**/*.ts", "scripts/**/*.{ts,mjs}"],
+    ignores: ["server/db/migrations/[0-9]*"],
+    plugins: { "check-file": checkFile },
+    rules: { "check-file/filename-naming-convention": ["error", { "**/*.{ts,mjs}": "KEBAB_CASE" }, { ignoreMiddleExtensions: true }] },
+  },
+  {
+    // Migrations are numbered: 005-what-it-does.ts.
+    files: ["server/db/migrations/[0-9]*"],
+    plugins: { "check-file": checkFile },
+    rules: { "check-file/filename-naming-convention": ["error", { "**/*.ts": "[0-9][0-9][0-9]-+([a-z0-9-])" }] },
+  },
+  {
     files: ["src/Core/models/**/*.{ts,tsx}"],
     plugins: { "check-file": checkFile },
     rules: { "check-file/filename-naming-convention": ["error", { "**/*.{ts,tsx}": "PASCAL_CASE" }, { ignoreMiddleExtensions: true }] },
