@@ -138,10 +138,18 @@ export default tseslint.config(
       "no-restricted-imports": [
         "error",
         {
-          patterns: [
+          patterns: [{ regex: "^(?!\\.|@sinclair/typebox(/|$))", message: "contract/ imports only @sinclair/typebox and its own files." }],
+        },
+      ],
+      "import-x/no-restricted-paths": [
+        "error",
+        {
+          zones: [
             {
-              regex: "^(?!\\./|@sinclair/typebox(/|$))",
-              message: "contract/ imports only @sinclair/typebox and its own files.",
+              target: "./contract",
+              from: "./",
+              except: ["./contract", "./node_modules"],
+              message: "contract/ imports only its own files.",
             },
           ],
         },
