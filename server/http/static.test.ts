@@ -4,7 +4,7 @@ import { join } from "node:path";
 import { brotliDecompressSync, gunzipSync } from "node:zlib";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { precompressDir } from "../../scripts/precompress";
-import { makeApp, type TestApp } from "./support";
+import { makeApp, type TestApp } from "../test/support";
 
 // Repetitive enough to compress well, long enough to be worth it.
 const SCRIPT = "export const rows = [" + Array.from({ length: 200 }, (_, i) => `{ id: ${i}, name: "row ${i}" }`).join(", ") + "];\n";
