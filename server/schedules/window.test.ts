@@ -1,7 +1,7 @@
 // The clock-in window on the days the clocks change, in the client's zone.
 import { describe, expect, it } from "vitest";
-import { clockInWindow } from "./routes/visit";
-import { wallClock } from "./time-zone";
+import { clockInWindow } from "./window";
+import { wallClock } from "../time-zone";
 
 const EARLY_MS = 2 * 60 * 60_000;
 const hm = (text: string) => Number(text.slice(0, 2)) * 60 + Number(text.slice(3));
