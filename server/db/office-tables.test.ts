@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import type { Db } from "..";
-import { emptyDb, query, value } from "../../test-support";
+import type { Db } from "./index";
+import { emptyDb, query, value } from "../test/support";
 
 let db: Db;
 const run = (text: string, ...params: unknown[]) => query(db, text, ...params);
