@@ -87,6 +87,25 @@ export default tseslint.config(
     files: ["**/*.{js,mjs}"],
     languageOptions: { globals: { ...globals.node, ...globals.browser } },
   },
+  {
+    // The app takes the wire's types from contract/, never its schemas (the build refuses TypeBox's code too);
+    // only the shared pure rules there are code the app runs.
+    files: ["src/**/*.{ts,tsx}"],
+    rules: {
+      "@typescript-eslint/no-restricted-imports": [
+        "error",
+        {
+          patterns: [
+            {
+              group: ["**/contract/*", "!**/contract/distance", "@sinclair/typebox", "@sinclair/typebox/*"],
+              allowTypeImports: true,
+              message: 'Take the wire\'s types with "import type": the schemas stay with the service.',
+            },
+          ],
+        },
+      ],
+    },
+  },
   upward("src/Core/**", ["**/UI/**", "../UI/*", "../../UI/*"]),
   upward("src/platform/**", ["**/UI/**", "**/Core/**", "../Core/*", "../UI/*"]),
   {
