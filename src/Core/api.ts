@@ -8,7 +8,8 @@ import { readScheduleReply, type Schedule } from "./models/Schedule";
 import { ScheduleDailyTasks } from "./models/ScheduleDailyTasks";
 import { readScheduleListReply, type ScheduleListReply } from "./models/ScheduleTime";
 import { BAD_REPLY_MESSAGE, failureMessage, send, type Auth, type Failure, type RequestOptions, type Result } from "./service";
-import { currentSession, endSession, heldAccessToken, isCurrentSession, reloadAccessToken, signOutSession } from "./session";
+import { heldAccessToken } from "./constants";
+import { currentSession, endSession, isCurrentSession, reloadAccessToken, signOutSession } from "./session";
 import { readVisitClockValues, scheduleTimeText, type VisitClockValues } from "./visit_clock";
 import type { Fields, Reply } from "./wire";
 

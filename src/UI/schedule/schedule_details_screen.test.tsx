@@ -2,7 +2,7 @@ import { beforeEach, describe, expect, it, vi } from "vitest";
 import { screen, waitFor, within } from "@testing-library/react";
 import userEvent from "@testing-library/user-event";
 import type { JsonBodyType } from "msw";
-import { setHeldAccessToken } from "../../Core/session";
+import { setHeldAccessToken } from "../../Core/constants";
 import type { ScheduleTime } from "../../Core/models/ScheduleTime";
 import { BAD_REPLY_MESSAGE, OFFLINE_MESSAGE } from "../../Core/service";
 import { fakeGeocoder, useGeocoder } from "../../platform/geocoder";
