@@ -4,12 +4,6 @@ import { pageOrigin } from "../platform/env";
 
 export type BaseAddress = { ok: true; url: string } | { ok: false; message: string };
 
-/** The settings as the build gives them. */
-export interface BuildSettings {
-  readonly VITE_API_BASE_URL?: string;
-  readonly VITE_GEOCODER_URL?: string;
-}
-
 export interface Config {
   /** VITE_API_BASE_URL, checked: where every request goes, or why none can. */
   readonly baseAddress: BaseAddress;
@@ -42,13 +36,12 @@ export function checkBaseAddress(setting: string | undefined, origin: string): B
   return { ok: true, url: href };
 }
 
-export function readConfig(settings: BuildSettings, origin: string): Config {
-  return { baseAddress: checkBaseAddress(settings.VITE_API_BASE_URL, origin), geocoderUrl: settings.VITE_GEOCODER_URL };
-}
-
 let read: Config | undefined;
 
 /** The build's settings; the first call reads and checks them. */
 export function config(): Config {
-  return (read ??= readConfig(import.meta.env, pageOrigin()));
+  return (read ??= {
+    baseAddress: checkBaseAddress(import.meta.env.VITE_API_BASE_URL, pageOrigin()),
+    geocoderUrl: import.meta.env.VITE_GEOCODER_URL,
+  });
 }
