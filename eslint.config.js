@@ -7,7 +7,8 @@ import testingLibrary from "eslint-plugin-testing-library";
 import checkFile from "eslint-plugin-check-file";
 import globals from "globals";
 
-// Imports flow one way: UI -> Core -> platform. Core never knows a screen; platform knows neither.
+// Imports flow one way: UI (screens -> UI/resources) -> Core -> platform. Core never knows a screen; platform knows neither.
+const CAPACITOR = { group: ["@capacitor/*"], message: "Use the modules in src/platform." };
 const upward = (from, banned) => ({
   files: [from],
   ignores: ["**/*.test.{ts,tsx}"],
@@ -156,19 +157,60 @@ export default tseslint.config(
       ],
     },
   },
+  {
+    // The app takes the wire's types from contract/, never its schemas (the build refuses TypeBox's code too);
+    // only the shared pure rules there are code the app runs.
+    files: ["src/**/*.{ts,tsx}"],
+    rules: {
+      "@typescript-eslint/no-restricted-imports": [
+        "error",
+        {
+          patterns: [
+            {
+              group: ["**/contract/*", "!**/contract/distance", "@sinclair/typebox", "@sinclair/typebox/*"],
+              allowTypeImports: true,
+              message: 'Take the wire\'s types with "import type": the schemas stay with the service.',
+            },
+          ],
+        },
+      ],
+    },
+  },
   upward("src/Core/**", ["**/UI/**", "../UI/*", "../../UI/*"]),
   upward("src/platform/**", ["**/UI/**", "**/Core/**", "../Core/*", "../UI/*"]),
   {
-    // Screens reach the device only through the platform modules.
+    // Screens reach the device only through the platform modules, and the service only through the resource
+    // hooks (UI/resources), which turn each endpoint's result into what a screen shows.
     files: ["src/UI/**/*.{ts,tsx}"],
+    ignores: ["**/*.test.{ts,tsx}", "src/UI/resources/**"],
+    rules: {
+      "no-restricted-imports": [
+        "error",
+        {
+          patterns: [
+            CAPACITOR,
+            {
+              group: ["**/Core/api", "**/Core/service", "**/Core/session"],
+              message: "Use the resource's hook in UI/resources: screens never turn a request's result into state by hand.",
+            },
+          ],
+        },
+      ],
+      "no-restricted-globals": ["error", "navigator", "localStorage", "sessionStorage"],
+    },
+  },
+  {
+    // The resource hooks sit between the screens and Core: they know no screen or widget, and call the
+    // endpoint functions of Core/api (no path or form field is spelled here either).
+    files: ["src/UI/resources/**/*.{ts,tsx}"],
     ignores: ["**/*.test.{ts,tsx}"],
     rules: {
       "no-restricted-imports": [
         "error",
         {
           patterns: [
-            { group: ["@capacitor/*"], message: "Use the modules in src/platform." },
-            // Screens call the endpoint functions of Core/api: no path or form field is spelled in a screen.
+            CAPACITOR,
+            { regex: "^\\.\\./(?!\\.\\./)", message: "The resource hooks import only each other, Core and the platform." },
             { group: ["**/Core/service"], importNames: ["send"], message: "Call the endpoint's function in Core/api." },
           ],
         },

@@ -1,10 +1,23 @@
+// How screens load and write: the states of a load, and a request's result in the worker's words. The hook
+// modules beside this one use these for each resource, so no screen turns a result into state by hand.
 import { useCallback, useEffect, useLayoutEffect, useRef, useState } from "react";
+import type { Sent } from "../../Core/api";
+import { BAD_REPLY_MESSAGE, failureMessage, type Failure } from "../../Core/service";
 
 /** What a screen shows of something it loads. */
 export type LoadState<T> = { status: "loading" } | { status: "problem"; problem: string } | { status: "ready"; value: T };
 
-/** How a load ended: with a value, or with a problem in the worker's words. */
-export type LoadOutcome<T> = { ready: T } | { problem: string };
+/** How a load ended: with a value, or with a problem in the worker's words (and the failure, when no reply came). */
+export type LoadOutcome<T> = { ready: T } | { problem: string; failure?: Failure };
+
+/** A read's result as a load's outcome; a reply that could not be read (null) is the problem `unreadable`. */
+export function loaded<T>(sent: Sent<T | null>, unreadable = BAD_REPLY_MESSAGE): LoadOutcome<T> {
+  if (!sent.ok) return { problem: failureMessage(sent.failure), failure: sent.failure };
+  return sent.value === null ? { problem: unreadable } : { ready: sent.value };
+}
+
+/** A write's result: the reply, or why none came in the worker's words. */
+export type Written<R> = Exclude<R, { ok: false }> | { ok: false; problem: string };
 
 export interface LoadOptions<T> {
   /** Runs once the load has ended, only while the screen is open (messages, moving on). */
@@ -49,6 +62,26 @@ export function useLoad<T>(
   }, []);
 
   return { ...state, reload };
+}
+
+/** `work` as a control starts it: what it returns comes back only while the screen is open (see useWhileOpen). */
+export function useWhileOpenCall<A extends unknown[], R>(work: (...args: A) => Promise<R>): (...args: A) => Promise<R> {
+  const whileOpen = useWhileOpen();
+  return useCallback((...args: A) => whileOpen(work(...args)), [whileOpen, work]);
+}
+
+/** A write that a control starts: as useWhileOpenCall, with a failure in the worker's words. */
+export function useWrite<A extends unknown[], R extends { ok: true } | { ok: false; failure: Failure }>(
+  send: (...args: A) => Promise<R>,
+): (...args: A) => Promise<Written<R>> {
+  const call = useWhileOpenCall(send);
+  return useCallback(
+    async (...args: A) => {
+      const result: { ok: true } | { ok: false; failure: Failure } = await call(...args);
+      return result.ok ? (result as Written<R>) : { ok: false, problem: failureMessage(result.failure) };
+    },
+    [call],
+  );
 }
 
 /**
