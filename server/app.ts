@@ -1,5 +1,6 @@
 // The app factory: the framework's settings, then the routes by concern. It does not listen (main.ts does).
 import { fileURLToPath } from "node:url";
+import { agencySettings } from "./agency";
 import Fastify, { type FastifyInstance, type FastifyServerOptions } from "fastify";
 import type { Config } from "./config";
 import { Background, type AppContext } from "./context";
@@ -51,15 +52,17 @@ declare module "fastify" {
 export const AVATARS_DIR = fileURLToPath(new URL("./public/avatars/", import.meta.url));
 
 function contextOf({ config, db, mailer, now = () => new Date(), limits, wait }: BuildAppOptions): AppContext {
+  const q = queries(db, { now, idleMs: config.tokenIdleMs, maxMs: config.tokenMaxMs });
   return {
     config,
-    q: queries(db, { now, idleMs: config.tokenIdleMs, maxMs: config.tokenMaxMs }),
+    q,
     resets: resetStore(db),
     mailer: mailer ?? createMailer(config),
     now,
     limits: limits ?? databaseLimits(db, config, now),
     wait: wait ?? ((ms) => new Promise((resolve) => setTimeout(resolve, ms))),
     background: new Background(),
+    agency: agencySettings(q, config.defaultTimeZone, now),
   };
 }
 

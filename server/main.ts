@@ -6,6 +6,7 @@ import { buildApp } from "./app";
 import { loadConfig, SettingsError, type Config } from "./config";
 import { openDatabase, type Db } from "./db";
 import { workerStatus } from "./db/queries/demo";
+import { startUpVisits } from "./db/queries/visit-plan";
 import { DEMO, openDemoVisits, seedDemo } from "./demo/seed";
 import { createMailer } from "./mail/mailer";
 import { useHashing } from "./sign-in/secrets";
@@ -70,6 +71,7 @@ async function serve(worker: boolean): Promise<void> {
   if (!worker) {
     await seedDemo(db, config);
     await openDemoVisits(db, config);
+    await startUpVisits(db, config.defaultTimeZone);
   }
   const mailer = createMailer(config);
   const app = buildApp({ config, db, mailer, logger: { level: config.logLevel } });
@@ -120,6 +122,7 @@ async function primary(): Promise<void> {
   const db = await open();
   await seedDemo(db, config);
   await openDemoVisits(db, config);
+  await startUpVisits(db, config.defaultTimeZone);
   const demoActive = await demoIsActive(db);
   await db.close();
   const mailer = createMailer(config);

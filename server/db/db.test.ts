@@ -87,7 +87,7 @@ function sampleArgs(name: string, count: number): unknown[] {
     dailyTasks: [SAMPLE.id, SAMPLE.date],
     dailyTaskOfSchedule: [SAMPLE.id, SAMPLE.id],
     visitSlots: [SAMPLE.id, SAMPLE.date],
-    markTaskDone: [SAMPLE.id],
+    markTaskDone: [SAMPLE.id, SAMPLE.at],
     clock: [SAMPLE.id, SAMPLE.date],
     clockIn: [SAMPLE.id, SAMPLE.date, SAMPLE.at],
     clockOut: [SAMPLE.at, SAMPLE.id, SAMPLE.date],
@@ -238,6 +238,7 @@ describe.runIf(ENGINE === "sqlite")("a database file from before migrations", ()
         { name: "003-sign-in" },
         { name: "004-visit-window" },
         { name: "005-office" },
+        { name: "006-visits-follow" },
       ]);
       await db.close();
 

@@ -10,6 +10,7 @@ import * as m002 from "./migrations/002-rate-limits";
 import * as m003 from "./migrations/003-sign-in";
 import * as m004 from "./migrations/004-visit-window";
 import * as m005 from "./migrations/005-office";
+import * as m006 from "./migrations/006-visits-follow";
 import type { Tables } from "./schema";
 
 export type { Tables, WorkersTable } from "./schema";
@@ -32,6 +33,7 @@ const MIGRATIONS: Record<string, Migration> = {
   "003-sign-in": m003,
   "004-visit-window": m004,
   "005-office": m005,
+  "006-visits-follow": m006,
 };
 
 const provider: MigrationProvider = { getMigrations: async () => MIGRATIONS };

@@ -131,7 +131,7 @@ export async function seedDemo(db: Db, cfg: Config, today: Date = new Date()): P
     workers: workerRows(cfg.demoPassword),
     clients: clientRows(cfg.defaultTimeZone),
     ...scheduleRows(today, cfg.defaultTimeZone),
-  });
+  }, cfg.defaultTimeZone);
   return true;
 }
 
@@ -153,7 +153,7 @@ export async function openDemoVisits(db: Db, cfg: Config, now: Date = new Date()
     if (schedule === undefined || schedule.status !== "Accepted") continue;
     const { date, signin_minute, signout_minute } = visitAround(now, schedule.time_zone || cfg.defaultTimeZone);
     if (await isClockedIn(db, id, date)) continue;
-    await moveOrAddVisit(db, id, date, { signin_minute, signout_minute });
+    await moveOrAddVisit(db, id, date, { signin_minute, signout_minute }, cfg.defaultTimeZone);
     opened.push({ scheduleId, date });
   }
   return opened;

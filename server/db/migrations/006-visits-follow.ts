@@ -1,0 +1,76 @@
+import type { Kysely } from "kysely";
+import { isPostgres, runScript } from "./engine";
+
+// A visit still to come says what its worker, client and service are called now: a rename,
+// wherever it is made (the office, the worker's own profile), reaches every visit not yet fixed
+// by a clock-in or a correction, and never one that is. The triggers fire only when a copied
+// member changes, so a password rehash at sign-in costs nothing more.
+
+const CLIENT_MEMBERS = [
+  "company_name",
+  "first_name",
+  "last_name",
+  "address_1",
+  "address_2",
+  "city",
+  "state",
+  "postal_code",
+  "country",
+  "latitude",
+  "longitude",
+] as const;
+
+const WORKER_SET = "worker_first_name = NEW.first_name, worker_last_name = NEW.last_name";
+const CLIENT_SET = CLIENT_MEMBERS.map((m) => `client_${m} = NEW.${m}`).join(", ");
+const SERVICE_SET = "service_code = NEW.code, service_name = NEW.name";
+const PATTERN_SET =
+  "service_code = (SELECT t.code FROM service_types t WHERE t.id = NEW.service_type_id), service_name = (SELECT t.name FROM service_types t WHERE t.id = NEW.service_type_id)";
+
+interface Follow {
+  name: string;
+  table: string;
+  members: readonly string[];
+  set: string;
+  where: string;
+}
+
+const FOLLOWS: Follow[] = [
+  { name: "worker_names", table: "workers", members: ["first_name", "last_name"], set: WORKER_SET, where: "worker_id = NEW.id" },
+  { name: "client_home", table: "clients", members: CLIENT_MEMBERS, set: CLIENT_SET, where: "client_id = NEW.id" },
+  {
+    name: "service_type",
+    table: "service_types",
+    members: ["code", "name"],
+    set: SERVICE_SET,
+    where: "schedule_id IN (SELECT p.schedule_id FROM schedule_patterns p WHERE p.service_type_id = NEW.id)",
+  },
+  { name: "schedule_service", table: "schedule_patterns", members: ["service_type_id"], set: PATTERN_SET, where: "schedule_id = NEW.schedule_id" },
+];
+
+const update = (f: Follow) => `UPDATE visits SET ${f.set} WHERE ${f.where} AND frozen_at IS NULL`;
+
+function sqliteTriggers(): string {
+  return FOLLOWS.map(
+    (f) =>
+      `CREATE TRIGGER visits_follow_${f.name} AFTER UPDATE OF ${f.members.join(", ")} ON ${f.table} WHEN ${f.members
+        .map((m) => `OLD.${m} IS NOT NEW.${m}`)
+        .join(" OR ")} BEGIN ${update(f)}; END`,
+  ).join(";\n");
+}
+
+function postgresTriggers(): string {
+  return FOLLOWS.flatMap((f) => [
+    `CREATE FUNCTION visits_follow_${f.name}() RETURNS trigger LANGUAGE plpgsql AS $$ BEGIN ${update(f)}; RETURN NULL; END $$`,
+    `CREATE TRIGGER visits_follow_${f.name} AFTER UPDATE OF ${f.members.join(", ")} ON ${f.table} FOR EACH ROW WHEN (${f.members
+      .map((m) => `OLD.${m} IS DISTINCT FROM NEW.${m}`)
+      .join(" OR ")}) EXECUTE FUNCTION visits_follow_${f.name}()`,
+  ]).join(";\n");
+}
+
+// A service type's rename finds its schedules through this index.
+const INDEXES = `CREATE INDEX schedule_patterns_service_type ON schedule_patterns(service_type_id)`;
+
+export async function up(db: Kysely<unknown>): Promise<void> {
+  await runScript(db, INDEXES);
+  await runScript(db, isPostgres(db) ? postgresTriggers() : sqliteTriggers());
+}
