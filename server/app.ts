@@ -7,6 +7,15 @@ import { Background, type AppContext } from "./context";
 import { isDatabaseFailure, ping, type Db } from "./db";
 import { queries, resetStore } from "./db/queries";
 import { databaseLimits, type Limits } from "./db/queries/limits";
+import { officeStores } from "./db/queries/office";
+import { freezeEndedVisits } from "./db/queries/visit-plan";
+import { OFFICE_PREFIX } from "../contract/office/endpoints";
+import { clientRoutes } from "./office/clients";
+import { exportRoutes } from "./office/exports";
+import { forwardGeocoder } from "./office/forward-geocoder";
+import { scheduleRoutes } from "./office/schedules";
+import { officeScope } from "./office/scope";
+import { visitRoutes as visitRecordRoutes } from "./office/visits";
 import { apiBodyLimit } from "./http/body-limit";
 import { errorHandler } from "./http/errors";
 import { acceptFormsOnly } from "./http/form";
@@ -48,6 +57,8 @@ declare module "fastify" {
   }
 }
 
+const SWEEP_MS = 60 * 60 * 1000;
+
 // Beside this file both in the source and in the built service.
 export const AVATARS_DIR = fileURLToPath(new URL("./public/avatars/", import.meta.url));
 
@@ -63,6 +74,7 @@ function contextOf({ config, db, mailer, now = () => new Date(), limits, wait }:
     wait: wait ?? ((ms) => new Promise((resolve) => setTimeout(resolve, ms))),
     background: new Background(),
     agency: agencySettings(q, config.defaultTimeZone, now),
+    office: officeStores(db),
   };
 }
 
@@ -148,6 +160,24 @@ export function buildApp(options: BuildAppOptions): FastifyInstance {
     geocoder.addHook("onRequest", guard);
     geocoder.register(geocoderRoutes(ctx));
   });
+
+  // The office: its own scope, its own guard (the session cookie), JSON bodies.
+  const forward = config.geocoderUrl === undefined ? undefined : forwardGeocoder(config.geocoderUrl);
+  app.register(
+    async (office) => {
+      officeScope(ctx, office);
+      office.register(clientRoutes(ctx, forward));
+      office.register(scheduleRoutes(ctx));
+      office.register(visitRecordRoutes(ctx));
+      office.register(exportRoutes(ctx));
+    },
+    { prefix: OFFICE_PREFIX },
+  );
+  // Names and codes of visits that have ended are fixed as they are: a later rename never reaches them.
+  const sweep = setInterval(() => {
+    freezeEndedVisits(db.k, Math.floor(ctx.now().getTime() / 1000)).catch((err: unknown) => app.log.error({ err }, "visit sweep failed"));
+  }, SWEEP_MS).unref();
+  app.addHook("onClose", async () => clearInterval(sweep));
 
   serveFiles(app, config.staticDir, AVATARS_DIR);
 

@@ -68,6 +68,8 @@ export interface Config {
   defaultTimeZone: string;
   /** How long before a visit's first slot its clock-in opens. */
   clockInEarlyMs: number;
+  /** A forward geocoder (Nominatim's protocol) for client addresses typed in the office; none by default. */
+  geocoderUrl: string | undefined;
 }
 
 export type Env = Record<string, string | undefined>;
@@ -141,6 +143,19 @@ class Reader {
     // They go into headers: nothing that could end a directive or a list item.
     const wrong = list.find((origin) => !/^[a-z][a-z0-9+.-]*:\/\/[^\s;,'"/]+$/i.test(origin));
     return wrong === undefined ? list : this.bad(`${name} must list origins like https://host:port, got "${wrong}"`, []);
+  }
+
+  /** An http(s) address, or undefined when unset. */
+  url(name: string): string | undefined {
+    const value = this.env[name]?.trim();
+    if (value === undefined || value === "") return undefined;
+    try {
+      const url = new URL(value);
+      if ((url.protocol === "https:" || url.protocol === "http:") && url.username === "" && url.password === "") return url.href;
+    } catch {
+      // reported below
+    }
+    return this.bad(`${name} must be an http or https address such as https://nominatim.example.org/, got "${value}"`, undefined);
   }
 
   timeZone(): string {
@@ -225,5 +240,6 @@ export function loadConfig(env: Env = process.env): Config {
     corsOrigins: read.origins("CORS_ORIGINS"),
     defaultTimeZone: read.timeZone(),
     clockInEarlyMs: read.whole("CLOCK_IN_EARLY_MINUTES", 120, 24 * 60) * 60_000,
+    geocoderUrl: read.url("GEOCODER_URL"),
   });
 }

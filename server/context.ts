@@ -4,6 +4,7 @@ import type { Agency } from "./agency";
 import type { Config } from "./config";
 import type { Queries, ResetStore } from "./db/queries";
 import type { Limits } from "./db/queries/limits";
+import type { OfficeStores } from "./db/queries/office";
 import type { Mailer } from "./mail/mailer";
 
 export interface AppContext {
@@ -20,6 +21,8 @@ export interface AppContext {
   background: Background;
   /** The agency's settings: its zone and the visit record's thresholds. */
   agency: Agency;
+  /** The office's statements: clients, schedules, the visit record. */
+  office: OfficeStores;
 }
 
 /** Tasks started after a reply, kept so that closing the app, and tests, can wait for them. */

@@ -101,6 +101,9 @@ function sampleArgs(name: string, count: number): unknown[] {
     reserveResetTry: [SAMPLE.id, SAMPLE.at, 5],
     closeResetBudget: [SAMPLE.id],
     placesOfWorker: [SAMPLE.id],
+    sessionByToken: [SAMPLE.text],
+    touchSession: [SAMPLE.id, SAMPLE.at],
+    writeAudit: [{ at: SAMPLE.at, actor: SAMPLE.text, action: SAMPLE.text, entity: SAMPLE.text, entity_id: SAMPLE.text }],
   };
   const args = byName[name];
   if (args === undefined || args.length !== count) throw new Error(`no sample arguments for ${name}`);

@@ -3,8 +3,9 @@ import { isPostgres, runScript } from "./engine";
 
 // A visit still to come says what its worker, client and service are called now: a rename,
 // wherever it is made (the office, the worker's own profile), reaches every visit not yet fixed
-// by a clock-in or a correction, and never one that is. The triggers fire only when a copied
-// member changes, so a password rehash at sign-in costs nothing more.
+// (frozen_at: at its clock-in, its first correction, or once its planned end has passed), and
+// never one that is. The triggers fire only when a copied member changes, so a password rehash at
+// sign-in costs nothing more.
 
 const CLIENT_MEMBERS = [
   "company_name",
@@ -44,7 +45,13 @@ const FOLLOWS: Follow[] = [
     set: SERVICE_SET,
     where: "schedule_id IN (SELECT p.schedule_id FROM schedule_patterns p WHERE p.service_type_id = NEW.id)",
   },
-  { name: "schedule_service", table: "schedule_patterns", members: ["service_type_id"], set: PATTERN_SET, where: "schedule_id = NEW.schedule_id" },
+  {
+    name: "schedule_service",
+    table: "schedule_patterns",
+    members: ["service_type_id"],
+    set: PATTERN_SET,
+    where: "schedule_id = NEW.schedule_id",
+  },
 ];
 
 const update = (f: Follow) => `UPDATE visits SET ${f.set} WHERE ${f.where} AND frozen_at IS NULL`;
@@ -67,8 +74,11 @@ function postgresTriggers(): string {
   ]).join(";\n");
 }
 
-// A service type's rename finds its schedules through this index.
-const INDEXES = `CREATE INDEX schedule_patterns_service_type ON schedule_patterns(service_type_id)`;
+// A service type's rename finds its schedules through the first; the sweep that fixes the names
+// of visits whose planned end has passed finds them through the second, which holds only the few
+// visits not yet fixed.
+const INDEXES = `CREATE INDEX schedule_patterns_service_type ON schedule_patterns(service_type_id);
+CREATE INDEX visits_unfrozen ON visits(ends_at) WHERE frozen_at IS NULL`;
 
 export async function up(db: Kysely<unknown>): Promise<void> {
   await runScript(db, INDEXES);

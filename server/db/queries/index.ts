@@ -2,6 +2,7 @@
 // check its plan on both engines.
 import type { Db } from "../index";
 import { agencyQueries } from "./agency";
+import { officeGuardQueries } from "./office-guard";
 import { resetQueries } from "./password-resets";
 import { profileQueries } from "./profile";
 import { scheduleQueries } from "./schedules";
@@ -18,6 +19,7 @@ export function queries(db: Pick<Db, "k" | "engine" | "direct">, lifetimes: Toke
     ...scheduleQueries(db, lifetimes),
     ...resetQueries(db.k),
     ...agencyQueries(db.k),
+    ...officeGuardQueries(db.k),
   };
 }
 

@@ -271,3 +271,20 @@ export async function startUpVisits(db: Pick<Db, "k">, defaultZone: string): Pro
   const settings = await db.k.selectFrom("agency_settings").select("time_zone").where("id", "=", 1).executeTakeFirst();
   return giveVisitsToSlots(db, settings?.time_zone || defaultZone);
 }
+
+/**
+ * Fixes the names and codes of every visit whose planned end has passed, as they are now: a
+ * rename after a visit is over never reaches it, clocked in or not. `at` in seconds.
+ */
+export const freezeEndedVisits = (k: K, at: number) =>
+  k.updateTable("visits").set({ frozen_at: at }).where("frozen_at", "is", null).where("ends_at", "<=", at).execute();
+
+/** The visits still to come from `today` (the client's zone) on: planned, and nobody clocked in (recorded or corrected). */
+export const toCome = (k: K, today: string) =>
+  k
+    .selectFrom("visits as v")
+    .leftJoin("visit_clock as c", (j) => j.onRef("c.schedule_id", "=", "v.schedule_id").onRef("c.date", "=", "v.date"))
+    .where("v.date", ">=", today)
+    .where("v.status", "=", "planned")
+    .where("c.clock_in", "is", null)
+    .where("v.clock_in_corrected", "is", null);

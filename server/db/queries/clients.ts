@@ -1,0 +1,104 @@
+// The agency's clients as the office keeps them: search, add, edit, archive; and the visits to
+// come that follow a client's new zone.
+import { sql, type Insertable, type Selectable, type Updateable } from "kysely";
+import type { Db } from "../index";
+import type { ClientsTable } from "../schema";
+import { freezeEndedVisits, toCome } from "./visit-plan";
+
+export type ClientRow = Selectable<ClientsTable>;
+export type ClientFields = Omit<Insertable<ClientsTable>, "id" | "archived_at">;
+
+export const CLIENT_SORTS = ["last_name", "first_name", "company_name", "city"] as const;
+
+export interface ClientFilter {
+  q?: string;
+  archived: boolean;
+  sort: (typeof CLIENT_SORTS)[number];
+  descending: boolean;
+  limit: number;
+  offset: number;
+}
+
+/** A LIKE pattern that matches `text` anywhere, its own % and _ taken literally. */
+export const containing = (text: string) => `%${text.replace(/[\\%_]/g, (c) => `\\${c}`)}%`;
+
+export function clientStore(db: Pick<Db, "k" | "engine">) {
+  const { k } = db;
+  const like = db.engine === "postgres" ? "ilike" : "like";
+  return {
+    async list(f: ClientFilter): Promise<{ rows: ClientRow[]; total: number }> {
+      let q = k.selectFrom("clients").where("archived_at", f.archived ? "is not" : "is", null);
+      if (f.q !== undefined && f.q !== "") {
+        const pattern = containing(f.q);
+        q = q.where((e) =>
+          e.or(
+            (["company_name", "first_name", "last_name", "address_1", "city", "postal_code"] as const).map((column) =>
+              e(sql`${sql.ref(column)}`, like, sql`${pattern} ESCAPE '\\'`),
+            ),
+          ),
+        );
+      }
+      const direction = f.descending ? "desc" : "asc";
+      const rows = await q
+        .selectAll()
+        .orderBy(sql`lower(${sql.ref(f.sort)})`, direction)
+        .orderBy(sql`lower(last_name)`, direction)
+        .orderBy(sql`lower(first_name)`, direction)
+        .orderBy("id", direction)
+        .limit(f.limit)
+        .offset(f.offset)
+        .execute();
+      const { n } = await q.select((e) => e.fn.countAll<bigint>().as("n")).executeTakeFirstOrThrow();
+      return { rows, total: Number(n) };
+    },
+    byId: (id: bigint) => k.selectFrom("clients").selectAll().where("id", "=", id).executeTakeFirst(),
+    async add(fields: ClientFields): Promise<ClientRow> {
+      return k.insertInto("clients").values(fields).returningAll().executeTakeFirstOrThrow();
+    },
+    /**
+     * Edits a client. Visits whose planned end has passed are fixed as they were first; the rest
+     * follow the new names and home (a trigger). With a new zone, `replan` gives each visit still
+     * to come its instants in it.
+     */
+    async edit(
+      id: bigint,
+      fields: Updateable<ClientsTable>,
+      at: number,
+      replan?: {
+        today: string;
+        instants: (v: { date: string; start_minute: number; end_minute: number }) => {
+          starts_at: number;
+          ends_at: number;
+          time_zone: string;
+        };
+      },
+    ): Promise<ClientRow | undefined> {
+      return k.transaction().execute(async (t) => {
+        await freezeEndedVisits(t, at);
+        const row = await t.updateTable("clients").set(fields).where("id", "=", id).returningAll().executeTakeFirst();
+        if (row === undefined || replan === undefined) return row;
+        const visits = await toCome(t, replan.today)
+          .where("v.client_id", "=", id)
+          .select(["v.id", "v.date", "v.start_minute", "v.end_minute"])
+          .execute();
+        for (const v of visits) {
+          const plan = replan.instants({ date: v.date, start_minute: Number(v.start_minute), end_minute: Number(v.end_minute) });
+          await t.updateTable("visits").set(plan).where("id", "=", v.id).execute();
+        }
+        return row;
+      });
+    },
+    setArchived: (id: bigint, at: number | null) =>
+      k.updateTable("clients").set({ archived_at: at }).where("id", "=", id).returningAll().executeTakeFirst(),
+    /** How many of the client's visits are still to come from `today` (the client's zone). */
+    async visitsToCome(id: bigint, today: string): Promise<number> {
+      const { n } = await toCome(k, today)
+        .where("v.client_id", "=", id)
+        .select((e) => e.fn.countAll<bigint>().as("n"))
+        .executeTakeFirstOrThrow();
+      return Number(n);
+    },
+  };
+}
+
+export type ClientStore = ReturnType<typeof clientStore>;
