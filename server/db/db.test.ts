@@ -32,7 +32,9 @@ describe("statement plans", () => {
       const strings = Object.assign([...parts], { raw: [...parts] }) as unknown as TemplateStringsArray;
       const { rows } = await sql<Record<string, string>>(strings, ...compiled.parameters).execute(db.k);
       const lines = rows.map((r) => String(r.detail ?? r["QUERY PLAN"]));
-      scans.push([name, lines.filter((l) => /^SCAN |Seq Scan/.test(l.trim()))]);
+      // A pass over a subquery's own few rows (SQLite's co-routine) reads no table.
+      const subqueries = new Set(lines.flatMap((l) => /^(?:CO-ROUTINE|MATERIALIZE) (\S+)/.exec(l.trim())?.slice(1) ?? []));
+      scans.push([name, lines.filter((l) => /^SCAN |Seq Scan/.test(l.trim()) && !subqueries.has(l.trim().slice(5)))]);
     }
     expect(scans.length).toBeGreaterThan(20);
     expect(scans.filter(([, found]) => found.length > 0)).toEqual([]);

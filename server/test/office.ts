@@ -69,7 +69,9 @@ export function office(
 export function ok<T = Record<string, unknown>>(res: LightMyRequestResponse, status = 200): T {
   if (res.statusCode !== status) throw new Error(`expected ${status}, got ${res.statusCode}: ${res.body}`);
   return JSON.parse(res.body, (_key, value, context?: { source?: string }) =>
-    typeof value === "number" && context?.source !== undefined && !Number.isSafeInteger(value) ? BigInt(context.source) : value,
+    typeof value === "number" && context?.source !== undefined && /^-?\d+$/.test(context.source) && !Number.isSafeInteger(value)
+      ? BigInt(context.source)
+      : value,
   ) as T;
 }
 
@@ -82,4 +84,46 @@ export async function serviceType(t: TestApp, code = "T1019", name = "Personal c
 /** The id of one of the default reason codes. */
 export async function reasonCode(t: TestApp, code = "FORGOT_IN"): Promise<string> {
   return String(await t.value("SELECT id FROM reason_codes WHERE code = ?", code));
+}
+
+export const CHICAGO_HOME = {
+  first_name: "Ruth",
+  last_name: "Alvarez",
+  address_1: "1400 W Irving Park Rd",
+  city: "Chicago",
+  state: "IL",
+  postal_code: "60613",
+  country: "USA",
+  latitude: "41.9543",
+  longitude: "-87.6650",
+  time_zone: "America/Chicago",
+};
+
+/** A client added through the office; returns its id as the console sends it. */
+export async function addClient(t: TestApp, session: StaffSession, home: Record<string, string> = CHICAGO_HOME): Promise<string> {
+  return String(ok<{ client: { id: number } }>(await office(t.app, session, "POST", "/clients", { body: home }), 201).client.id);
+}
+
+export interface PatternBody {
+  first_date: string;
+  last_date: string;
+  days: string[];
+  start: string;
+  end: string;
+}
+
+/** A schedule made through the office for a worker (the demo worker unless said); returns its id. */
+export async function addSchedule(
+  t: TestApp,
+  session: StaffSession,
+  clientId: string,
+  typeId: string,
+  pattern: PatternBody,
+  tasks: { name: string; time: string }[] = [],
+  workerId = "1",
+): Promise<number> {
+  const res = await office(t.app, session, "POST", "/schedules", {
+    body: { worker_id: workerId, client_id: clientId, service_type_id: typeId, name: "Home care", pattern, tasks },
+  });
+  return ok<{ schedule: { id: number } }>(res, 201).schedule.id;
 }
