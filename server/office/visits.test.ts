@@ -356,3 +356,48 @@ describe("today", () => {
     ]);
   });
 });
+
+describe("moving a visit still to come", () => {
+  const move = (date: string, body: Record<string, string>) => office(t.app, staff, "PATCH", `/visits/${ids[date]}`, { body });
+
+  it("moves its slot and its tasks for the worker app, and marks it edited", async () => {
+    const { visit } = ok<{ visit: Row & { edited: boolean; planned_start: string; planned_end: string; tasks: { time: string }[] } }>(
+      await move("2026-02-03", { date: "2026-02-14", start: "13:00", end: "14:00" }),
+    );
+    expect(visit).toMatchObject({
+      date: "2026-02-14",
+      planned_start: "2026-02-14T13:00:00-06:00",
+      planned_end: "2026-02-14T14:00:00-06:00",
+      edited: true,
+    });
+    // Tasks keep their place in the visit; one past its shorter end comes to the end.
+    expect(visit.tasks.map((task) => task.time)).toEqual(["13:30", "14:00"]);
+    const token = await signIn(t.app);
+    const slots = (await post(t.app, "schedule_list", { schedule_id: String(scheduleId) }, token)).json().data as {
+      schedule_date: string;
+      signin_hour: string;
+    }[];
+    expect(slots.map((slot) => slot.schedule_date)).not.toContain("2026-02-03");
+    expect(slots.find((slot) => slot.schedule_date === "2026-02-14")).toMatchObject({ signin_hour: "1" });
+    const daily = (await post(t.app, "task_daily_list", { schedule_id: String(scheduleId), schedule_date: "2026-02-14" }, token)).json()
+      .data;
+    expect(daily).toHaveLength(2);
+  });
+
+  it.each([
+    ["onto a date the schedule already has", "2026-02-03", { date: "2026-02-04" }, 409, "date"],
+    ["to a date already past", "2026-02-03", { date: "2026-01-14" }, 422, "date"],
+    ["to an end equal to its start", "2026-02-03", { start: "11:00" }, 422, "end"],
+  ])("refuses a move %s", async (_, date, body, status, field) => {
+    const res = await move(date, body);
+    expect([res.statusCode, res.json().field]).toEqual([status, field]);
+  });
+
+  it("refuses to move a visit that is past or begun", async () => {
+    await worked("2026-02-04", "2026-02-04T15:00:00Z", null);
+    await at("2026-02-04T16:00:00Z");
+    expect((await move("2026-02-04", { start: "10:00" })).statusCode).toBe(409);
+    expect((await move("2026-02-03", { start: "10:00" })).statusCode).toBe(409);
+    expect((await office(t.app, staff, "POST", `/visits/${ids["2026-02-03"]}/cancel`, { body: { note: "" } })).statusCode).toBe(409);
+  });
+});
