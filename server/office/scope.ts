@@ -128,8 +128,6 @@ declare module "fastify" {
   }
 }
 
-const TOUCH_MS = 60_000;
-
 /** The office scope's hooks: JSON bodies, then the session and Origin checks of each route's access. */
 export function officeScope(ctx: AppContext, app: FastifyInstance): void {
   app.decorateRequest(STAFF, null);
@@ -152,11 +150,12 @@ export function officeScope(ctx: AppContext, app: FastifyInstance): void {
     const now = ctx.now().getTime();
     const decision = decide(
       access,
+      // Stored in seconds; the session rules count milliseconds.
       found && {
-        createdAt: Number(found.created_at),
-        lastUsedAt: Number(found.last_used_at),
-        secondFactorAt: found.second_factor_at === null ? null : Number(found.second_factor_at),
-        revokedAt: found.revoked_at === null ? null : Number(found.revoked_at),
+        createdAt: Number(found.created_at) * 1000,
+        lastUsedAt: Number(found.last_used_at) * 1000,
+        secondFactorAt: found.second_factor_at === null ? null : Number(found.second_factor_at) * 1000,
+        revokedAt: found.revoked_at === null ? null : Number(found.revoked_at) * 1000,
         failedCodes: Number(found.failed_codes),
       },
       found && { role: found.role, status: found.status, setUp: found.password_hash !== null && found.totp_secret !== null },
@@ -168,7 +167,7 @@ export function officeScope(ctx: AppContext, app: FastifyInstance): void {
         decision.status === 401 ? { message: decision.message, step: decision.step } : { message: decision.message },
       );
     }
-    if (decision.touch && now - Number(found!.last_used_at) >= TOUCH_MS) await ctx.q.touchSession(found!.session_id, now).execute();
+    if (decision.touch) await ctx.q.touchSession(found!.session_id, Math.floor(now / 1000)).execute();
     (request as WithStaff)[STAFF] = { id: found!.id, name: found!.name, email: found!.email, role: found!.role };
   });
 }

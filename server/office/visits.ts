@@ -344,8 +344,8 @@ export const visitRoutes =
       const clock = flagClock(settings, now());
       // Every zone's today is within a day of UTC's.
       const utcToday = wallClock(ctx.now(), "UTC").date;
-      const near = await store.between(addDays(utcToday, -1), addDays(utcToday, 1));
-      const today = near.filter((r) => r.date === wallClock(ctx.now(), r.time_zone).date);
+      const zones = await store.zonesBetween(addDays(utcToday, -1), addDays(utcToday, 1));
+      const today = await store.onDates(zones.map((zone) => ({ zone, date: wallClock(ctx.now(), zone).date })));
       return { items: await rowsWithFlags(today, settings, clock), now: utcIso(new Date(clock.now * 1000)) };
     });
 

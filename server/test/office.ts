@@ -17,13 +17,13 @@ let staffCount = 0;
 /** A staff member who has signed in with both factors just now. */
 export async function staffSession(t: TestApp, role: "coordinator" | "administrator" = "coordinator"): Promise<StaffSession> {
   const n = ++staffCount;
-  const at = t.clock.now().getTime();
+  const at = Math.floor(t.clock.now().getTime() / 1000);
   const [row] = await t.query(
     "INSERT INTO staff (email, name, role, password_hash, totp_secret, created_at) VALUES (?, ?, ?, 'set', 'set', ?) RETURNING id",
     `staff${n}-${process.pid}@agency.test`,
     `Staff ${n}`,
     role,
-    Math.floor(at / 1000),
+    at,
   );
   const id = BigInt(row!.id as number);
   const token = newAccessToken();

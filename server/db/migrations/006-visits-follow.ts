@@ -76,9 +76,12 @@ function postgresTriggers(): string {
 
 // A service type's rename finds its schedules through the first; the sweep that fixes the names
 // of visits whose planned end has passed finds them through the second, which holds only the few
-// visits not yet fixed.
+// visits not yet fixed. The last two let the record sort a period by worker or client from the
+// index alone, without reading every visit's row.
 const INDEXES = `CREATE INDEX schedule_patterns_service_type ON schedule_patterns(service_type_id);
-CREATE INDEX visits_unfrozen ON visits(ends_at) WHERE frozen_at IS NULL`;
+CREATE INDEX visits_unfrozen ON visits(ends_at) WHERE frozen_at IS NULL;
+CREATE INDEX visits_day_worker ON visits(date, worker_last_name, worker_first_name, starts_at);
+CREATE INDEX visits_day_client ON visits(date, client_last_name, client_first_name, client_company_name, starts_at)`;
 
 export async function up(db: Kysely<unknown>): Promise<void> {
   await runScript(db, INDEXES);

@@ -195,8 +195,21 @@ export function visitRecordStore(db: Pick<Db, "k" | "engine">) {
   };
 
   return {
+    /**
+     * A page of the record. The page's ids are found on the visits (and their clock, when a filter
+     * or the sort needs it), then only those rows are read whole: a sort or a count never reads the
+     * schedules or the task counts of every visit of the period.
+     */
     async list(f: RecordFilter, c: FlagClock): Promise<{ rows: RecordRow[]; total: number }> {
-      let q = rowsFrom(k).where("v.date", ">=", f.from).where("v.date", "<=", f.to);
+      const clocked = f.flag !== undefined || f.state !== undefined || f.sort === "state";
+      // Neither engine leaves out a join nothing reads; the visits alone are read when the clock is not needed.
+      let q = k
+        .selectFrom("visits as v")
+        .$if(clocked, (b) =>
+          b.leftJoin("visit_clock as k", (j) => j.onRef("k.schedule_id", "=", "v.schedule_id").onRef("k.date", "=", "v.date")),
+        )
+        .where("v.date", ">=", f.from)
+        .where("v.date", "<=", f.to);
       if (f.workerId !== undefined) q = q.where("v.worker_id", "=", f.workerId);
       if (f.clientId !== undefined) q = q.where("v.client_id", "=", f.clientId);
       if (f.scheduleId !== undefined) q = q.where("v.schedule_id", "=", f.scheduleId);
@@ -213,19 +226,37 @@ export function visitRecordStore(db: Pick<Db, "k" | "engine">) {
         [...keys, sql`v.date`, sql`v.starts_at`, sql`v.id`].map((key) => sql`${key} ${dir}`),
         sql`, `,
       );
-      const rows = await q
-        .select([...rowColumns, tasks(true).as("tasks_done"), tasks(false).as("tasks_total")])
+      // A filter on the flags reads every visit of the period anyway: the count comes with the page in one pass.
+      const ids = await q
+        .select(["v.id", clocked ? sql<bigint>`COUNT(*) OVER ()`.as("total") : sql<null>`NULL`.as("total")])
         .orderBy(order)
         .limit(f.limit)
         .offset(f.offset)
         .execute();
-      const { n } = await q.select((e) => e.fn.countAll<bigint>().as("n")).executeTakeFirstOrThrow();
-      return { rows, total: Number(n) };
+      const page = ids.map((r) => r.id);
+      const counted = ids[0]?.total;
+      const total =
+        counted != null ? Number(counted) : Number((await q.select((e) => e.fn.countAll<bigint>().as("n")).executeTakeFirstOrThrow()).n);
+      const found = page.length === 0 ? [] : await selectRows(k).where("v.id", "in", page).execute();
+      const byId = new Map(found.map((r) => [r.id, r]));
+      return { rows: page.flatMap((id) => byId.get(id) ?? []), total };
     },
 
-    /** Visits dated between two dates (each in its own zone), by planned start. */
-    between: (from: string, to: string) =>
-      selectRows(k).where("v.date", ">=", from).where("v.date", "<=", to).orderBy("v.starts_at").orderBy("v.id").execute(),
+    /** The zones of the visits dated between two dates. */
+    async zonesBetween(from: string, to: string): Promise<string[]> {
+      const rows = await k.selectFrom("visits").select("time_zone").distinct().where("date", ">=", from).where("date", "<=", to).execute();
+      return rows.map((r) => r.time_zone);
+    },
+
+    /** The visits of each zone's date, by planned start. */
+    async onDates(dates: readonly { zone: string; date: string }[]): Promise<RecordRow[]> {
+      if (dates.length === 0) return [];
+      return selectRows(k)
+        .where((e) => e.or(dates.map(({ zone, date }) => e.and([e("v.time_zone", "=", zone), e("v.date", "=", date)]))))
+        .orderBy("v.starts_at")
+        .orderBy("v.id")
+        .execute();
+    },
 
     byId: (id: bigint) => selectRows(k).where("v.id", "=", id).executeTakeFirst(),
 
