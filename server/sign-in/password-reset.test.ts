@@ -11,7 +11,7 @@ import { emptyDb, makeApp, post, query, signIn, type TestApp } from "../test/sup
 
 const SENT = { status: true, message: "If that address belongs to an account, we have sent a six-digit code to it." };
 const INVALID = { status: false, message: "That code is not valid. Please check it or ask for a new one." };
-const NEW_PASSWORD = "a-new-secret-2027";
+const NEW_PASSWORD = "Heron-Teapot-Sunday-48";
 
 let t: TestApp;
 beforeEach(async () => {
@@ -136,7 +136,7 @@ describe("password/reset", () => {
     await signIn(t.app, RESET_WORKER.email, NEW_PASSWORD);
 
     // Single use.
-    expect((await reset(code, RESET_WORKER.email, "yet-another-secret")).json()).toEqual(INVALID);
+    expect((await reset(code, RESET_WORKER.email, "Lantern-Quiver-Moss-9")).json()).toEqual(INVALID);
   });
 
   it.each([
@@ -169,7 +169,7 @@ describe("password/reset", () => {
     const distinct = new Set(codes).size === codes.length;
     if (distinct) expect((await reset(codes[0]!)).json()).toEqual(INVALID);
     expect((await reset(codes[1]!)).statusCode).toBe(200);
-    if (distinct) expect((await reset(codes[3]!, RESET_WORKER.email, "another-secret-2028")).json()).toEqual(INVALID);
+    if (distinct) expect((await reset(codes[3]!, RESET_WORKER.email, "Orchard-Kettle-Blue-58")).json()).toEqual(INVALID);
     await signIn(t.app, RESET_WORKER.email, NEW_PASSWORD);
   });
 
