@@ -9,7 +9,7 @@ describe("loadConfig", () => {
       processes: 1,
       dbPath: "data/quelvo.db",
       production: false,
-      demoPassword: "CareDemo2026!",
+      demoPassword: "Teal-Kettle-Lantern",
       staticDir: "dist",
       smtpUrl: undefined,
       mailFrom: "Quelvo Care <no-reply@quelvo.care>",

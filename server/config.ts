@@ -89,7 +89,7 @@ export const MAX_HASH_MEMORY_KIB = 256 * 1024;
 export const MAX_HASH_TIME_COST = 10;
 
 /** The defaults the demo data is made with, when no setting says otherwise. */
-export const DEFAULT_DEMO_PASSWORD = "CareDemo2026!";
+export const DEFAULT_DEMO_PASSWORD = "Teal-Kettle-Lantern";
 export const DEFAULT_TIME_ZONE = "UTC";
 
 /** Every setting that could not be read, each in one line that names it. */

@@ -72,6 +72,45 @@ function closedSignal(request: FastifyRequest, reply: FastifyReply): AbortSignal
   return controller.signal;
 }
 
+type Outcome = { matches: boolean; fresh?: string } | "wait";
+
+class Refused extends Error {
+  constructor(readonly refusal: Refusal) {
+    super(refusal.limit);
+  }
+}
+
+// How often, and how long apart, a sign-in comes back while others' hashes hold its limit's last places.
+const MAX_WAITS = 100;
+const WAIT_MS = 20;
+
+/** A sign-in's turn at a hash: the limits checked again (others may have failed meanwhile, here or elsewhere), the hash, the counts. */
+async function turn<A extends PasswordAccount>(
+  deps: SignInDeps,
+  attempt: Attempt,
+  trusted: boolean,
+  password: string,
+  account: A | undefined,
+  signal: AbortSignal,
+): Promise<Outcome> {
+  if (signal.aborted) throw new Abandoned();
+  const checks = deps.limits.checksOf(attempt, trusted);
+  const held = await deps.limits.hold(checks);
+  if (held === "wait") return "wait";
+  if (held !== undefined) throw new Refused(held);
+  try {
+    const matches = await verifyPassword(password, account?.password_hash);
+    if (account === undefined || !matches) {
+      await deps.limits.failed(attempt, checks);
+      return { matches: false };
+    }
+    await deps.limits.succeeded(attempt, checks);
+    return { matches: true, fresh: needsRehash(account.password_hash) ? await hashPassword(password) : undefined };
+  } finally {
+    await deps.limits.release(checks);
+  }
+}
+
 /**
  * Checks a password within the sign-in limits. Undefined for a wrong password or an unknown
  * address (counted as a failure); throws the 429 of a limit, or the 503 of a full queue (also
@@ -95,26 +134,15 @@ export async function checkPassword<A extends PasswordAccount>(
   // Known devices take turns among themselves, everyone else by network.
   const party = before.trusted ? `device ${attempt.device}` : (origin.network ?? origin.client);
   const ticket = { party, known: before.trusted, signal };
-  let outcome: { matches: boolean; fresh?: string };
+  let outcome: Outcome;
   try {
-    outcome = await hashes.run(ticket, async () => {
-      if (signal.aborted) throw new Abandoned();
-      // Checked again at its turn: others may have failed meanwhile, here or in another process.
-      const checks = deps.limits.checksOf(attempt, before.trusted);
-      const refusal = await deps.limits.hold(checks);
-      if (refusal !== undefined) throw limited(request, reply, refusal);
-      try {
-        const matches = await verifyPassword(password, account?.password_hash);
-        if (account === undefined || !matches) {
-          await deps.limits.failed(attempt, checks);
-          return { matches: false };
-        }
-        await deps.limits.succeeded(attempt, checks);
-        return { matches: true, fresh: needsRehash(account.password_hash) ? await hashPassword(password) : undefined };
-      } finally {
-        await deps.limits.release(checks);
-      }
-    });
+    outcome = await hashes.run(ticket, () => turn(deps, attempt, before.trusted, password, account, signal));
+    // Only hashes in progress at the same limits stood in the way: come back once they are done.
+    for (let tries = 1; outcome === "wait"; tries++) {
+      if (tries > MAX_WAITS) throw limited(request, reply, { limit: "address and client", retryAfterMs: 1000 });
+      await new Promise((resolve) => setTimeout(resolve, WAIT_MS));
+      outcome = await hashes.run(ticket, () => turn(deps, attempt, before.trusted, password, account, signal));
+    }
   } catch (err) {
     if (err instanceof QueueFull) {
       authEvent(request, "sign-in shed", { waiting: hashes.waiting });
@@ -123,6 +151,7 @@ export async function checkPassword<A extends PasswordAccount>(
     }
     // Nobody is left to read it; answered only so the request ends without an error in the log.
     if (err instanceof Abandoned) throw new HttpError(503, { message: BUSY });
+    if (err instanceof Refused) throw limited(request, reply, err.refusal);
     throw err;
   }
   if (!outcome.matches || account === undefined) return undefined;

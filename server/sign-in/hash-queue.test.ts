@@ -15,7 +15,13 @@ describe("the hash queue", () => {
     const done: string[] = [];
     const run = (name: string, party: string, known = false) => queue.run({ party, known }, async () => void done.push(name));
     const busy = queue.run({ party: "flood", known: false }, first.work);
-    const all = [run("flood 1", "flood"), run("flood 2", "flood"), run("flood 3", "flood"), run("worker", "office"), run("device", "d1", true)];
+    const all = [
+      run("flood 1", "flood"),
+      run("flood 2", "flood"),
+      run("flood 3", "flood"),
+      run("worker", "office"),
+      run("device", "d1", true),
+    ];
     first.open();
     await Promise.all([busy, ...all]);
     expect(done).toEqual(["device", "flood 1", "worker", "flood 2", "flood 3"]);

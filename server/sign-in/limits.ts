@@ -73,17 +73,21 @@ export class SignInLimits {
     return checks.filter((c) => c.rule.limit > 0);
   }
 
+  /** The limit whose failures are used up, with the longest wait of those. */
   private refusalOf(checks: Check[], windows: Map<string, Window>, t: number): Refusal | undefined {
     let refusal: Refusal | undefined;
     for (const { key, rule, limit } of checks) {
       const window = windows.get(key);
-      const used = (window?.count ?? 0) + (windows.get(leaseKey(key))?.count ?? 0);
-      if (used < rule.limit) continue;
-      // Hashes in progress give their answer within moments.
-      const retryAfterMs = window !== undefined && window.count >= rule.limit ? window.ends - t : 1000;
+      if (window === undefined || window.count < rule.limit) continue;
+      const retryAfterMs = window.ends - t;
       if (refusal === undefined || retryAfterMs > refusal.retryAfterMs) refusal = { limit, retryAfterMs };
     }
     return refusal;
+  }
+
+  /** Whether the failures and the hashes in progress (this one's included) go past a limit. */
+  private crowded(checks: Check[], windows: Map<string, Window>): boolean {
+    return checks.some(({ key, rule }) => (windows.get(key)?.count ?? 0) + (windows.get(leaseKey(key))?.count ?? 0) > rule.limit);
   }
 
   /** The checks this attempt is held to: a trusted device's own, or a new device's. */
@@ -111,18 +115,14 @@ export class SignInLimits {
 
   /**
    * Takes a lease on each of the checks for a hash about to start, then reads the counts: the
-   * failures and every lease, this one included, must fit in the limit. The leases are taken
-   * first, so two processes that check at once cannot both slip into the last place.
+   * failures and every lease, this one's included, must fit in the limit. The leases are taken
+   * first, so two processes that check at once cannot both slip into the last place. "wait":
+   * only hashes in progress stand in the way, and they answer within moments.
    */
-  async hold(checks: Check[]): Promise<Refusal | undefined> {
+  async hold(checks: Check[]): Promise<Refusal | "wait" | undefined> {
     await Promise.all(checks.map(({ key }) => this.rows.add(leaseKey(key), LEASE)));
     const windows = await this.rows.read(checks.flatMap((c) => [c.key, leaseKey(c.key)]));
-    const t = this.now().getTime();
-    const refusal = this.refusalOf(
-      checks.map((c) => ({ ...c, rule: { ...c.rule, limit: c.rule.limit + 1 } })),
-      windows,
-      t,
-    );
+    const refusal = this.refusalOf(checks, windows, this.now().getTime()) ?? (this.crowded(checks, windows) ? "wait" : undefined);
     if (refusal !== undefined) await this.release(checks);
     return refusal;
   }

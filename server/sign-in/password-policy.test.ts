@@ -39,7 +39,7 @@ describe("new password policy", () => {
     ["Butterfly2026!", "a word, digits and a symbol"],
     ["Football99!", "another word, digits and a symbol"],
     ["Welcome2026!", "a greeting and a year"],
-    ["CareDemo2026!", "the service's own words and a year"],
+    ["CareDemo2026!", "the demo's old password: the service's own words and a year"],
     ["Quelvo2026!", "the service's name and a year"],
     ["qwertyuiop12", "a keyboard row and digits"],
     ["1qaz2wsx3edc", "a keyboard walk down the columns"],
@@ -59,7 +59,7 @@ describe("new password policy", () => {
     ["a three-character name part", "my-ann-is-fine-2027", "ann@quelvo.care"],
     ["a name part only partly in it", "rile-on-2027!", "riley@quelvo.care"],
     ["words a guesser would not pair", "Tulip-Harbor-4417", "riley@quelvo.care"],
-    ["three uncommon words", "Teal-Kettle-Lantern", "riley@quelvo.care"],
+    ["three uncommon words", "Marble-Fennel-Quay", "riley@quelvo.care"],
     ["random characters", "gT7#kq9!Lm2z", "riley@quelvo.care"],
     ["letters outside ASCII", "Zoë-fährt-Ölberg-7", "riley@quelvo.care"],
   ])("accepts %s", async (_name, password, email) => {
@@ -67,7 +67,9 @@ describe("new password policy", () => {
   });
 
   it("keeps only list entries the length rule lets through", () => {
-    const list = readFileSync(new URL("./data/common-passwords.txt", import.meta.url), "utf8").trim().split("\n");
+    const list = readFileSync(new URL("./data/common-passwords.txt", import.meta.url), "utf8")
+      .trim()
+      .split("\n");
     expect(list.length).toBeGreaterThan(1000);
     expect(list.filter((p) => [...p].length < MIN_PASSWORD_LENGTH)).toEqual([]);
   });

@@ -1,5 +1,12 @@
 import { hash, randomBytes, randomInt, scrypt, timingSafeEqual } from "node:crypto";
-import { hash as argon2, hashSync as argon2Sync, parseOptions, verify as argon2Verify, type Algorithm, type Options } from "@node-rs/argon2";
+import {
+  hash as argon2,
+  hashSync as argon2Sync,
+  parseOptions,
+  verify as argon2Verify,
+  type Algorithm,
+  type Options,
+} from "@node-rs/argon2";
 import { DEFAULT_HASHING, MAX_HASH_MEMORY_KIB, MAX_HASH_TIME_COST, type Hashing } from "../config";
 import { hashes } from "./hash-queue";
 

@@ -68,9 +68,9 @@ describe("two service processes on one database", () => {
     const reset = (t: TestApp, password: string) =>
       post(t.app, "auth/password/reset", { token: code, email: RESET_WORKER.email, password, password_confirmation: password });
     // Both at once: exactly one may use the code.
-    const [first, second] = await Promise.all([reset(b, "Tulip-Harbor-4417"), reset(a, "Teal-Kettle-Lantern")]);
+    const [first, second] = await Promise.all([reset(b, "Tulip-Harbor-4417"), reset(a, "Marble-Fennel-Quay-31")]);
     expect([first.statusCode, second.statusCode].sort()).toEqual([200, 422]);
-    const winner = first.statusCode === 200 ? "Tulip-Harbor-4417" : "Teal-Kettle-Lantern";
+    const winner = first.statusCode === 200 ? "Tulip-Harbor-4417" : "Marble-Fennel-Quay-31";
     await signIn(a.app, RESET_WORKER.email, winner);
     expect((await reset(b, "Orchard-Quiver-Moss-9")).statusCode).toBe(422);
   });
