@@ -53,6 +53,8 @@ export interface Config {
   resetPerClient: RateLimit;
   /** Reset attempts (code tries) per client address. */
   resetTriesPerClient: RateLimit;
+  /** New passwords judged per client address: the strength estimate costs milliseconds of CPU each. */
+  passwordChecksPerClient: RateLimit;
   /** A token unused this long is refused. */
   tokenIdleMs: number;
   /** A token older than this is refused, however often it is used. */
@@ -218,6 +220,7 @@ export function loadConfig(env: Env = process.env): Config {
     maxMs: read.whole("LOGIN_BACKOFF_MAX_MS", 2000, 10_000),
   };
   const dbPath = read.text("DB_PATH", "data/quelvo.db");
+  const resetTries = { limit: read.whole("RESET_TRY_LIMIT_PER_CLIENT", 30), windowMs: ONE_HOUR };
   return read.done({
     host: read.text("HOST", "127.0.0.1"),
     port: read.whole("PORT", 8080, 65535),
@@ -239,7 +242,9 @@ export function loadConfig(env: Env = process.env): Config {
     loginBackoff: backoff,
     resetPerAddress: { limit: read.whole("RESET_LIMIT_PER_ADDRESS", 5), windowMs: ONE_HOUR },
     resetPerClient: { limit: read.whole("RESET_LIMIT_PER_CLIENT", 30), windowMs: ONE_HOUR },
-    resetTriesPerClient: { limit: read.whole("RESET_TRY_LIMIT_PER_CLIENT", 30), windowMs: ONE_HOUR },
+    resetTriesPerClient: resetTries,
+    // Room for several typos per try; a limit only on scripts that have new passwords judged by the thousand.
+    passwordChecksPerClient: { limit: resetTries.limit * 5, windowMs: ONE_HOUR },
     tokenIdleMs: read.positive("TOKEN_IDLE_DAYS", 30, 3650) * ONE_DAY,
     tokenMaxMs: read.positive("TOKEN_MAX_DAYS", 90, 3650) * ONE_DAY,
     requestTimeoutMs: read.positive("REQUEST_TIMEOUT_MS", 15_000, 600_000),

@@ -19,6 +19,9 @@ const MIN_GUESSES = 1e10;
 // between words, about ten more guesses.
 const SEPARATORS = /[-_.+~\s]+/gu;
 const SEPARATOR_GUESSES = 10;
+// The estimate's time grows fast with length (seconds for 256 random characters), and it runs before
+// any limit; past this many characters a password is judged by its start, which is plenty.
+const MAX_CHECKED = 32;
 /** Words a guesser tries first against this service, whoever the account is. */
 const SERVICE_WORDS = ["quelvo", "care", "carer", "caregiver", "demo", "agency", "staff", "worker", "nurse", "home"];
 
@@ -46,7 +49,12 @@ function strength(): Promise<ZxcvbnFactory> {
       import("@zxcvbn-ts/language-common"),
       import("@zxcvbn-ts/language-en"),
     ]);
-    return new ZxcvbnFactory({ dictionary: { ...common.dictionary, ...en.dictionary }, graphs: common.adjacencyGraphs });
+    return new ZxcvbnFactory({
+      dictionary: { ...common.dictionary, ...en.dictionary },
+      graphs: common.adjacencyGraphs,
+      maxLength: MAX_CHECKED,
+      l33tMaxSubstitutions: 8,
+    });
   })();
   return estimator;
 }

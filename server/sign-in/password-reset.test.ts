@@ -229,6 +229,17 @@ describe("password/reset", () => {
     await limited.app.close();
   });
 
+  it("judges a client's new passwords only so often, since each costs milliseconds of CPU", async () => {
+    const limited = await makeApp({ RESET_TRY_LIMIT_PER_CLIENT: "1" });
+    const weak = "Summer2026!";
+    const attempt = () =>
+      post(limited.app, "auth/password/reset", { token: "123456", email: "a@x.test", password: weak, password_confirmation: weak });
+    for (let i = 0; i < 5; i++) expect((await attempt()).statusCode).toBe(422);
+    const res = await attempt();
+    expect([res.statusCode, res.headers["retry-after"]]).toEqual([429, "3600"]);
+    await limited.app.close();
+  });
+
   it("refuses missing fields with 422", async () => {
     const res = await post(t.app, "auth/password/reset", { email: RESET_WORKER.email });
     expect(res.statusCode).toBe(422);
@@ -285,7 +296,12 @@ describe("outbox", () => {
 describe("a good reset and the sign-in limits", () => {
   // Failed sign-ins that limited the worker before the reset, from this client.
   it.each([
-    ["lifts the address's own limit from this client", { LOGIN_LIMIT_PER_ACCOUNT_CLIENT: "2" }, [RESET_WORKER.email, RESET_WORKER.email], 200],
+    [
+      "lifts the address's own limit from this client",
+      { LOGIN_LIMIT_PER_ACCOUNT_CLIENT: "2" },
+      [RESET_WORKER.email, RESET_WORKER.email],
+      200,
+    ],
     ["keeps the client's own limit, which counts other addresses too", { LOGIN_LIMIT_PER_CLIENT: "2" }, ["a@x.test", "b@x.test"], 429],
     ["keeps the network's limit", { LOGIN_LIMIT_PER_NETWORK: "2" }, ["a@x.test", "b@x.test"], 429],
   ])("%s", async (_name, env, failures, after) => {

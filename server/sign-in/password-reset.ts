@@ -1,6 +1,7 @@
 import type { FastifyPluginAsync, FastifyRequest } from "fastify";
 import { endpoints } from "../../contract/endpoints";
 import type { AppContext } from "../context";
+import type { Taken } from "../db/queries/limits";
 import { HttpError } from "../http/errors";
 import { bodyOf, field } from "../http/form";
 import { route } from "../http/route-schema";
@@ -136,14 +137,17 @@ export const passwordRoutes =
       // Checked before the code so a typo in the new password does not cost a try.
       if ([...password].length < MIN_PASSWORD_LENGTH) throw refuse(422, PASSWORD_TOO_SHORT);
       if (password !== confirmation) throw refuse(422, PASSWORDS_DIFFER);
+      const limited = (taken: Taken) => {
+        authEvent(request, "reset limited");
+        reply.header("retry-after", String(retryAfterSeconds(taken.retryAfterMs)));
+        return refuse(429, TOO_MANY_REQUESTS);
+      };
+      const checked = await ctx.limits.passwordChecksPerClient.take(request.ip);
+      if (!checked.allowed) throw limited(checked);
       const problem = await passwordProblem(password, email);
       if (problem !== undefined) throw refuse(422, problem);
       const taken = await ctx.limits.resetTriesPerClient.take(request.ip);
-      if (!taken.allowed) {
-        authEvent(request, "reset limited");
-        reply.header("retry-after", String(retryAfterSeconds(taken.retryAfterMs)));
-        throw refuse(429, TOO_MANY_REQUESTS);
-      }
+      if (!taken.allowed) throw limited(taken);
 
       const worker = await q.workerByEmail(email).executeTakeFirst();
       const at = ctx.now().getTime();

@@ -26,7 +26,7 @@ export interface Window {
   ends: number;
 }
 
-export const LIMIT_NAMES = ["resetPerAddress", "resetPerClient", "resetTriesPerClient"] as const;
+export const LIMIT_NAMES = ["resetPerAddress", "resetPerClient", "resetTriesPerClient", "passwordChecksPerClient"] as const;
 export type LimitName = (typeof LIMIT_NAMES)[number];
 export type Limits = Record<LimitName, Limiter>;
 
