@@ -49,7 +49,8 @@ async function measure(engine: string, database: string, outbox: string): Promis
     STATIC_DIR: "/nonexistent",
     RESET_LIMIT_PER_ADDRESS: "0",
     RESET_LIMIT_PER_CLIENT: "0",
-    RESET_TRY_LIMIT_PER_CLIENT: "0",
+    // Far off rather than off: an active limit writes its row as in production.
+    RESET_TRY_LIMIT_PER_CLIENT: "1000000000",
     LOG_LEVEL: "silent",
   });
   const db: Db = await openDatabase(config.database);

@@ -1,7 +1,7 @@
 import type { FastifyPluginAsync, FastifyRequest } from "fastify";
 import { endpoints } from "../../contract/endpoints";
 import type { AppContext } from "../context";
-import type { Taken } from "../db/queries/limits";
+import { limitKey, type Taken } from "../db/queries/limits";
 import { HttpError } from "../http/errors";
 import { bodyOf, field } from "../http/form";
 import { route } from "../http/route-schema";
@@ -33,6 +33,8 @@ const refuse = (statusCode: number, message: string) => new HttpError(statusCode
 
 /** No worker has this id: an unknown address runs the same statements as a known one, and they find nothing. */
 const NOBODY = -1n;
+/** No rate_limits key is this: its keys are base64url. */
+const NO_ROW = "-none-";
 
 function changedText(firstName: string): string {
   return [
@@ -156,6 +158,8 @@ export const passwordRoutes =
       // budget before the code is even looked at.
       const id = worker?.id ?? NOBODY;
       const reserved = (await q.reserveResetTry(id, at, MAX_WRONG_TRIES).executeTakeFirstOrThrow()).numUpdatedRows;
+      // One row written either way: the try's, or a stand-in's (a key no row has finds none).
+      await q.standInForTry(reserved === 0n ? limitKey("resetTriesPerClient", request.ip) : NO_ROW).execute();
       const live = await q.liveResets(id, at).execute();
       const matches = matchingCodes(code, live);
       const row = worker !== undefined && reserved > 0n ? matches : undefined;
