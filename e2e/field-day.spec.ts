@@ -57,7 +57,7 @@ async function resetPasswordElsewhere(service: Service) {
   expect((await post("auth/password/forgot", { email: DEMO_EMAIL })).status).toBe(200);
   await expect.poll(() => service.mails().length).toBe(1);
   const code = /\b\d{6}\b/.exec(mailText(service.mails()[0]!))![0];
-  const password = "Another-Phone-2026";
+  const password = "Marble-Fennel-Quay-31";
   const reset = await post("auth/password/reset", { token: code, email: DEMO_EMAIL, password, password_confirmation: password });
   expect(reset.status).toBe(200);
 }
