@@ -44,7 +44,9 @@ describe("a SQLite driver that cannot load is named, with the command that mends
 
   it("a damaged or foreign library, from the loader's real error, on one line", () => {
     const problem = sqliteDriverProblem(realDlopenError(), "v24.0.0");
-    expect(problem).toMatch(/^the SQLite driver \(better-sqlite3\) cannot be loaded by Node v24\.0\.0 \(.+\): run npm rebuild better-sqlite3$/);
+    expect(problem).toMatch(
+      /^the SQLite driver \(better-sqlite3\) cannot be loaded by Node v24\.0\.0 \(.+\): run npm rebuild better-sqlite3$/,
+    );
     expect(problem).not.toContain("\n");
   });
 
