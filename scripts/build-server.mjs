@@ -1,12 +1,13 @@
-// Builds the service to plain JavaScript in dist-server/, so production runs `node` alone.
+// Builds the service to plain JavaScript in dist-server/ (or the folder given), so production runs `node` alone.
 // Packages stay outside the bundle: they are the runtime dependencies of package.json.
-import { cpSync, rmSync } from "node:fs";
+import { rmSync } from "node:fs";
 import { build } from "esbuild";
+import { serverAssets } from "./server-assets.mjs";
 
-const out = "dist-server";
+const out = process.argv[2] ?? "dist-server";
 rmSync(out, { recursive: true, force: true });
 await build({
-  entryPoints: { start: "server/start.ts", "db-copy": "server/db-copy.ts" },
+  entryPoints: { start: "server/start.ts", "db-copy": "server/db-copy.ts", "db-backup": "server/db/backup.ts" },
   outdir: out,
   bundle: true,
   platform: "node",
@@ -15,7 +16,7 @@ await build({
   packages: "external",
   sourcemap: true,
   logLevel: "warning",
+  // The avatars and the common-password list are read from beside the code.
+  plugins: [serverAssets()],
 });
-// The avatars are served from beside the code.
-cpSync("server/public", `${out}/public`, { recursive: true });
 console.log(`Service built into ${out}/`);
