@@ -5,6 +5,7 @@ import { createServer, type Server } from "node:http";
 import { join } from "node:path";
 import Database from "better-sqlite3";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { startPostgres } from "../server/pg-server";
 import { hashPassword } from "../server/secrets";
 import { catchMail, type MailCatcher } from "./mail-catcher";
 import { prepareProductionInstall, type ProductionInstall, type ProductionService } from "./production-install";
@@ -129,4 +130,18 @@ describe("a production install made by the image's own steps", () => {
     expect(copy.prepare("SELECT count(*) FROM workers WHERE email = ?").pluck().get(WORKER.email)).toBe(1);
     copy.close();
   });
+
+  it("runs on PostgreSQL too, as compose.yaml runs it", async () => {
+    const server = await startPostgres();
+    let onPostgres: ProductionService | undefined;
+    try {
+      onPostgres = await install.start({ DATABASE_URL: server.adminUrl });
+      const ready = await fetch(new URL("readyz", onPostgres.url));
+      expect(ready.status).toBe(200);
+      expect(await onPostgres.stop()).toBe(0);
+    } finally {
+      await onPostgres?.stop();
+      server.stop();
+    }
+  }, 60_000);
 });
