@@ -58,6 +58,8 @@ export default defineConfig({
           name: "production",
           environment: "node",
           include: ["scripts/production-install.test.ts"],
+          // Processes started at the production hashing cost, on a machine others share.
+          testTimeout: 30_000,
         },
       },
     ],
