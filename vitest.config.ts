@@ -30,7 +30,7 @@ export default defineConfig({
           environment: "node",
           include: ["server/**/*.test.ts"],
           env: { QUELVO_TEST_ENGINE: "sqlite" },
-          setupFiles: ["server/test-setup.ts"],
+          setupFiles: ["server/test/setup.ts"],
         },
       },
       {
@@ -40,8 +40,8 @@ export default defineConfig({
           environment: "node",
           include: ["server/**/*.test.ts"],
           env: { QUELVO_TEST_ENGINE: "postgres" },
-          globalSetup: ["server/test-postgres.ts"],
-          setupFiles: ["server/test-setup.ts"],
+          globalSetup: ["server/test/postgres.ts"],
+          setupFiles: ["server/test/setup.ts"],
         },
       },
       {

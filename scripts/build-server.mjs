@@ -4,10 +4,11 @@ import { rmSync } from "node:fs";
 import { build } from "esbuild";
 import { serverAssets } from "./server-assets.mjs";
 
+// The folder may be named, so a test can build beside the packages without touching dist-server/.
 const out = process.argv[2] ?? "dist-server";
 rmSync(out, { recursive: true, force: true });
 await build({
-  entryPoints: { start: "server/start.ts", "db-copy": "server/db-copy.ts", "db-backup": "server/db/backup.ts" },
+  entryPoints: { main: "server/main.ts", "db-copy": "server/db/copy.ts", "db-backup": "server/db/backup.ts" },
   outdir: out,
   bundle: true,
   platform: "node",
@@ -16,7 +17,7 @@ await build({
   packages: "external",
   sourcemap: true,
   logLevel: "warning",
-  // The avatars and the common-password list are read from beside the code.
+  // Files the code reads from beside itself (the avatars it serves, the common passwords it refuses) go with it.
   plugins: [serverAssets()],
 });
 console.log(`Service built into ${out}/`);

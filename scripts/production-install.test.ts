@@ -5,8 +5,8 @@ import { createServer, type Server } from "node:http";
 import { join } from "node:path";
 import Database from "better-sqlite3";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { startPostgres } from "../server/pg-server";
-import { hashPassword } from "../server/secrets";
+import { startPostgres } from "../server/test/pg-server";
+import { hashPassword } from "../server/sign-in/secrets";
 import { catchMail, type MailCatcher } from "./mail-catcher";
 import { prepareProductionInstall, type ProductionInstall, type ProductionService } from "./production-install";
 

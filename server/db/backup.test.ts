@@ -4,9 +4,9 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { expect, it } from "vitest";
 import { startServiceProcess } from "../../scripts/service-process";
-import { postgresBin } from "../pg-server";
-import { DEMO } from "../seed";
-import { ENGINE, freshPostgres } from "../test-support";
+import { postgresBin } from "../test/pg-server";
+import { DEMO } from "../demo/seed";
+import { ENGINE, freshPostgres } from "../test/support";
 
 /** Runs a command line as an operator would type it; resolves with its output, rejects on a failure. */
 function shell(command: string, env: Record<string, string>): Promise<string> {

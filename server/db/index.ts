@@ -165,3 +165,18 @@ export async function syncIdentities(db: Db): Promise<void> {
       .execute(db.k);
   }
 }
+
+/** Answers once the database does: the readiness check. */
+export async function ping(db: Db): Promise<void> {
+  await sql`SELECT 1`.execute(db.k);
+}
+
+/** An error of the database or of the way to it, rather than of this code. */
+export function isDatabaseFailure(error: unknown): boolean {
+  if (error instanceof Database.SqliteError || error instanceof pg.DatabaseError) return true;
+  if (!(error instanceof Error)) return false;
+  return (
+    typeof (error as { syscall?: unknown }).syscall === "string" ||
+    /^Connection terminated|timeout exceeded when trying to connect|pool/i.test(error.message)
+  );
+}
