@@ -15,12 +15,13 @@ RUN npm ci --ignore-scripts --no-audit --no-fund
 COPY . .
 RUN npm run build
 
-# Production dependencies only. better-sqlite3 takes its prebuilt binary, or is compiled with these tools.
+# Production dependencies only. better-sqlite3 takes its prebuilt binary, or is compiled with these tools;
+# then only its library is kept, not the compiler's 15 MB of intermediate files.
 FROM node:24-bookworm-slim AS deps
 RUN apt-get update && apt-get install -y --no-install-recommends python3 make g++ && rm -rf /var/lib/apt/lists/*
 WORKDIR /app
 COPY package.json package-lock.json ./
-RUN npm ci --omit=dev --no-audit --no-fund
+RUN npm ci --omit=dev --no-audit --no-fund && rm -rf node_modules/better-sqlite3/build/Release/obj*
 
 # What runs: Node, the production dependencies and the two builds, read-only to the unprivileged user,
 # who writes only the data volume.
