@@ -9,6 +9,7 @@ import * as m001 from "./migrations/001-initial";
 import * as m002 from "./migrations/002-rate-limits";
 import * as m003 from "./migrations/003-sign-in";
 import * as m004 from "./migrations/004-visit-window";
+import * as m005 from "./migrations/005-office";
 import { openSqlite } from "./native-driver";
 import type { Tables } from "./schema";
 
@@ -31,6 +32,7 @@ const MIGRATIONS: Record<string, Migration> = {
   "002-rate-limits": m002,
   "003-sign-in": m003,
   "004-visit-window": m004,
+  "005-office": m005,
 };
 
 const provider: MigrationProvider = { getMigrations: async () => MIGRATIONS };
@@ -151,6 +153,16 @@ const IDENTITY_TABLES = [
   "schedule_tasks",
   "daily_tasks",
   "password_resets",
+  "staff",
+  "staff_sessions",
+  "staff_recovery_codes",
+  "staff_setup_codes",
+  "service_types",
+  "reason_codes",
+  "visits",
+  "clock_corrections",
+  "visit_evidence",
+  "audit_log",
 ];
 
 /**
