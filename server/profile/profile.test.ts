@@ -130,17 +130,20 @@ describe("profile_update", () => {
     ["another gender", "Female", { gender: "Other" }, 422, "Female"],
     ["the right word in the wrong case", "Female", { gender: "male" }, 422, "Female"],
     ["an empty gender", "Female", { gender: "" }, 422, "Female"],
-  ] as [string, string, Record<string, string>, number, string][])("gender %s: %i, then stored as %j", async (_, stored, sent, status, after) => {
-    await t.query("UPDATE workers SET gender = ? WHERE id = ?", stored, DEMO.workerId);
-    const res = await update({ ...VALID, ...sent });
-    expect(res.statusCode).toBe(status);
-    if (status === 200) expect(res.json().data.gender).toBe(after);
-    else expect(res.json()).toEqual({ message: "The gender must be Male or Female." });
-    const data = (await post(t.app, "profile", undefined, token)).json().data;
-    expect(data.gender).toBe(after);
-    // A refused gender saves nothing else either.
-    expect(data.last_name).toBe(status === 200 ? VALID.last_name : DEMO.lastName);
-  });
+  ] as [string, string, Record<string, string>, number, string][])(
+    "gender %s: %i, then stored as %j",
+    async (_, stored, sent, status, after) => {
+      await t.query("UPDATE workers SET gender = ? WHERE id = ?", stored, DEMO.workerId);
+      const res = await update({ ...VALID, ...sent });
+      expect(res.statusCode).toBe(status);
+      if (status === 200) expect(res.json().data.gender).toBe(after);
+      else expect(res.json()).toEqual({ message: "The gender must be Male or Female." });
+      const data = (await post(t.app, "profile", undefined, token)).json().data;
+      expect(data.gender).toBe(after);
+      // A refused gender saves nothing else either.
+      expect(data.last_name).toBe(status === 200 ? VALID.last_name : DEMO.lastName);
+    },
+  );
 
   it("refuses a field sent twice", async () => {
     const res = await t.app.inject({
