@@ -75,7 +75,7 @@ export const endpoints = {
   profileUpdate: {
     path: "profile_update",
     methods: ["POST"],
-    summary: "Change the worker's names and home address",
+    summary: "Change the worker's names, home address and, when sent, gender",
     tags: ["profile"],
     body: bodies.profileUpdate,
     reply: replies.profileUpdate,

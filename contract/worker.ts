@@ -15,6 +15,7 @@ export const bodies = {
     last_name: Text("At most 100 characters"),
     middle_name: Text("At most 100 characters"),
     home_address: Text("At most 300 characters"),
+    gender: Type.Optional(Text('"Male" or "Female"; left out, the stored gender stays as it is')),
   }),
   forgot: Form({ email: Text() }),
   reset: Form({
