@@ -181,6 +181,16 @@ export const endpoints = {
     errors: conflictErrors,
     token: true,
   },
+  visitEvidence: {
+    path: "visit_evidence",
+    methods: ["POST"],
+    summary: "Record where and when a clock or task event the service accepted was made on the phone",
+    tags: ["visits"],
+    body: bodies.visitEvidence,
+    reply: replies.done,
+    errors: lookupErrors,
+    token: true,
+  },
   logout: {
     path: "logout",
     methods: ["POST"],
