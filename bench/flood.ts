@@ -113,7 +113,7 @@ console.log(
 );
 try {
   // The phone that signed in before.
-  let known = await signIn(base, KNOWN_PHONE, DEMO_EMAIL, DEMO_PASSWORD, WORKER_PATIENCE_MS);
+  const known = await signIn(base, KNOWN_PHONE, DEMO_EMAIL, DEMO_PASSWORD, WORKER_PATIENCE_MS);
   if (known.status !== 200) throw new Error(`the worker could not sign in before the flood: ${known.status}`);
   let cookie = known.cookie;
   const quiet = await signIn(base, NEW_PHONE, DEMO_EMAIL, DEMO_PASSWORD, WORKER_PATIENCE_MS);

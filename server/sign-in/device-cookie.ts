@@ -12,7 +12,7 @@ export type Scope = "worker" | "staff";
 
 const NAME: Record<Scope, string> = { worker: "quelvo_device", staff: "quelvo_office_device" };
 /** The only path it is sent to. */
-const PATH: Record<Scope, string> = { worker: "/api/v1/login", staff: "/api/office/" };
+const PATH: Record<Scope, string> = { worker: "/api/v1/login", staff: "/api/v1/office/sign-in" };
 const MAX_AGE_S = 180 * 24 * 60 * 60;
 const NONCE_BYTES = 16;
 const MAC_BYTES = 16;
