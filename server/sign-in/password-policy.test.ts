@@ -54,7 +54,7 @@ describe("new password policy", () => {
   });
 
   it.each([
-    ["a password with spaces inside", "four odd words in a row", "riley@quelvo.care"],
+    ["a password with spaces inside", "four words in a row", "riley@quelvo.care"],
     ["a short name part inside the password", "jo-likes-gardening", "jo@quelvo.care"],
     ["a three-character name part", "my-ann-is-fine-2027", "ann@quelvo.care"],
     ["a name part only partly in it", "rile-on-2027!", "riley@quelvo.care"],
