@@ -40,6 +40,21 @@ describe("the hash queue", () => {
     expect(await Promise.all([busy, ...waiting, device])).toEqual([undefined, 1, 2, 4]);
   });
 
+  it("when full, makes room for a party with nothing waiting by shedding the last of the party with the most", async () => {
+    const queue = new HashQueue({ concurrency: 1, queueLimit: 3 });
+    const first = gate();
+    const busy = queue.run({ party: "flood", known: false }, first.work);
+    const flood = [1, 2, 3].map((n) => queue.run({ party: "flood", known: false }, async () => n).catch((err: unknown) => err));
+    const worker = queue.run({ party: "office", known: false }, async () => "worker");
+    // The flood's next one finds no room it may take.
+    const more = await queue.run({ party: "flood", known: false }, async () => 4).catch((err: unknown) => err);
+    expect(more).toBeInstanceOf(QueueFull);
+    first.open();
+    await busy;
+    const [one, two, three] = await Promise.all(flood);
+    expect([one, two, three instanceof QueueFull, await worker]).toEqual([1, 2, true, "worker"]);
+  });
+
   it("drops a request that went away while it waited, and never runs its work", async () => {
     const queue = new HashQueue({ concurrency: 1, queueLimit: 1 });
     const first = gate();

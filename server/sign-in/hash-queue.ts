@@ -1,6 +1,7 @@
 // The password hashes of one process: a few at once, the rest waiting in a bounded queue. Known
 // devices go first; everyone else takes turns by party (a network, so one flooding network waits
-// behind itself). A sign-in whose connection closed leaves the queue at once and is never hashed.
+// behind itself), and a full queue sheds from the party with the most waiting. A sign-in whose
+// connection closed leaves the queue at once and is never hashed.
 import type { Hashing } from "../config";
 
 /** The queue is full: the caller should answer 503 and ask to come back after `retryAfterSeconds`. */
@@ -31,6 +32,8 @@ export interface Ticket {
 interface Waiting {
   party: string;
   go: () => void;
+  /** Sends it away: the lane needed its place for another party. */
+  shed: (err: QueueFull) => void;
 }
 
 /** Waiting entries by party, served in turn: the first party's first entry, then that party goes last. */
@@ -54,6 +57,17 @@ class Lane {
     if (queue.length > 0) this.parties.set(party, queue);
     this.size--;
     return entry;
+  }
+
+  /** The last entry of the party with the most waiting, if it has more than `than`. */
+  lastOfLargest(than: number): Waiting | undefined {
+    let largest: Waiting[] | undefined;
+    for (const queue of this.parties.values()) if (largest === undefined || queue.length > largest.length) largest = queue;
+    return largest !== undefined && largest.length > than ? largest.at(-1) : undefined;
+  }
+
+  waitingOf(party: string): number {
+    return this.parties.get(party)?.length ?? 0;
   }
 
   remove(entry: Waiting): boolean {
@@ -102,13 +116,23 @@ export class HashQueue {
     if (signal?.aborted) throw new Abandoned();
     if (this.running >= this.concurrency) {
       const lane = ticket.known ? this.known : this.others;
-      if (lane.size >= this.limit) throw new QueueFull(this.retryAfter(lane));
+      if (lane.size >= this.limit) {
+        // Full: the party with the most waiting gives up its last place, unless that is this one's.
+        const shed = lane.lastOfLargest(lane.waitingOf(ticket.party) + 1);
+        if (shed === undefined) throw new QueueFull(this.retryAfter(lane));
+        lane.remove(shed);
+        shed.shed(new QueueFull(this.retryAfter(lane)));
+      }
       await new Promise<void>((resolve, reject) => {
         const entry: Waiting = {
           party: ticket.party,
           go: () => {
             signal?.removeEventListener("abort", leave);
             resolve();
+          },
+          shed: (err) => {
+            signal?.removeEventListener("abort", leave);
+            reject(err);
           },
         };
         const leave = () => {
