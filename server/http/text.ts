@@ -12,8 +12,9 @@ export type TextKind = "line" | "secret";
 export const unusableText = (label: string) => `The ${label} contains characters that cannot be used.`;
 export const controlText = (label: string) => `The ${label} may not contain line breaks, tabs or other control characters.`;
 
-// C0, DEL and C1. Format characters (the joiner of an emoji or a Devanagari conjunct) are text.
-const CONTROL = /[\u0000-\u001f\u007f-\u009f]/;
+// C0, DEL and C1 (general category Cc). Format characters (the joiner of an emoji or a Devanagari
+// conjunct) are text.
+const CONTROL = /\p{Cc}/u;
 // With the u flag a surrogate pair is one character, so only a lone surrogate matches.
 const LONE_SURROGATE = /\p{Cs}/u;
 
@@ -51,7 +52,7 @@ export function decodeText(bytes: Uint8Array): string {
     // One sequence at a time, below.
   }
   let out = "";
-  for (let i = 0; i < bytes.length; ) {
+  for (let i = 0; i < bytes.length;) {
     const lead = bytes[i]!;
     const size = lead < 0x80 ? 1 : lead < 0xe0 ? 2 : lead < 0xf0 ? 3 : 4;
     let char: string | undefined;
