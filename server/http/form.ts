@@ -58,8 +58,15 @@ const HEX = /^[0-9A-Fa-f]{2}$/;
  * not, reaches the route as a text it refuses, naming the field.
  */
 function decodePart(raw: string): string {
-  // Most parts are plain ASCII, with nothing to decode.
-  if (!/[%+\x80-\xff]/.test(raw)) return raw;
+  // Most parts are ASCII, their escapes well-formed UTF-8: the platform's decoder reads them.
+  if (!/[\x80-\xff]/.test(raw)) {
+    if (!/[%+]/.test(raw)) return raw;
+    try {
+      return decodeURIComponent(raw.includes("+") ? raw.replace(/\+/g, " ") : raw);
+    } catch {
+      // A malformed escape, or escaped bytes that are not UTF-8: byte for byte, below.
+    }
+  }
   const bytes = Buffer.allocUnsafe(raw.length);
   let n = 0;
   for (let i = 0; i < raw.length; i++) {

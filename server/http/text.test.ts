@@ -74,3 +74,14 @@ describe("decodeText", () => {
     expect(textProblem(text.replace("\0", ""), "field", "secret")).toBe(wellFormed ? undefined : unusableText("field"));
   });
 });
+
+describe("a JSON body read through decodeText", () => {
+  it.each([
+    ["an escaped lone surrogate", Buffer.from('{"name":"Gr\\ud800ace"}')],
+    ["an unescaped byte that is not UTF-8", Buffer.concat([Buffer.from('{"name":"Gr'), Buffer.from([0xff]), Buffer.from('ace"}')])],
+    ["an escaped NUL", Buffer.from('{"name":"Gr\\u0000ace"}')],
+  ])("holds a member the checks refuse: %s", (_what, body) => {
+    const { name } = JSON.parse(decodeText(body)) as { name: string };
+    expect(textProblem(name, "name", "line")).toBe(unusableText("name"));
+  });
+});
