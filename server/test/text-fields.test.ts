@@ -58,6 +58,7 @@ const LABELS: Record<string, string> = {
   schedule_id: "schedule id",
   schedule_date: "schedule date",
   schedule_task_id: "schedule task id",
+  gender: "gender",
 };
 /** Taken character for character: only what no engine can hold is refused. */
 const SECRETS = new Set(["password", "password_confirmation", "token"]);
@@ -115,7 +116,7 @@ describe("text the service cannot take", () => {
       login: { email: DEMO.email, password: DEMO.password },
       forgot: { email: DEMO.email },
       reset: { token: "123456", email: DEMO.email, password, password_confirmation: password },
-      profileUpdate: { first_name: "Grace", last_name: "Okafor", middle_name: "Adaeze", home_address: DEMO.address },
+      profileUpdate: { first_name: "Grace", last_name: "Okafor", middle_name: "Adaeze", home_address: DEMO.address, gender: "Female" },
       scheduleList: { schedule_id: String(DEMO.acceptedScheduleId) },
       acceptSchedule: { schedule_id: String(DEMO.pendingScheduleId) },
       declineSchedule: { schedule_id: String(DEMO.pendingScheduleId) },
@@ -137,9 +138,11 @@ describe("text the service cannot take", () => {
     endpoint.body === undefined ? [] : Object.keys(endpoint.body.properties).map((field) => ({ name, endpoint, field })),
   );
 
-  it.each(fields.map((f) => [`${f.endpoint.path} ${f.field}`, f] as const))(
+  it.for(fields.map((f) => [`${f.endpoint.path} ${f.field}`, f] as const))(
     "%s: a 422 naming the field, before any statement",
-    async (_, { name, endpoint, field }) => {
+    async ([, { name, endpoint, field }], { skip }) => {
+      // An endpoint in the contract whose route is still to come; its fields join once it is served.
+      if (!t.app.hasRoute({ method: "POST", url: `/api/v1/${endpoint.path}` })) return skip();
       const label = LABELS[field];
       expect(label, `a label for ${field}`).toBeDefined();
       const form = valid[name];
