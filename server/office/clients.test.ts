@@ -1,6 +1,7 @@
 import { createServer, type Server } from "node:http";
 import type { AddressInfo } from "node:net";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { DEMO_TIME_ZONE } from "../config";
 import { makeApp, type TestApp } from "../test/support";
 import { addClient, addSchedule, CHICAGO_HOME, office, ok, serviceType, staffSession, type StaffSession } from "../test/office";
 
@@ -35,7 +36,7 @@ describe("adding a client", () => {
     });
     // Without a zone of its own, the client is in the agency's.
     const plain = ok<{ client: Client }>(await add({ company_name: "Lakeview Care", latitude: "41.9", longitude: "-87.6" }), 201);
-    expect(plain.client).toMatchObject({ time_zone: "", effective_time_zone: "UTC" });
+    expect(plain.client).toMatchObject({ time_zone: "", effective_time_zone: DEMO_TIME_ZONE });
   });
 
   it.each([
