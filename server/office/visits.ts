@@ -175,7 +175,7 @@ export const visitRoutes =
     };
 
     const detail = async (r: RecordRow) => {
-      const settings = await ctx.agency.fresh();
+      const settings = await ctx.agency.current();
       const clock = flagClock(settings, now());
       const [row] = await rowsWithFlags([r], settings, clock);
       const d = await store.detail(r);
@@ -318,7 +318,7 @@ export const visitRoutes =
     officeRoute(app, officeEndpoints.listVisits, async ({ query }) => {
       const { from, to } = periodOf(query);
       const { page, perPage, offset } = pageOf(query);
-      const settings = await ctx.agency.fresh();
+      const settings = await ctx.agency.current();
       const clock = flagClock(settings, now());
       const { rows, total } = await store.list(
         {
@@ -340,7 +340,7 @@ export const visitRoutes =
     });
 
     officeRoute(app, officeEndpoints.today, async () => {
-      const settings = await ctx.agency.fresh();
+      const settings = await ctx.agency.current();
       const clock = flagClock(settings, now());
       // Every zone's today is within a day of UTC's.
       const utcToday = wallClock(ctx.now(), "UTC").date;
