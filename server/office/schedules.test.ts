@@ -226,6 +226,51 @@ describe("the worker app and the office's changes", () => {
     expect(second!.date).toBe("2026-02-04");
   });
 
+  it("shows in the record what the worker's phone recorded through the app", async () => {
+    const id = ok<Made>(
+      await make(WEEK, [
+        { name: "Breakfast", time: "09:30" },
+        { name: "Walk", time: "10:30" },
+      ]),
+      201,
+    ).schedule.id;
+    const token = await signIn(t.app);
+    expect((await post(t.app, "accept_schedule", { schedule_id: String(id) }, token)).statusCode).toBe(200);
+    const visit = { schedule_id: String(id), schedule_date: "2026-02-02" };
+    t.clock.current = new Date("2026-02-02T15:05:00Z");
+    expect((await post(t.app, "clock_in", visit, token)).statusCode).toBe(200);
+    const [breakfast] = (await post(t.app, "task_daily_list", visit, token)).json().data as { schedule_task_id: number }[];
+    t.clock.current = new Date("2026-02-02T15:31:00Z");
+    expect(
+      (await post(t.app, "task_done", { schedule_id: String(id), schedule_task_id: String(breakfast!.schedule_task_id) }, token))
+        .statusCode,
+    ).toBe(200);
+    t.clock.current = new Date("2026-02-02T16:58:00Z");
+    expect((await post(t.app, "clock_out", visit, token)).statusCode).toBe(200);
+
+    await later("2026-02-02T18:00:00Z");
+    const [row] = (await record(id)) as unknown as (Row & {
+      clock_in: Record<string, string | null>;
+      clock_out: Record<string, string | null>;
+      tasks_done: number;
+      flags: string[];
+    })[];
+    expect(row).toMatchObject({
+      date: "2026-02-02",
+      state: "clocked_out",
+      clock_in: { recorded: "2026-02-02T09:05:00-06:00", corrected: null, effective: "2026-02-02T09:05:00-06:00" },
+      clock_out: { recorded: "2026-02-02T10:58:00-06:00", corrected: null, effective: "2026-02-02T10:58:00-06:00" },
+      tasks_done: 1,
+      flags: ["tasks_not_done"],
+    });
+    const detail = ok<{ visit: { history: { kind: string; at: string }[] } }>(await office(t.app, staff, "GET", `/visits/${row!.id}`));
+    expect(detail.visit.history.filter((h) => h.kind !== "made").map((h) => [h.kind, h.at])).toEqual([
+      ["clock_in", "2026-02-02T15:05:00Z"],
+      ["task_done", "2026-02-02T15:31:00Z"],
+      ["clock_out", "2026-02-02T16:58:00Z"],
+    ]);
+  });
+
   it("drops a schedule whose visits were all cancelled, and keeps every visit in the record", async () => {
     const id = ok<Made>(await make(WEEK), 201).schedule.id;
     const token = await signIn(t.app);

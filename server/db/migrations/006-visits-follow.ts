@@ -83,7 +83,37 @@ CREATE INDEX visits_unfrozen ON visits(ends_at) WHERE frozen_at IS NULL;
 CREATE INDEX visits_day_worker ON visits(date, worker_last_name, worker_first_name, starts_at);
 CREATE INDEX visits_day_client ON visits(date, client_last_name, client_first_name, client_company_name, starts_at)`;
 
+// The visit record reads the worker's recorded times from the visits row itself, a copy that
+// triggers keep with visit_clock (which stays the worker's own record, never written by the
+// office): a period's flags then come from one index, without a look-up per visit. The day's
+// index carries what the flags read.
+const COPIES = `ALTER TABLE visits ADD COLUMN clock_in_recorded BIGINT;
+ALTER TABLE visits ADD COLUMN clock_out_recorded BIGINT;
+UPDATE visits SET clock_in_recorded = (SELECT k.clock_in FROM visit_clock k WHERE k.schedule_id = visits.schedule_id AND k.date = visits.date), clock_out_recorded = (SELECT k.clock_out FROM visit_clock k WHERE k.schedule_id = visits.schedule_id AND k.date = visits.date);
+DROP INDEX visits_day;
+CREATE INDEX visits_day ON visits(date, starts_at, id, status, ends_at, clock_in_recorded, clock_out_recorded, clock_in_corrected, clock_out_corrected)`;
+
+const CLEAR =
+  "UPDATE visits SET clock_in_recorded = NULL, clock_out_recorded = NULL WHERE schedule_id = OLD.schedule_id AND date = OLD.date";
+const COPY =
+  "UPDATE visits SET clock_in_recorded = NEW.clock_in, clock_out_recorded = NEW.clock_out WHERE schedule_id = NEW.schedule_id AND date = NEW.date";
+
+const sqliteCopies = () =>
+  [
+    `CREATE TRIGGER visit_clock_copied AFTER INSERT ON visit_clock BEGIN ${COPY}; END`,
+    `CREATE TRIGGER visit_clock_copied_again AFTER UPDATE ON visit_clock BEGIN ${CLEAR}; ${COPY}; END`,
+    `CREATE TRIGGER visit_clock_copy_gone AFTER DELETE ON visit_clock BEGIN ${CLEAR}; END`,
+  ].join(";\n");
+
+const postgresCopies = () =>
+  [
+    `CREATE FUNCTION visit_clock_copied() RETURNS trigger LANGUAGE plpgsql AS $$ BEGIN IF TG_OP <> 'INSERT' THEN ${CLEAR}; END IF; IF TG_OP <> 'DELETE' THEN ${COPY}; END IF; RETURN NULL; END $$`,
+    "CREATE TRIGGER visit_clock_copied AFTER INSERT OR UPDATE OR DELETE ON visit_clock FOR EACH ROW EXECUTE FUNCTION visit_clock_copied()",
+  ].join(";\n");
+
 export async function up(db: Kysely<unknown>): Promise<void> {
   await runScript(db, INDEXES);
   await runScript(db, isPostgres(db) ? postgresTriggers() : sqliteTriggers());
+  await runScript(db, COPIES);
+  await runScript(db, isPostgres(db) ? postgresCopies() : sqliteCopies());
 }

@@ -154,10 +154,11 @@ export async function visitFromSlots(k: K, scheduleId: bigint, date: string, age
   const plan = planOfSlots(date, slots, client_time_zone || agencyZone);
   const clock = await k
     .selectFrom("visit_clock")
-    .select("clock_in")
+    .select(["clock_in", "clock_out"])
     .where("schedule_id", "=", scheduleId)
     .where("date", "=", date)
     .executeTakeFirst();
+  const recorded = { clock_in_recorded: clock?.clock_in ?? null, clock_out_recorded: clock?.clock_out ?? null };
   const existing = await k
     .selectFrom("visits")
     .select(["id", "frozen_at"])
@@ -167,12 +168,12 @@ export async function visitFromSlots(k: K, scheduleId: bigint, date: string, age
   if (existing === undefined) {
     await k
       .insertInto("visits")
-      .values({ schedule_id: scheduleId, date, ...plan, ...copied, frozen_at: clock?.clock_in ?? null })
+      .values({ schedule_id: scheduleId, date, ...plan, ...copied, ...recorded, frozen_at: clock?.clock_in ?? null })
       .execute();
   } else {
     await k
       .updateTable("visits")
-      .set(existing.frozen_at === null ? { ...plan, ...copied, frozen_at: clock?.clock_in ?? null } : plan)
+      .set(existing.frozen_at === null ? { ...plan, ...copied, ...recorded, frozen_at: clock?.clock_in ?? null } : { ...plan, ...recorded })
       .where("id", "=", existing.id)
       .execute();
   }
@@ -215,6 +216,7 @@ const slotsWithoutVisit = (k: K, afterId: bigint, onlyThat: boolean, limit: numb
       e.fn.coalesce("t.name", e.val("")).as("service_name"),
       "c.time_zone",
       "k.clock_in",
+      "k.clock_out",
     ])
     .where("v.id", "is", null)
     .where("l.schedule_id", onlyThat ? "=" : ">", afterId)
@@ -236,8 +238,14 @@ function visitRows(slots: readonly SlotRow[], agencyZone: string): Insertable<Ta
     else group.push(slot);
   }
   return [...byVisit.values()].map((group) => {
-    const { signin_minute: _in, signout_minute: _out, time_zone, clock_in, ...copied } = group[0]!;
-    return { ...copied, ...planOfSlots(copied.date, group, time_zone || agencyZone), frozen_at: clock_in };
+    const { signin_minute: _in, signout_minute: _out, time_zone, clock_in, clock_out, ...copied } = group[0]!;
+    return {
+      ...copied,
+      ...planOfSlots(copied.date, group, time_zone || agencyZone),
+      clock_in_recorded: clock_in,
+      clock_out_recorded: clock_out,
+      frozen_at: clock_in,
+    };
   });
 }
 

@@ -53,9 +53,10 @@ export interface RecordFilter {
   offset: number;
 }
 
-// The effective times: the office's latest correction where there is one, else the recorded tap.
-const CLOCK_IN = sql`COALESCE(v.clock_in_corrected, k.clock_in)`;
-const CLOCK_OUT = sql`COALESCE(v.clock_out_corrected, k.clock_out)`;
+// The effective times: the office's latest correction where there is one, else the recorded tap
+// (the visits row's copy of visit_clock).
+const CLOCK_IN = sql`COALESCE(v.clock_in_corrected, v.clock_in_recorded)`;
+const CLOCK_OUT = sql`COALESCE(v.clock_out_corrected, v.clock_out_recorded)`;
 const LIVE = sql`v.status = 'planned'`;
 const tasks = (done: boolean) =>
   sql<number>`(SELECT COUNT(*) FROM daily_tasks d WHERE d.schedule_id = v.schedule_id AND d.date = v.date${done ? sql` AND d.status = 'Done'` : sql``})`;
@@ -69,7 +70,7 @@ function stateOf(c: FlagClock) {
 /** Each flag as a condition on a visit row `v` with its clock `k`; the same rules as the rows' own flags. */
 function flagCondition(flag: RecordFlag, c: FlagClock): RawBuilder<SqlBool> {
   const missing = (event: "clock_in" | "clock_out") =>
-    sql`(k.${sql.raw(event)} IS NOT NULL AND k.${sql.raw(event)} >= ${c.evidenceSince} AND ${c.now} > k.${sql.raw(event)} + ${c.evidenceDueS} AND NOT ${evidence(sql`e.event = ${event}`)})`;
+    sql`(v.${sql.raw(`${event}_recorded`)} IS NOT NULL AND v.${sql.raw(`${event}_recorded`)} >= ${c.evidenceSince} AND ${c.now} > v.${sql.raw(`${event}_recorded`)} + ${c.evidenceDueS} AND NOT ${evidence(sql`e.event = ${event}`)})`;
   const condition = (() => {
     switch (flag) {
       case "late":
@@ -103,11 +104,7 @@ function flagCondition(flag: RecordFlag, c: FlagClock): RawBuilder<SqlBool> {
 const STATE_ORDER = sql`CASE WHEN v.status = 'cancelled' THEN 4 WHEN ${CLOCK_IN} IS NULL THEN 1 WHEN ${CLOCK_OUT} IS NULL THEN 0 ELSE 3 END`;
 
 /** The visits rows as every reply of the record reads them. */
-const rowsFrom = (k: K) =>
-  k
-    .selectFrom("visits as v")
-    .innerJoin("schedules as s", "s.id", "v.schedule_id")
-    .leftJoin("visit_clock as k", (j) => j.onRef("k.schedule_id", "=", "v.schedule_id").onRef("k.date", "=", "v.date"));
+const rowsFrom = (k: K) => k.selectFrom("visits as v").innerJoin("schedules as s", "s.id", "v.schedule_id");
 
 const rowColumns = [
   "v.id",
@@ -130,8 +127,8 @@ const rowColumns = [
   "v.client_last_name",
   "v.client_company_name",
   "v.service_code",
-  "k.clock_in as recorded_in",
-  "k.clock_out as recorded_out",
+  "v.clock_in_recorded as recorded_in",
+  "v.clock_out_recorded as recorded_out",
   "v.clock_in_corrected",
   "v.clock_out_corrected",
 ] as const;
@@ -196,20 +193,13 @@ export function visitRecordStore(db: Pick<Db, "k" | "engine">) {
 
   return {
     /**
-     * A page of the record. The page's ids are found on the visits (and their clock, when a filter
-     * or the sort needs it), then only those rows are read whole: a sort or a count never reads the
+     * A page of the record. The page's ids are found on the visits alone (the day's index holds
+     * what the flags read), then only those rows are read whole: a sort or a count never reads the
      * schedules or the task counts of every visit of the period.
      */
     async list(f: RecordFilter, c: FlagClock): Promise<{ rows: RecordRow[]; total: number }> {
-      const clocked = f.flag !== undefined || f.state !== undefined || f.sort === "state";
-      // Neither engine leaves out a join nothing reads; the visits alone are read when the clock is not needed.
-      let q = k
-        .selectFrom("visits as v")
-        .$if(clocked, (b) =>
-          b.leftJoin("visit_clock as k", (j) => j.onRef("k.schedule_id", "=", "v.schedule_id").onRef("k.date", "=", "v.date")),
-        )
-        .where("v.date", ">=", f.from)
-        .where("v.date", "<=", f.to);
+      const filtered = f.flag !== undefined || f.state !== undefined;
+      let q = k.selectFrom("visits as v").where("v.date", ">=", f.from).where("v.date", "<=", f.to);
       if (f.workerId !== undefined) q = q.where("v.worker_id", "=", f.workerId);
       if (f.clientId !== undefined) q = q.where("v.client_id", "=", f.clientId);
       if (f.scheduleId !== undefined) q = q.where("v.schedule_id", "=", f.scheduleId);
@@ -228,7 +218,7 @@ export function visitRecordStore(db: Pick<Db, "k" | "engine">) {
       );
       // A filter on the flags reads every visit of the period anyway: the count comes with the page in one pass.
       const ids = await q
-        .select(["v.id", clocked ? sql<bigint>`COUNT(*) OVER ()`.as("total") : sql<null>`NULL`.as("total")])
+        .select(["v.id", filtered ? sql<bigint>`COUNT(*) OVER ()`.as("total") : sql<null>`NULL`.as("total")])
         .orderBy(order)
         .limit(f.limit)
         .offset(f.offset)
@@ -534,8 +524,8 @@ export function visitRecordStore(db: Pick<Db, "k" | "engine">) {
           "v.client_longitude",
           "v.service_code",
           "v.service_name",
-          "k.clock_in",
-          "k.clock_out",
+          "v.clock_in_recorded as clock_in",
+          "v.clock_out_recorded as clock_out",
           "v.clock_in_corrected",
           "v.clock_out_corrected",
           sql<
