@@ -3,6 +3,7 @@
 import type { Db } from "../index";
 import { agencyQueries } from "./agency";
 import { officeGuardQueries } from "./office-guard";
+import { evidenceQueries } from "./evidence";
 import { resetQueries } from "./password-resets";
 import { profileQueries } from "./profile";
 import { scheduleQueries } from "./schedules";
@@ -17,6 +18,7 @@ export function queries(db: Pick<Db, "k" | "engine" | "direct">, lifetimes: Toke
     ...signInQueries(db.k, db.engine, lifetimes),
     ...profileQueries(db.k),
     ...scheduleQueries(db, lifetimes),
+    ...evidenceQueries(db.k),
     ...resetQueries(db.k),
     ...agencyQueries(db.k),
     ...officeGuardQueries(db.k),
