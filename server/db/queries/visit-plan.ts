@@ -253,15 +253,15 @@ function visitRows(slots: readonly SlotRow[], agencyZone: string): Insertable<Ta
  * Gives every slot date without a visits row its row: run at start, so the office's record holds
  * the visits of schedules made before it, by the demo, or by hand. Returns how many it wrote.
  */
-export async function giveVisitsToSlots(db: Pick<Db, "k">, agencyZone: string): Promise<number> {
+export async function giveVisitsToSlots(db: Pick<Db, "k">, agencyZone: string, batchSize = BATCH): Promise<number> {
   let written = 0;
   let after = 0n;
   for (;;) {
-    let batch = await slotsWithoutVisit(db.k, after, false, BATCH);
+    let batch = await slotsWithoutVisit(db.k, after, false, batchSize);
     if (batch.length === 0) return written;
     const last = batch.at(-1)!.schedule_id;
     // A full batch may end inside a schedule: that one is read whole, alone, unless it is all there is.
-    if (batch.length === BATCH) {
+    if (batch.length === batchSize) {
       const whole = batch.filter((s) => s.schedule_id !== last);
       batch = whole.length > 0 ? whole : await slotsWithoutVisit(db.k, last, true, undefined);
     }
