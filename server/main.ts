@@ -67,13 +67,27 @@ function announce(port: number, demoActive: boolean, outboxDir: string | undefin
   else console.log("E-mail is not configured (set SMTP_URL): password reset codes cannot be sent.");
 }
 
+/**
+ * Slot dates from before the office (or written by hand) get their visits rows once the service
+ * is up, in batches, so a large first upgrade never holds up the start; a stop ends it between
+ * batches and the next start goes on.
+ */
+async function recordOlderVisits(db: Db, stopping: () => boolean): Promise<void> {
+  try {
+    const written = await startUpVisits(db, config.defaultTimeZone, stopping);
+    if (written > 0) console.log(`The visit record now holds ${written} visits of schedules from before the office.`);
+  } catch (err) {
+    if (!stopping())
+      console.error(`Older visits could not be given their record rows: ${err instanceof Error ? err.message : String(err)}`);
+  }
+}
+
 /** One server process: the whole service, or one of several sharing the port (`worker`). */
 async function serve(worker: boolean): Promise<void> {
   const db = await open();
   if (!worker) {
     await seedDemo(db, config);
     await openDemoVisits(db, config);
-    await startUpVisits(db, config.defaultTimeZone);
   }
   const mailer = createMailer(config);
   const app = buildApp({ config, db, mailer, logger: { level: config.logLevel } });
@@ -112,6 +126,7 @@ async function serve(worker: boolean): Promise<void> {
   if (!worker) {
     const { port } = app.server.address() as AddressInfo;
     announce(port, await demoIsActive(db), mailer.outboxDir);
+    void recordOlderVisits(db, () => closing);
   }
 }
 
@@ -124,7 +139,6 @@ async function primary(): Promise<void> {
   const db = await open();
   await seedDemo(db, config);
   await openDemoVisits(db, config);
-  await startUpVisits(db, config.defaultTimeZone);
   const demoActive = await demoIsActive(db);
   await db.close();
   const mailer = createMailer(config);
@@ -179,6 +193,9 @@ async function primary(): Promise<void> {
     cluster.fork();
   });
   announce(port, demoActive, outboxDir);
+  const records = await open();
+  await recordOlderVisits(records, () => closing);
+  await records.close();
 }
 
 if (config.processes > 1 && cluster.isPrimary) await primary();

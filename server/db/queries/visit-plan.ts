@@ -253,10 +253,15 @@ function visitRows(slots: readonly SlotRow[], agencyZone: string): Insertable<Ta
  * Gives every slot date without a visits row its row: run at start, so the office's record holds
  * the visits of schedules made before it, by the demo, or by hand. Returns how many it wrote.
  */
-export async function giveVisitsToSlots(db: Pick<Db, "k">, agencyZone: string, batchSize = BATCH): Promise<number> {
+export async function giveVisitsToSlots(
+  db: Pick<Db, "k">,
+  agencyZone: string,
+  batchSize = BATCH,
+  stopping: () => boolean = () => false,
+): Promise<number> {
   let written = 0;
   let after = 0n;
-  for (;;) {
+  while (!stopping()) {
     let batch = await slotsWithoutVisit(db.k, after, false, batchSize);
     if (batch.length === 0) return written;
     const last = batch.at(-1)!.schedule_id;
@@ -272,12 +277,13 @@ export async function giveVisitsToSlots(db: Pick<Db, "k">, agencyZone: string, b
     written += rows.length;
     after = batch.at(-1)!.schedule_id;
   }
+  return written;
 }
 
 /** The start-up step: every slot date gets its visits row, in the agency's zone as set now. */
-export async function startUpVisits(db: Pick<Db, "k">, defaultZone: string): Promise<number> {
+export async function startUpVisits(db: Pick<Db, "k">, defaultZone: string, stopping?: () => boolean): Promise<number> {
   const settings = await db.k.selectFrom("agency_settings").select("time_zone").where("id", "=", 1).executeTakeFirst();
-  return giveVisitsToSlots(db, settings?.time_zone || defaultZone);
+  return giveVisitsToSlots(db, settings?.time_zone || defaultZone, BATCH, stopping);
 }
 
 /**
