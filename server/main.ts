@@ -7,7 +7,7 @@ import { loadConfig, SettingsError, type Config } from "./config";
 import { openDatabase, type Db } from "./db";
 import { SqliteDriverError } from "./db/native-driver";
 import { workerStatus } from "./db/queries/demo";
-import { startUpVisits } from "./db/queries/visit-plan";
+import { freezeEndedVisits, startUpVisits } from "./db/queries/visit-plan";
 import { DEMO, openDemoVisits, seedDemo } from "./demo/seed";
 import { createMailer } from "./mail/mailer";
 import { useHashing } from "./sign-in/secrets";
@@ -74,6 +74,7 @@ function announce(port: number, demoActive: boolean, outboxDir: string | undefin
  */
 async function recordOlderVisits(db: Db, stopping: () => boolean): Promise<void> {
   try {
+    await freezeEndedVisits(db.k, Math.floor(Date.now() / 1000));
     const written = await startUpVisits(db, config.defaultTimeZone, stopping);
     if (written > 0) console.log(`The visit record now holds ${written} visits of schedules from before the office.`);
   } catch (err) {
