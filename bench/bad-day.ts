@@ -199,7 +199,9 @@ async function restartUnderLoad(server: PostgresServer, mode: "fast" | "immediat
       `  -m ${mode}, PROCESSES=${processes}: service ${alive ? "up" : `ended (${service.child.exitCode ?? service.child.signalCode})`}, ` +
         `${serverDeaths(service.output())} process restarts`,
     );
-    console.log(`    while down (${round((up - down) / 1000, 1)} s): ${tally(during)}; slowest reply ${round(Math.max(0, ...during.map((r) => r.ms)))} ms`);
+    console.log(
+      `    while down (${round((up - down) / 1000, 1)} s): ${tally(during)}; slowest reply ${round(Math.max(0, ...during.map((r) => r.ms)))} ms`,
+    );
     console.log(
       `    after the start: ${tally(after)}; first 200 ${firstGood ? `${round(firstGood.at + firstGood.ms - up)} ms` : "never"} after it, ` +
         `last failure ${lastBad ? `${round(lastBad.at - up)} ms` : "none"} after it`,
@@ -242,14 +244,18 @@ async function stallUnderLoad(server: PostgresServer) {
     const firstGood = after.find((r) => r.outcome === 200);
     const readyMs = ready.map((r) => r.ms);
     console.log(`  PostgreSQL stopped (SIGSTOP) ${STALL_SECONDS} s under load:`);
+    console.log(`    /readyz: ${tally(ready)}; ${round(percentile(readyMs, 50))} ms median, ${round(Math.max(...readyMs))} ms longest`);
     console.log(
-      `    /readyz: ${tally(ready)}; ${round(percentile(readyMs, 50))} ms median, ${round(Math.max(...readyMs))} ms longest`,
+      `    requests sent while stopped: ${tally(during)}; time to an answer ${round(
+        percentile(
+          answered.map((r) => r.ms),
+          50,
+        ),
+      )} ms median, ` + `${round(Math.max(0, ...answered.map((r) => r.ms)))} ms longest`,
     );
     console.log(
-      `    requests sent while stopped: ${tally(during)}; time to an answer ${round(percentile(answered.map((r) => r.ms), 50))} ms median, ` +
-        `${round(Math.max(0, ...answered.map((r) => r.ms)))} ms longest`,
+      `    after SIGCONT: ${tally(after)}; first 200 ${firstGood ? `${round(firstGood.at + firstGood.ms - to)} ms after it` : "never"}`,
     );
-    console.log(`    after SIGCONT: ${tally(after)}; first 200 ${firstGood ? `${round(firstGood.at + firstGood.ms - to)} ms after it` : "never"}`);
   } finally {
     for (const pid of stopped) process.kill(pid, "SIGCONT");
     await service.stop();
@@ -260,7 +266,9 @@ async function stallUnderLoad(server: PostgresServer) {
 async function silentStart() {
   const sockets: Socket[] = [];
   const silent: Server = createServer((s) => sockets.push(s));
-  const port = await new Promise<number>((resolve) => silent.listen(0, "127.0.0.1", () => resolve((silent.address() as { port: number }).port)));
+  const port = await new Promise<number>((resolve) =>
+    silent.listen(0, "127.0.0.1", () => resolve((silent.address() as { port: number }).port)),
+  );
   const started = performance.now();
   const child = spawn(process.execPath, ["--import", "tsx", "server/main.ts"], {
     env: { ...process.env, ...SERVICE_ENV, DATABASE_URL: `postgres://quelvo:pw@127.0.0.1:${port}/quelvo` },
@@ -329,7 +337,12 @@ async function lockedSqlite() {
     console.log(`  SQLite file write-locked by another process for ${LOCK_SECONDS} s, sign-ins writing:`);
     console.log(`    /healthz: ${tally(health)}; ${round(percentile(healthMs, 50))} ms median, ${round(Math.max(...healthMs))} ms longest`);
     console.log(
-      `    sign-ins: ${tally(writes)}; ${round(percentile(answered.map((r) => r.ms), 50))} ms median, ${round(Math.max(0, ...answered.map((r) => r.ms)))} ms longest`,
+      `    sign-ins: ${tally(writes)}; ${round(
+        percentile(
+          answered.map((r) => r.ms),
+          50,
+        ),
+      )} ms median, ${round(Math.max(0, ...answered.map((r) => r.ms)))} ms longest`,
     );
   } finally {
     holder?.kill();
@@ -401,7 +414,10 @@ async function connectionFlood() {
     const signIns: Reply[] = [];
     for (let i = 0; i < 15; i++) {
       const at = 0;
-      health.push({ at, ...(await send(service.port, false, "/healthz", { method: "GET", localAddress: "127.0.2.1", timeoutMs: 15_000 })) });
+      health.push({
+        at,
+        ...(await send(service.port, false, "/healthz", { method: "GET", localAddress: "127.0.2.1", timeoutMs: 15_000 })),
+      });
       const form = { email: DEMO.email, password: DEMO.password };
       signIns.push({ at, ...(await send(service.port, false, "/api/v1/login", { form, localAddress: "127.0.2.1", timeoutMs: 15_000 })) });
       await sleep(1000);
@@ -426,7 +442,8 @@ export async function badDayBench(): Promise<void> {
     try {
       let n = 0;
       if (PARTS.includes("restart")) {
-        for (const processes of [1, 4]) for (const mode of ["fast", "immediate"] as const) await restartUnderLoad(server, mode, processes, ++n);
+        for (const processes of [1, 4])
+          for (const mode of ["fast", "immediate"] as const) await restartUnderLoad(server, mode, processes, ++n);
       }
       if (PARTS.includes("stall")) await stallUnderLoad(server);
     } finally {
