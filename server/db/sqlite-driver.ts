@@ -69,10 +69,18 @@ class Turns {
   }
 }
 
-class PatientConnection implements DatabaseConnection {
-  /** When the current turn's time is up (performance.now()); Infinity without a limit. */
-  deadline = Infinity;
-  constructor(private readonly db: StatementSource) {}
+/**
+ * One turn at the connection, for one call (a statement, or a transaction from begin to end). A
+ * statement that finds the file locked outside a transaction gives the turn back while it waits,
+ * so the process's other statements, reads above all, go on meanwhile.
+ */
+class Turn implements DatabaseConnection {
+  private holding = true;
+  constructor(
+    private readonly db: StatementSource,
+    private readonly turns: Turns,
+    private readonly deadline: number,
+  ) {}
 
   async executeQuery<R>(compiled: CompiledQuery): Promise<QueryResult<R>> {
     const statement = this.db.prepare(compiled.sql);
@@ -94,32 +102,41 @@ class PatientConnection implements DatabaseConnection {
         }
         if (!isBusy(error) || performance.now() + pause >= this.deadline) throw error;
       }
+      if (this.db.inTransaction) {
+        await sleep(pause);
+        continue;
+      }
+      this.end();
       await sleep(pause);
+      await this.turns.take(this.deadline);
+      this.holding = true;
     }
   }
 
   async *streamQuery<R>(compiled: CompiledQuery): AsyncIterableIterator<QueryResult<R>> {
     for (const row of (await this.executeQuery<R>(compiled)).rows) yield { rows: [row] };
   }
+
+  end(): void {
+    if (!this.holding) return;
+    this.holding = false;
+    this.turns.give();
+  }
 }
 
 class PatientDriver implements Driver {
   private readonly turns = new Turns();
-  private readonly connection: PatientConnection;
   constructor(
     private readonly db: StatementSource,
     private readonly limitMs: number,
-  ) {
-    this.connection = new PatientConnection(db);
-  }
+  ) {}
 
   async init(): Promise<void> {}
 
   async acquireConnection(): Promise<DatabaseConnection> {
     const deadline = this.limitMs === 0 ? Infinity : performance.now() + this.limitMs;
     await this.turns.take(deadline);
-    this.connection.deadline = deadline;
-    return this.connection;
+    return new Turn(this.db, this.turns, deadline);
   }
 
   async beginTransaction(connection: DatabaseConnection): Promise<void> {
@@ -136,9 +153,8 @@ class PatientDriver implements Driver {
     await connection.executeQuery(CompiledQuery.raw("rollback"));
   }
 
-  async releaseConnection(): Promise<void> {
-    this.connection.deadline = Infinity;
-    this.turns.give();
+  async releaseConnection(connection: DatabaseConnection): Promise<void> {
+    (connection as Turn).end();
   }
 
   async destroy(): Promise<void> {

@@ -59,12 +59,16 @@ export function proxyMatcher(list: readonly string[]): (address: string | undefi
  * default, so the check runs more often.
  */
 export function serverTimeouts(requestTimeoutMs: number) {
+  // Node closes an idle keep-alive connection this long after the time it announces, in case the
+  // client's next request is already on its way; both together are the request time-out.
+  const keepAliveTimeoutBuffer = Math.min(1000, Math.floor(requestTimeoutMs / 4));
   return {
     requestTimeout: requestTimeoutMs,
     connectionTimeout: requestTimeoutMs,
     // The framework's own default keeps an idle keep-alive connection for 72 s.
-    keepAliveTimeout: requestTimeoutMs,
+    keepAliveTimeout: requestTimeoutMs - keepAliveTimeoutBuffer,
     http: {
+      keepAliveTimeoutBuffer,
       headersTimeout: requestTimeoutMs,
       connectionsCheckingInterval: Math.max(100, Math.min(1000, Math.floor(requestTimeoutMs / 4))),
     },
