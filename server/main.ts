@@ -5,6 +5,7 @@ import type { AddressInfo } from "node:net";
 import { buildApp } from "./app";
 import { loadConfig, SettingsError, type Config } from "./config";
 import { DatabaseTimeout, openDatabase, type Db } from "./db";
+import { SqliteDriverError } from "./db/native-driver";
 import { workerStatus } from "./db/queries/demo";
 import { DEMO, openDemoVisits, seedDemo } from "./demo/seed";
 import { createMailer } from "./mail/mailer";
@@ -60,7 +61,8 @@ async function open(migrated = false): Promise<Db> {
   try {
     return await openDatabase(config.database, config.db, { migrated });
   } catch (err) {
-    console.error(`Quelvo Care could not open ${describeDatabase(config.database)}: ${openFailure(err)}`);
+    if (err instanceof SqliteDriverError) console.error(`Quelvo Care could not start: ${err.message}`);
+    else console.error(`Quelvo Care could not open ${describeDatabase(config.database)}: ${openFailure(err)}`);
     process.exit(1);
   }
 }

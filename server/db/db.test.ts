@@ -237,6 +237,7 @@ describe.runIf(ENGINE === "sqlite")("a database file from before migrations", ()
         { name: "002-rate-limits" },
         { name: "003-sign-in" },
         { name: "004-visit-window" },
+        { name: "005-office" },
       ]);
       await db.close();
 

@@ -9,6 +9,8 @@ import * as m001 from "./migrations/001-initial";
 import * as m002 from "./migrations/002-rate-limits";
 import * as m003 from "./migrations/003-sign-in";
 import * as m004 from "./migrations/004-visit-window";
+import * as m005 from "./migrations/005-office";
+import { openSqlite } from "./native-driver";
 import { postgresPool } from "./postgres-pool";
 import type { Tables } from "./schema";
 import { DB_DEFAULTS, type DbSettings } from "./settings";
@@ -36,6 +38,7 @@ const MIGRATIONS: Record<string, Migration> = {
   "002-rate-limits": m002,
   "003-sign-in": m003,
   "004-visit-window": m004,
+  "005-office": m005,
 };
 
 const provider: MigrationProvider = { getMigrations: async () => MIGRATIONS };
@@ -75,7 +78,7 @@ export type SqliteHandle = ReturnType<typeof sqliteHandle>;
 
 export function openSqliteFile(path: string): Database.Database {
   if (path !== ":memory:" && !path.startsWith("file:")) mkdirSync(dirname(path), { recursive: true });
-  const raw = new Database(path);
+  const raw = openSqlite(path);
   raw.pragma("journal_mode = WAL");
   raw.pragma("synchronous = FULL");
   raw.pragma("foreign_keys = ON");
@@ -132,6 +135,16 @@ const IDENTITY_TABLES = [
   "schedule_tasks",
   "daily_tasks",
   "password_resets",
+  "staff",
+  "staff_sessions",
+  "staff_recovery_codes",
+  "staff_setup_codes",
+  "service_types",
+  "reason_codes",
+  "visits",
+  "clock_corrections",
+  "visit_evidence",
+  "audit_log",
 ];
 
 /**
