@@ -18,8 +18,8 @@ const PARTS = (process.env.BENCH_BAD_DAY ?? "restart,stall,silent,lock,keepalive
 const STALL_SECONDS = Number(process.env.BENCH_STALL_SECONDS ?? 10);
 const LOCK_SECONDS = Number(process.env.BENCH_LOCK_SECONDS ?? 12);
 const LOAD_CONNECTIONS = 24;
-// The service's own settings for these runs: a cheap hash, quiet logs.
-const SERVICE_ENV = { SCRYPT_LOG2_N: "10", LOG_LEVEL: "warn", NODE_ENV: "development", HOST: "127.0.0.1", PORT: "0" };
+// The service's own settings for these runs: quiet logs.
+const SERVICE_ENV = { LOG_LEVEL: "warn", NODE_ENV: "development", HOST: "127.0.0.1", PORT: "0" };
 
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 const round = (n: number, digits = 2) => (Number.isFinite(n) ? Number(n.toFixed(digits)) : NaN);
