@@ -88,6 +88,30 @@ export function clientStore(db: Pick<Db, "k" | "engine">) {
         return row;
       });
     },
+    /**
+     * The agency's zone changed: the visits still to come of clients without a zone of their own
+     * move to its wall clock (`instants` gives each its planned instants there); past ones stay.
+     */
+    async followAgencyZone(
+      today: string,
+      instants: (v: { date: string; start_minute: number; end_minute: number }) => { starts_at: number; ends_at: number; time_zone: string },
+    ): Promise<number> {
+      return k.transaction().execute(async (t) => {
+        const visits = await toCome(t, today)
+          .innerJoin("clients as cl", "cl.id", "v.client_id")
+          .where("cl.time_zone", "=", "")
+          .select(["v.id", "v.date", "v.start_minute", "v.end_minute"])
+          .execute();
+        for (const v of visits) {
+          await t
+            .updateTable("visits")
+            .set(instants({ date: v.date, start_minute: Number(v.start_minute), end_minute: Number(v.end_minute) }))
+            .where("id", "=", v.id)
+            .execute();
+        }
+        return visits.length;
+      });
+    },
     setArchived: (id: bigint, at: number | null) =>
       k.updateTable("clients").set({ archived_at: at }).where("id", "=", id).returningAll().executeTakeFirst(),
     /** How many of the client's visits are still to come from `today` (the client's zone). */
