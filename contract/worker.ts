@@ -1,15 +1,15 @@
 // The worker app's API: the form body and JSON replies of each endpoint.
 import { Type } from "@sinclair/typebox";
-import { Form, Hour, Id, IdText, Message, Meridian, Minute, Text } from "./common";
+import { Form, Hour, Id, ID_NOTE, IdText, Message, Meridian, Minute, Text } from "./common";
 
-const scheduleId = Text("The schedule's id, decimal digits");
+const scheduleId = Text(`The schedule's id, decimal digits. ${ID_NOTE}`);
 const scheduleDate = Text("The visit's date, YYYY-MM-DD");
 
 export const bodies = {
   login: Form({ email: Text("E-mail address, any case"), password: Text() }),
   scheduleOnly: Form({ schedule_id: scheduleId }),
   visit: Form({ schedule_id: scheduleId, schedule_date: scheduleDate }),
-  taskDone: Form({ schedule_id: scheduleId, schedule_task_id: Text("The daily task's id, decimal digits") }),
+  taskDone: Form({ schedule_id: scheduleId, schedule_task_id: Text(`The daily task's id, decimal digits. ${ID_NOTE}`) }),
   profileUpdate: Form({
     first_name: Text("At most 100 characters"),
     last_name: Text("At most 100 characters"),
