@@ -10,6 +10,8 @@ import { apiBodyLimit } from "./http/body-limit";
 import { errorHandler } from "./http/errors";
 import { acceptFormsOnly } from "./http/form";
 import { writeRepliesAsJson } from "./http/json";
+import { shedLoad, NEVER_SHED } from "./http/load-shedding";
+import { registerMetrics } from "./http/metrics";
 import { RequestLog } from "./http/request-log";
 import { serveApiDocument } from "./http/api-document";
 import { dropInvalidFields } from "./http/route-schema";
@@ -116,7 +118,17 @@ export function buildApp(options: BuildAppOptions): FastifyInstance {
   sendHook(app);
   app.addHook("onRoute", apiBodyLimit);
 
-  app.get("/healthz", async () => ({ ok: true }));
+  // Before the routes, so that every one of them is counted and may be shed.
+  const eventLoopDelayMs = shedLoad(app, config.maxEventLoopDelayMs, () => app.metrics.shed());
+  const pool = db.direct !== undefined && "pool" in db.direct ? db.direct.pool : undefined;
+  registerMetrics(app, {
+    token: config.metricsToken,
+    pool: pool && (() => ({ idle: pool.idleCount, total: pool.totalCount, waiting: pool.waitingCount, max: pool.options.max ?? 10 })),
+    eventLoopDelayMs,
+  });
+
+  // Alive however busy: a supervisor must not restart a process for being loaded.
+  app.get("/healthz", { config: NEVER_SHED }, async () => ({ ok: true }));
   // Ready only while the database answers.
   app.get("/readyz", async () => {
     await ping(db);

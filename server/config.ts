@@ -68,6 +68,10 @@ export interface Config {
   defaultTimeZone: string;
   /** How long before a visit's first slot its clock-in opens. */
   clockInEarlyMs: number;
+  /** The bearer token GET /metrics asks for; unset, there are no metrics. */
+  metricsToken: string | undefined;
+  /** Requests are turned away with a 503 while the event loop lags past this; 0 switches it off. */
+  maxEventLoopDelayMs: number;
 }
 
 export type Env = Record<string, string | undefined>;
@@ -149,6 +153,15 @@ class Reader {
     return this.bad(`DEFAULT_TIME_ZONE must be a time zone name such as America/Chicago, got "${zone}"`, DEFAULT_TIME_ZONE);
   }
 
+  /** A secret that goes in a header: long enough not to be guessed, nothing a header cannot carry. */
+  secret(name: string, minLength: number): string | undefined {
+    const value = this.env[name];
+    if (value === undefined || value === "") return undefined;
+    if (value.length < minLength || !/^[\x21-\x7e]+$/.test(value))
+      return this.bad(`${name} must be at least ${minLength} printable characters without blanks`, undefined);
+    return value;
+  }
+
   trustProxy(): string[] {
     try {
       return trustedProxies(this.env.TRUST_PROXY);
@@ -225,5 +238,8 @@ export function loadConfig(env: Env = process.env): Config {
     corsOrigins: read.origins("CORS_ORIGINS"),
     defaultTimeZone: read.timeZone(),
     clockInEarlyMs: read.whole("CLOCK_IN_EARLY_MINUTES", 120, 24 * 60) * 60_000,
+    metricsToken: read.secret("METRICS_TOKEN", 16),
+    // A healthy process lags a few milliseconds; past a second every request already waits that long to be read.
+    maxEventLoopDelayMs: read.whole("MAX_EVENT_LOOP_DELAY_MS", 1000, 60_000),
   });
 }

@@ -8,6 +8,7 @@ import { openDatabase, type Db } from "./db";
 import { SqliteDriverError } from "./db/native-driver";
 import { workerStatus } from "./db/queries/demo";
 import { DEMO, openDemoVisits, seedDemo } from "./demo/seed";
+import { gatherClusterMetrics } from "./http/metrics";
 import { createMailer } from "./mail/mailer";
 import { useHashing } from "./sign-in/secrets";
 
@@ -147,6 +148,8 @@ async function primary(): Promise<void> {
   };
   process.once("SIGINT", () => void stopAll(false));
   process.once("SIGTERM", () => void stopAll(false));
+  // A scrape reaches one process; it answers for all of them.
+  if (config.metricsToken !== undefined) gatherClusterMetrics();
 
   let port: number;
   try {

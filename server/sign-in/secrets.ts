@@ -55,6 +55,13 @@ async function bounded<T>(client: string, work: () => Promise<T>): Promise<T> {
   }
 }
 
+/** Hashes of this process being computed and waiting for their turn, for the service's metrics. */
+export function hashQueue(): { running: number; waiting: number } {
+  let waitingNow = 0;
+  for (const queue of waiting.values()) waitingNow += queue.length;
+  return { running, waiting: waitingNow };
+}
+
 /** Sets cost and concurrency in this process: at start, from the settings; the sign-in bench compares costs. */
 export function useHashing(next: Hashing): void {
   settings = next;
