@@ -17,6 +17,7 @@ import { serveApiDocument } from "./http/api-document";
 import { dropInvalidFields } from "./http/route-schema";
 import { frameworkErrorOptions, registerSecurity, replyHeaders } from "./http/security";
 import { serveFiles } from "./http/static";
+import { deliver, MAIL_RETRY, type RetryPolicy } from "./mail/delivery";
 import { createMailer, type Mailer } from "./mail/mailer";
 import { capConnectionsPerPeer, proxyMatcher, serverTimeouts } from "./net/connections";
 import { profileRoutes } from "./profile/profile";
@@ -41,6 +42,8 @@ export interface BuildAppOptions {
   limits?: Limits;
   /** How the sign-in back-off waits; defaults to a timer. */
   wait?: (ms: number) => Promise<void>;
+  /** Pauses between tries of a mail that did not go; tests make them short. */
+  mailRetry?: RetryPolicy;
 }
 
 declare module "fastify" {
@@ -53,16 +56,21 @@ declare module "fastify" {
 // Beside this file both in the source and in the built service.
 export const AVATARS_DIR = fileURLToPath(new URL("./public/avatars/", import.meta.url));
 
-function contextOf({ config, db, mailer, now = () => new Date(), limits, wait }: BuildAppOptions): AppContext {
+function contextOf(
+  { config, db, mailer, now = () => new Date(), limits, wait, mailRetry = MAIL_RETRY }: BuildAppOptions,
+  stopping: AbortSignal,
+): AppContext {
+  const transport = mailer ?? createMailer(config);
   return {
     config,
     q: queries(db, { now, idleMs: config.tokenIdleMs, maxMs: config.tokenMaxMs }),
     resets: resetStore(db),
-    mailer: mailer ?? createMailer(config),
+    mailer: transport,
     now,
     limits: limits ?? databaseLimits(db, config, now),
     wait: wait ?? ((ms) => new Promise((resolve) => setTimeout(resolve, ms))),
     background: new Background(),
+    sendMail: (message, { what, until, log }) => deliver(transport, message, { what, until, log, now, policy: mailRetry, stopping }),
   };
 }
 
@@ -105,7 +113,10 @@ function sendHook(app: FastifyInstance): void {
 export function buildApp(options: BuildAppOptions): FastifyInstance {
   const { config, db, mailer, logger = false } = options;
   const app = framework(config, logger);
-  const ctx = contextOf(options);
+  // Mail waiting to be tried again is given up when the service stops, so that closing never waits for it.
+  const stopping = new AbortController();
+  app.addHook("preClose", async () => stopping.abort());
+  const ctx = contextOf(options, stopping.signal);
   app.decorate("settled", () => ctx.background.idle());
   decorateSignIn(app);
   // Closing waits for the work started after replies, before the database goes.

@@ -3,7 +3,8 @@
 import type { Config } from "./config";
 import type { Queries, ResetStore } from "./db/queries";
 import type { Limits } from "./db/queries/limits";
-import type { Mailer } from "./mail/mailer";
+import type { FastifyBaseLogger } from "fastify";
+import type { MailMessage, Mailer } from "./mail/mailer";
 
 export interface AppContext {
   config: Config;
@@ -17,6 +18,11 @@ export interface AppContext {
   wait: (ms: number) => Promise<void>;
   /** Work that runs after the reply (reset codes and their mail); the app waits for it on close. */
   background: Background;
+  /**
+   * Sends a message that matters, trying again while the mail server is out of reach, until
+   * `until` (ms) or the service stops; logs each failure with its codes. True once sent.
+   */
+  sendMail(message: MailMessage, options: { what: string; until: number; log: FastifyBaseLogger }): Promise<boolean>;
 }
 
 /** Tasks started after a reply, kept so that closing the app, and tests, can wait for them. */

@@ -9,7 +9,7 @@ import { SqliteDriverError } from "./db/native-driver";
 import { workerStatus } from "./db/queries/demo";
 import { DEMO, openDemoVisits, seedDemo } from "./demo/seed";
 import { gatherClusterMetrics } from "./http/metrics";
-import { createMailer } from "./mail/mailer";
+import { checkMailServer, createMailer } from "./mail/mailer";
 import { useHashing } from "./sign-in/secrets";
 
 const GRACE_MS = 10_000;
@@ -67,6 +67,13 @@ function announce(port: number, demoActive: boolean, outboxDir: string | undefin
   else console.log("E-mail is not configured (set SMTP_URL): password reset codes cannot be sent.");
 }
 
+/** A mail server that does not answer is said at start, in one line; the service starts all the same. */
+function checkMail(): void {
+  void checkMailServer(config).then((warning) => {
+    if (warning !== undefined) console.warn(warning);
+  });
+}
+
 /** One server process: the whole service, or one of several sharing the port (`worker`). */
 async function serve(worker: boolean): Promise<void> {
   const db = await open();
@@ -111,6 +118,7 @@ async function serve(worker: boolean): Promise<void> {
   if (!worker) {
     const { port } = app.server.address() as AddressInfo;
     announce(port, await demoIsActive(db), mailer.outboxDir);
+    checkMail();
   }
 }
 
@@ -179,6 +187,7 @@ async function primary(): Promise<void> {
     cluster.fork();
   });
   announce(port, demoActive, outboxDir);
+  checkMail();
 }
 
 if (config.processes > 1 && cluster.isPrimary) await primary();
