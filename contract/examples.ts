@@ -158,6 +158,20 @@ export const examples: Record<EndpointName, Example> = {
     reply: { message: "Task completed." },
     errors: { 404: { message: "Task not found." }, 409: { message: "Clock in to this visit before marking its tasks done." } },
   },
+  visitEvidence: {
+    body: {
+      ...visit,
+      event: "task_done",
+      schedule_task_id: String(BIG_TASK_ID),
+      latitude: "30.24662",
+      longitude: "-97.74268",
+      accuracy_m: "12",
+      fix_age_s: "3",
+      device_time: "2026-12-21T11:02:41-06:00",
+      distance_m: "4",
+    },
+    reply: { message: "Recorded." },
+  },
   logout: { reply: { message: "Signed out." } },
   reverseGeocode: {
     query: { lat: "30.2466", lon: "-97.7427", format: "jsonv2" },

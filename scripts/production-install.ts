@@ -120,6 +120,14 @@ function sh(command: string, cwd: string, env: NodeJS.ProcessEnv): Promise<strin
   });
 }
 
+/** A copy of the running node at `to`, executable by every user. */
+function copiedNode(to: string): string {
+  mkdirSync(dirname(to), { recursive: true });
+  cpSync(process.execPath, to);
+  chmodSync(to, 0o755);
+  return to;
+}
+
 /** The unprivileged account the service runs as: nobody when this runs as root, else this user. */
 function serviceUser(): { uid: number; gid: number } | undefined {
   if (userInfo().uid !== 0) return undefined;
@@ -212,9 +220,11 @@ export async function prepareProductionInstall(dockerfile = "Dockerfile"): Promi
   const app = here(workdir);
   // As COPY leaves them: readable by the service's user, writable only by root.
   execFileSync("chmod", ["-R", "a+rX", app]);
-  const resolveNode = (argv: string[]) => (argv[0] === "node" ? [process.execPath, ...argv.slice(1)] : argv);
+  // The image brings its own node; this machine's may sit in a folder the service's user cannot enter.
+  const node = user ? copiedNode(here("usr/local/bin/node")) : process.execPath;
+  const resolveNode = (argv: string[]) => (argv[0] === "node" ? [node, ...argv.slice(1)] : argv);
   // Only what the image sets, and a PATH: nothing of this machine's settings leaks in.
-  const baseEnv = (extra: Record<string, string>) => ({ PATH: `${dirname(process.execPath)}:/usr/bin:/bin`, ...env, ...extra });
+  const baseEnv = (extra: Record<string, string>) => ({ PATH: `${dirname(node)}:/usr/bin:/bin`, ...env, ...extra });
   const children = new Set<ChildProcess>();
 
   const run: ProductionInstall["run"] = (argv, extra = {}) =>

@@ -4,11 +4,11 @@ import { BUSY, BUSY_RETRY_AFTER_S } from "./load-shedding";
 
 const TOKEN = "s3cret-metrics-token-0123456789";
 
-/** A lag that lasts: the event loop is blocked for 150 ms in every turn of a timer, until stopped. */
+/** A lag that lasts: the event loop is blocked for 400 ms in every turn of a timer, until stopped. */
 function hogTheLoop(): () => void {
   let on = true;
   const hog = () => {
-    const end = Date.now() + 150;
+    const end = Date.now() + 400;
     while (Date.now() < end);
     if (on) setTimeout(hog, 0);
   };
@@ -64,7 +64,7 @@ it("with MAX_EVENT_LOOP_DELAY_MS=0 never turns a request away", async () => {
   const stop = hogTheLoop();
   try {
     const statuses = new Set<number>();
-    const end = Date.now() + 1500;
+    const end = Date.now() + 2000;
     while (Date.now() < end) statuses.add((await schedule(t)).statusCode);
     expect([...statuses]).toEqual([401]);
   } finally {
