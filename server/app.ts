@@ -5,7 +5,7 @@ import type { Config } from "./config";
 import { Background, type AppContext } from "./context";
 import { isDatabaseFailure, ping, type Db } from "./db";
 import { queries, resetStore } from "./db/queries";
-import { databaseLimits, type Limits } from "./db/queries/limits";
+import { databaseLimits, limitRows } from "./db/queries/limits";
 import { apiBodyLimit } from "./http/body-limit";
 import { errorHandler } from "./http/errors";
 import { acceptFormsOnly } from "./http/form";
@@ -22,10 +22,12 @@ import { createMailer, type Mailer } from "./mail/mailer";
 import { capConnectionsPerPeer, proxyMatcher, serverTimeouts } from "./net/connections";
 import { profileRoutes } from "./profile/profile";
 import { decisionRoutes } from "./schedules/decisions";
+import { evidenceRoutes } from "./schedules/evidence";
 import { geocoderRoutes } from "./schedules/geocoder";
 import { listRoutes } from "./schedules/list";
 import { visitRoutes } from "./schedules/visit";
 import { decorateSignIn, signInGuard } from "./sign-in/guard";
+import { SignInLimits } from "./sign-in/limits";
 import { authRoutes } from "./sign-in/login";
 import { sessionRoutes } from "./sign-in/logout";
 import { passwordRoutes } from "./sign-in/password-reset";
@@ -38,8 +40,6 @@ export interface BuildAppOptions {
   /** Clock for code expiry and clock-in times. */
   now?: () => Date;
   logger?: FastifyServerOptions["logger"];
-  /** Defaults to the counters in the database. */
-  limits?: Limits;
   /** How the sign-in back-off waits; defaults to a timer. */
   wait?: (ms: number) => Promise<void>;
   /** Pauses between tries of a mail that did not go; tests make them short. */
@@ -57,9 +57,10 @@ declare module "fastify" {
 export const AVATARS_DIR = fileURLToPath(new URL("./public/avatars/", import.meta.url));
 
 function contextOf(
-  { config, db, mailer, now = () => new Date(), limits, wait, mailRetry = MAIL_RETRY }: BuildAppOptions,
+  { config, db, mailer, now = () => new Date(), wait, mailRetry = MAIL_RETRY }: BuildAppOptions,
   stopping: AbortSignal,
 ): AppContext {
+  const rows = limitRows(db, now);
   const transport = mailer ?? createMailer(config);
   return {
     config,
@@ -67,8 +68,12 @@ function contextOf(
     resets: resetStore(db),
     mailer: transport,
     now,
-    limits: limits ?? databaseLimits(db, config, now),
-    wait: wait ?? ((ms) => new Promise((resolve) => setTimeout(resolve, ms))),
+    limits: databaseLimits(rows, config, now),
+    signIn: {
+      limits: new SignInLimits(rows, config, now),
+      backoff: config.loginBackoff,
+      wait: wait ?? ((ms) => new Promise((resolve) => setTimeout(resolve, ms))),
+    },
     background: new Background(),
     sendMail: (message, { what, until, log }) => deliver(transport, message, { what, until, log, now, policy: mailRetry, stopping }),
   };
@@ -160,6 +165,7 @@ export function buildApp(options: BuildAppOptions): FastifyInstance {
         signedIn.register(listRoutes(ctx));
         signedIn.register(decisionRoutes(ctx));
         signedIn.register(visitRoutes(ctx));
+        signedIn.register(evidenceRoutes(ctx));
         signedIn.register(sessionRoutes(ctx));
       });
     },

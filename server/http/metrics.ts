@@ -6,7 +6,8 @@ import { timingSafeEqual } from "node:crypto";
 import { AggregatorRegistry, Counter, Gauge, Histogram, Registry, collectDefaultMetrics } from "prom-client";
 import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
 import { NEVER_SHED } from "./load-shedding";
-import { hashQueue, sha256 } from "../sign-in/secrets";
+import { hashes } from "../sign-in/hash-queue";
+import { sha256 } from "../sign-in/secrets";
 
 export const METRICS_PATH = "/metrics";
 const NOT_FOUND = "Not found.";
@@ -76,6 +77,11 @@ function registryOf(pool: (() => PoolState) | undefined, eventLoopDelayMs: (() =
     labelNames: ["limit"],
     registers: [registry],
   });
+  const hashesShed = new Counter({
+    name: "quelvo_password_hashes_shed_total",
+    help: "Sign-ins answered 503 because the hash queue was full",
+    registers: [registry],
+  });
   const shed = new Counter({
     name: "quelvo_shed_requests_total",
     help: "Requests answered 503 at once because the event loop lagged past MAX_EVENT_LOOP_DELAY_MS",
@@ -86,7 +92,7 @@ function registryOf(pool: (() => PoolState) | undefined, eventLoopDelayMs: (() =
     help: "Password hashes being computed now",
     registers: [registry],
     collect() {
-      this.set(hashQueue().running);
+      this.set(hashes.busy);
     },
   });
   new Gauge({
@@ -94,7 +100,7 @@ function registryOf(pool: (() => PoolState) | undefined, eventLoopDelayMs: (() =
     help: "Password hashes waiting for their turn",
     registers: [registry],
     collect() {
-      this.set(hashQueue().waiting);
+      this.set(hashes.waiting);
     },
   });
   if (eventLoopDelayMs !== undefined) {
@@ -141,6 +147,7 @@ function registryOf(pool: (() => PoolState) | undefined, eventLoopDelayMs: (() =
   const service: ServiceMetrics = {
     authEvent(event, fields) {
       if (event === "sign-in failed") signInFailures.inc({ reason: typeof fields.reason === "string" ? fields.reason : "credentials" });
+      else if (event === "sign-in shed") hashesShed.inc();
       else if (event.endsWith(" limited")) {
         const what = event.slice(0, -" limited".length);
         limited.inc({ limit: typeof fields.limit === "string" ? `${what}: ${fields.limit}` : what });

@@ -57,7 +57,11 @@ afterEach(async () => {
 
 /** The app on a real SMTP transport to `port`, its log lines kept; `onLine` sees each as it is written. */
 async function appMailingTo(port: number, onLine: (line: Record<string, unknown>, clock: TestClock) => void = () => {}, maxMs = 40) {
-  const config = loadConfig({ STATIC_DIR: "/nonexistent-quelvo-static", SMTP_URL: `smtp://127.0.0.1:${port}` });
+  const config = loadConfig({
+    STATIC_DIR: "/nonexistent-quelvo-static",
+    SMTP_URL: `smtp://127.0.0.1:${port}`,
+    MAX_EVENT_LOOP_DELAY_MS: "0",
+  });
   const clock = new TestClock();
   const db = await seededDb(config, clock.now());
   const lines: Record<string, unknown>[] = [];

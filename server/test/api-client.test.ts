@@ -70,8 +70,7 @@ describe("a client generated from the API document", () => {
   let int64: string[];
 
   beforeAll(async () => {
-    // Compiling the client below holds this process's event loop for seconds: no load shedding here.
-    t = await makeApp({ MAX_EVENT_LOOP_DELAY_MS: "0" });
+    t = await makeApp();
     await t.app.listen({ host: "127.0.0.1", port: 0 });
     base = `http://127.0.0.1:${(t.app.server.address() as AddressInfo).port}`;
     const doc = (await (await fetch(`${base}/api/v1/openapi.json`)).json()) as OpenAPI3;

@@ -84,7 +84,7 @@ export interface TestApp {
 let template: Buffer | undefined;
 let databases = 0;
 
-/** The demo as a SQLite image; seeding (slow scrypt) runs once per test file. */
+/** The demo as a SQLite image; seeding runs once per test file. */
 export async function sqliteTemplate(config: Config, today: Date): Promise<Buffer> {
   if (template === undefined) {
     const raw = openSqliteFile(":memory:");
@@ -154,8 +154,11 @@ function appOn(config: Config, db: Db, clock: TestClock): TestApp {
   };
 }
 
+/** What every test app runs with unless it says otherwise: no load shedding (a busy test machine is no overload of the service). */
+const TEST_ENV = { DB_PATH: ":memory:", STATIC_DIR: "/nonexistent-quelvo-static", MAX_EVENT_LOOP_DELAY_MS: "0" };
+
 export async function makeApp(env: Record<string, string> = {}, engine: Engine = ENGINE): Promise<TestApp> {
-  const config = loadConfig({ DB_PATH: ":memory:", STATIC_DIR: "/nonexistent-quelvo-static", ...env });
+  const config = loadConfig({ ...TEST_ENV, ...env });
   const clock = new TestClock();
   const db = await seededDb(config, clock.now(), engine);
   return appOn(config, db, clock);
@@ -166,7 +169,7 @@ export async function makeApp(env: Record<string, string> = {}, engine: Engine =
  * (pool) to one seeded database, all on one clock.
  */
 export async function makeApps(count: number, env: Record<string, string> = {}): Promise<{ apps: TestApp[]; cleanup(): Promise<void> }> {
-  const config = loadConfig({ DB_PATH: ":memory:", STATIC_DIR: "/nonexistent-quelvo-static", ...env });
+  const config = loadConfig({ ...TEST_ENV, ...env });
   const clock = new TestClock();
   const dir = mkdtempSync(join(tmpdir(), "quelvo-shared-"));
   let open: () => Db;
