@@ -10,8 +10,9 @@ export const BUSY_RETRY_AFTER_S = 5;
 
 /**
  * Registers the load shedding on `app` (off when `maxDelayMs` is 0) and returns how to read the
- * delay last measured (undefined when off). The delay is the mean over a sample of at most a second, so a single
- * long task does not trip it; a lag that lasts does.
+ * delay last measured (undefined when off). The delay is the mean over a sample of at most a
+ * second: a task of some milliseconds barely moves it, a lag that lasts does, and so does a stall
+ * longer than a whole sample (the sample after it sheds too).
  */
 export function shedLoad(app: FastifyInstance, maxDelayMs: number, onShed: () => void): (() => number) | undefined {
   if (maxDelayMs === 0) return undefined;
