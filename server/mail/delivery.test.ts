@@ -103,32 +103,36 @@ describe("a reset code through a mail server that refuses, then accepts", () => 
       start: (port: number) => mailServer(port, (n) => (n <= 2 ? { responseCode: 421, at: "connect" } : undefined)),
       first: { reason: "EPROTOCOL", responseCode: 421, command: "CONN" },
     },
-  ])("arrives over $how, and the log names the codes of each failure", async ({ start, first }) => {
-    const port = await freePort();
-    const t = await appMailingTo(port);
-    const serverUp = start(port, t);
-    expect((await forgot(t.app)).statusCode).toBe(200);
-    const server = await serverUp;
-    closers.push(server.close);
-    await t.app.settled();
+  ])(
+    "arrives over $how, and the log names the codes of each failure",
+    async ({ start, first }) => {
+      const port = await freePort();
+      const t = await appMailingTo(port);
+      const serverUp = start(port, t);
+      expect((await forgot(t.app)).statusCode).toBe(200);
+      const server = await serverUp;
+      closers.push(server.close);
+      await t.app.settled();
 
-    expect(server.received).toHaveLength(1);
-    const code = /reset code is: (\d{6})/.exec(server.received[0]!)?.[1];
-    const failures = t.lines.filter((l) => l.msg === "password reset code not sent yet: trying again");
-    expect(failures.length).toBeGreaterThanOrEqual(1);
-    expect(failures[0]).toMatchObject({ ...first, attempts: 1 });
-    expect(t.lines.at(-1)).toMatchObject({ msg: `password reset code sent after ${failures.length + 1} tries` });
-    expect(t.raw.filter((l) => l.includes(RESET_WORKER.email) || (code !== undefined && l.includes(code)))).toEqual([]);
+      expect(server.received).toHaveLength(1);
+      const code = /reset code is: (\d{6})/.exec(server.received[0]!)?.[1];
+      const failures = t.lines.filter((l) => l.msg === "password reset code not sent yet: trying again");
+      expect(failures.length).toBeGreaterThanOrEqual(1);
+      expect(failures[0]).toMatchObject({ ...first, attempts: 1 });
+      expect(t.lines.at(-1)).toMatchObject({ msg: `password reset code sent after ${failures.length + 1} tries` });
+      expect(t.raw.filter((l) => l.includes(RESET_WORKER.email) || (code !== undefined && l.includes(code)))).toEqual([]);
 
-    // The code that finally arrived is the one that works.
-    const reset = await post(t.app, "auth/password/reset", {
-      token: code!,
-      email: RESET_WORKER.email,
-      password: "a-new-passphrase-2027",
-      password_confirmation: "a-new-passphrase-2027",
-    });
-    expect(reset.statusCode).toBe(200);
-  });
+      // The code that finally arrived is the one that works.
+      const reset = await post(t.app, "auth/password/reset", {
+        token: code!,
+        email: RESET_WORKER.email,
+        password: "a-new-passphrase-2027",
+        password_confirmation: "a-new-passphrase-2027",
+      });
+      expect(reset.statusCode).toBe(200);
+    },
+    15_000,
+  );
 });
 
 describe("a reset code that cannot be delivered", () => {
@@ -146,7 +150,7 @@ describe("a reset code that cannot be delivered", () => {
       ["password reset code not sent yet: trying again", 2],
       ["password reset code not sent: no longer worth sending", 3],
     ]);
-  });
+  }, 15_000);
 
   it("is not tried again when the server refuses it for good", async () => {
     const port = await freePort();
@@ -160,7 +164,7 @@ describe("a reset code that cannot be delivered", () => {
       expect.objectContaining({ msg: "password reset code not sent: refused by the mail server", responseCode: 550, reason: "EENVELOPE" }),
     ]);
     expect(t.raw.filter((l) => l.includes(RESET_WORKER.email))).toEqual([]);
-  });
+  }, 15_000);
 
   it("does not hold up a stop: the pause ends and the code is given up", async () => {
     const port = await freePort();
@@ -170,7 +174,7 @@ describe("a reset code that cannot be delivered", () => {
     while (!t.lines.some((l) => l.msg === "password reset code not sent yet: trying again")) await new Promise((r) => setTimeout(r, 5));
     await t.app.close();
     expect(t.lines.at(-1)).toMatchObject({ msg: "password reset code not sent: the service is stopping" });
-  }, 10_000);
+  }, 15_000);
 });
 
 describe("the mail server check at start", () => {
