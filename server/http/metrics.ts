@@ -1,11 +1,12 @@
 // GET /metrics in Prometheus's text format, for the agency's monitoring: requests by route and
 // status, sign-in failures and limits, the password-hash queue, the database pool, the event loop.
 // Off (404) unless METRICS_TOKEN is set; then only a request bearing that token is answered.
-import cluster from "node:cluster";
+import cluster, { type Worker } from "node:cluster";
 import { timingSafeEqual } from "node:crypto";
-import { AggregatorRegistry, Counter, Gauge, Histogram, Registry, collectDefaultMetrics } from "prom-client";
+import { readdirSync } from "node:fs";
 import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
 import { NEVER_SHED } from "./load-shedding";
+import { CONTENT_TYPE, Counter, Gauge, Histogram, mergeFamilies, Registry, render, type Family } from "./prometheus";
 import { hashes } from "../sign-in/hash-queue";
 import { sha256 } from "../sign-in/secrets";
 
@@ -48,100 +49,74 @@ export interface MetricsOptions {
 /** The processes of a cluster answer together: a worker asks the primary, which gathers every worker's. */
 const ASK = "quelvo:metrics";
 const ANSWER = "quelvo:metrics-answer";
+const GATHER = "quelvo:metrics-gather";
+const GATHERED = "quelvo:metrics-gathered";
+const GATHER_MS = 5000;
+
+const START_SECONDS = Math.round(Date.now() / 1000 - process.uptime());
+
+/** The process's own figures, under the names Prometheus's Node clients use. */
+function processMetrics(registry: Registry): void {
+  const cpu = (kind: "user" | "system") => () => process.cpuUsage()[kind] / 1e6;
+  registry.add(new Gauge("process_cpu_user_seconds_total", "User CPU time spent, in seconds", cpu("user")));
+  registry.add(new Gauge("process_cpu_system_seconds_total", "System CPU time spent, in seconds", cpu("system")));
+  registry.add(new Gauge("process_resident_memory_bytes", "Resident memory size, in bytes", () => process.memoryUsage().rss));
+  registry.add(new Gauge("nodejs_heap_size_used_bytes", "V8 heap in use, in bytes", () => process.memoryUsage().heapUsed));
+  registry.add(new Gauge("nodejs_heap_size_total_bytes", "V8 heap size, in bytes", () => process.memoryUsage().heapTotal));
+  registry.add(new Gauge("process_start_time_seconds", "When the process started, in seconds since 1970", () => START_SECONDS, "max"));
+  registry.add(
+    new Gauge("process_open_fds", "Open file descriptors", () => {
+      try {
+        return readdirSync("/proc/self/fd").length;
+      } catch {
+        return 0;
+      }
+    }),
+  );
+}
 
 function registryOf(pool: (() => PoolState) | undefined, eventLoopDelayMs: (() => number) | undefined) {
   const registry = new Registry();
-  collectDefaultMetrics({ register: registry });
-  const requests = new Counter({
-    name: "quelvo_http_requests_total",
-    help: "Requests answered, by method, route and status",
-    labelNames: ["method", "route", "status"],
-    registers: [registry],
-  });
-  const durations = new Histogram({
-    name: "quelvo_http_request_duration_seconds",
-    help: "Time from the request's arrival to its reply, by method, route and status",
-    labelNames: ["method", "route", "status"],
-    buckets: [0.005, 0.01, 0.025, 0.05, 0.1, 0.25, 0.5, 1, 2.5, 5, 10],
-    registers: [registry],
-  });
-  const signInFailures = new Counter({
-    name: "quelvo_sign_in_failures_total",
-    help: "Sign-ins refused for their credentials or for the account's status",
-    labelNames: ["reason"],
-    registers: [registry],
-  });
-  const limited = new Counter({
-    name: "quelvo_rate_limited_total",
-    help: "Requests refused by a rate limit (429), by limit",
-    labelNames: ["limit"],
-    registers: [registry],
-  });
-  const hashesShed = new Counter({
-    name: "quelvo_password_hashes_shed_total",
-    help: "Sign-ins answered 503 because the hash queue was full",
-    registers: [registry],
-  });
-  const shed = new Counter({
-    name: "quelvo_shed_requests_total",
-    help: "Requests answered 503 at once because the event loop lagged past MAX_EVENT_LOOP_DELAY_MS",
-    registers: [registry],
-  });
-  new Gauge({
-    name: "quelvo_password_hashes_running",
-    help: "Password hashes being computed now",
-    registers: [registry],
-    collect() {
-      this.set(hashes.busy);
-    },
-  });
-  new Gauge({
-    name: "quelvo_password_hashes_waiting",
-    help: "Password hashes waiting for their turn",
-    registers: [registry],
-    collect() {
-      this.set(hashes.waiting);
-    },
-  });
+  processMetrics(registry);
+  const labels = ["method", "route", "status"];
+  const requests = registry.add(new Counter("quelvo_http_requests_total", "Requests answered, by method, route and status", labels));
+  const durations = registry.add(
+    new Histogram(
+      "quelvo_http_request_duration_seconds",
+      "Time from the request's arrival to its reply, by method, route and status",
+      labels,
+      [0.005, 0.01, 0.025, 0.05, 0.1, 0.25, 0.5, 1, 2.5, 5, 10],
+    ),
+  );
+  const signInFailures = registry.add(
+    new Counter("quelvo_sign_in_failures_total", "Sign-ins refused for their credentials or for the account's status", ["reason"]),
+  );
+  const limited = registry.add(new Counter("quelvo_rate_limited_total", "Requests refused by a rate limit (429), by limit", ["limit"]));
+  const hashesShed = registry.add(
+    new Counter("quelvo_password_hashes_shed_total", "Sign-ins answered 503 because the hash queue was full"),
+  );
+  const shed = registry.add(
+    new Counter("quelvo_shed_requests_total", "Requests answered 503 at once because the event loop lagged past MAX_EVENT_LOOP_DELAY_MS"),
+  );
+  registry.add(new Gauge("quelvo_password_hashes_running", "Password hashes being computed now", () => hashes.busy));
+  registry.add(new Gauge("quelvo_password_hashes_waiting", "Password hashes waiting for their turn", () => hashes.waiting));
   if (eventLoopDelayMs !== undefined) {
-    new Gauge({
-      name: "quelvo_event_loop_delay_seconds",
-      help: "Mean event loop delay over the last sample, as the load shedding measures it",
-      aggregator: "max",
-      registers: [registry],
-      collect() {
-        this.set(eventLoopDelayMs() / 1000);
-      },
-    });
+    const delay = () => eventLoopDelayMs() / 1000;
+    const help = "Mean event loop delay over the last sample, as the load shedding measures it";
+    registry.add(new Gauge("quelvo_event_loop_delay_seconds", help, delay, "max"));
   }
   if (pool !== undefined) {
-    new Gauge({
-      name: "quelvo_db_pool_connections",
-      help: "PostgreSQL connections of this process's pool, by state",
-      labelNames: ["state"],
-      registers: [registry],
-      collect() {
+    registry.add(
+      new Gauge("quelvo_db_pool_connections", "PostgreSQL connections of the pool, by state", () => {
         const { idle, total } = pool();
-        this.set({ state: "idle" }, idle);
-        this.set({ state: "busy" }, total - idle);
-      },
-    });
-    new Gauge({
-      name: "quelvo_db_pool_max_connections",
-      help: "The most connections the pool may open",
-      registers: [registry],
-      collect() {
-        this.set(pool().max);
-      },
-    });
-    new Gauge({
-      name: "quelvo_db_pool_waiting",
-      help: "Queries waiting for a free connection",
-      registers: [registry],
-      collect() {
-        this.set(pool().waiting);
-      },
-    });
+        return [
+          { labels: { state: "idle" }, value: idle },
+          { labels: { state: "busy" }, value: total - idle },
+        ];
+      }),
+    );
+    registry.add(new Gauge("quelvo_db_pool_max_connections", "The most connections the pool may open", () => pool().max));
+    registry.add(new Gauge("quelvo_db_pool_waiting", "Queries waiting for a free connection", () => pool().waiting));
   }
 
   const service: ServiceMetrics = {
@@ -157,9 +132,9 @@ function registryOf(pool: (() => PoolState) | undefined, eventLoopDelayMs: (() =
   };
   const observe = (request: FastifyRequest, reply: FastifyReply) => {
     // The route's pattern, never the address asked for: a bounded set of labels, and no ids or positions.
-    const labels = { method: request.method, route: request.routeOptions.url ?? "unmatched", status: String(reply.statusCode) };
-    requests.inc(labels);
-    durations.observe(labels, reply.elapsedTime / 1000);
+    const series = { method: request.method, route: request.routeOptions.url ?? "unmatched", status: String(reply.statusCode) };
+    requests.inc(series);
+    durations.observe(series, reply.elapsedTime / 1000);
   };
   return { registry, service, observe };
 }
@@ -170,38 +145,58 @@ function bearerMatches(header: string | undefined, token: string): boolean {
   return timingSafeEqual(Buffer.from(sha256(sent), "hex"), Buffer.from(sha256(token), "hex"));
 }
 
+interface Message {
+  type?: string;
+  id?: string;
+  text?: string;
+  families?: Family[];
+}
+
 /** In a cluster worker: the text of every process's metrics, gathered by the primary. */
 function clusterText(): Promise<string> {
   return new Promise((resolve, reject) => {
     const id = `${process.pid}-${Math.random()}`;
-    const onMessage = (message: { type?: string; id?: string; text?: string; error?: string }) => {
+    const onMessage = (message: Message) => {
       if (message?.type !== ANSWER || message.id !== id) return;
       process.off("message", onMessage);
       clearTimeout(timer);
-      if (message.error !== undefined) reject(new Error(message.error));
-      else resolve(message.text ?? "");
+      resolve(message.text ?? "");
     };
     const timer = setTimeout(() => {
       process.off("message", onMessage);
       reject(new Error("the primary process did not gather the metrics in time"));
-    }, 6000);
+    }, GATHER_MS + 1000);
     process.on("message", onMessage);
     process.send!({ type: ASK, id });
   });
 }
 
 /**
- * In the primary of a cluster: answers each worker's request for everyone's metrics. Every
- * worker's registry answers prom-client's own gathering (see registerMetrics).
+ * In the primary of a cluster: answers a worker's request for everyone's metrics by asking each
+ * live worker for its own and merging them; a worker that does not answer in time is left out.
  */
 export function gatherClusterMetrics(): void {
-  const aggregator = new AggregatorRegistry();
-  cluster.on("message", (worker, message: { type?: string; id?: string }) => {
+  let next = 0;
+  const waiting = new Map<string, (families: Family[]) => void>();
+  cluster.on("message", (worker: Worker, message: Message) => {
+    if (message?.type === GATHERED && message.id !== undefined) waiting.get(message.id)?.(message.families ?? []);
     if (message?.type !== ASK) return;
-    aggregator.clusterMetrics().then(
-      (text) => worker.send({ type: ANSWER, id: message.id, text }),
-      (err: Error) => worker.send({ type: ANSWER, id: message.id, error: err.message }),
+    const workers = Object.values(cluster.workers ?? {}).filter((w): w is Worker => w !== undefined && w.isConnected());
+    const parts = workers.map(
+      (w) =>
+        new Promise<Family[]>((resolve) => {
+          const id = `${++next}`;
+          const timer = setTimeout(() => done([]), GATHER_MS);
+          const done = (families: Family[]) => {
+            clearTimeout(timer);
+            waiting.delete(id);
+            resolve(families);
+          };
+          waiting.set(id, done);
+          w.send({ type: GATHER, id });
+        }),
     );
+    void Promise.all(parts).then((all) => worker.send({ type: ANSWER, id: message.id, text: render(mergeFamilies(all)) }));
   });
 }
 
@@ -218,16 +213,19 @@ export function registerMetrics(app: FastifyInstance, { token, pool, eventLoopDe
   app.addHook("onResponse", async (request, reply) => observe(request, reply));
   const inCluster = cluster.isWorker && process.send !== undefined;
   if (inCluster) {
-    // Answers the primary's gathering with this process's registry.
-    new AggregatorRegistry();
-    AggregatorRegistry.setRegistries([registry]);
+    // This process's share of a gathering the primary makes.
+    const share = (message: Message) => {
+      if (message?.type === GATHER) process.send!({ type: GATHERED, id: message.id, families: registry.families() });
+    };
+    process.on("message", share);
+    app.addHook("onClose", async () => void process.off("message", share));
   }
   app.get(METRICS_PATH, { schema: { hide: true }, config }, async (request, reply) => {
     reply.header("cache-control", "no-store");
     if (!bearerMatches(request.headers.authorization, token)) {
       return reply.code(401).header("www-authenticate", 'Bearer realm="metrics"').send({ message: UNAUTHENTICATED });
     }
-    const text = inCluster ? await clusterText() : await registry.metrics();
-    return reply.type(registry.contentType).send(text);
+    const text = inCluster ? await clusterText() : registry.text();
+    return reply.type(CONTENT_TYPE).send(text);
   });
 }
