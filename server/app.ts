@@ -2,10 +2,12 @@
 import { fileURLToPath } from "node:url";
 import Fastify, { type FastifyInstance, type FastifyServerOptions } from "fastify";
 import type { Config } from "./config";
-import { Background, type AppContext } from "./context";
+import { OFFICE_PREFIX } from "../contract/office/endpoints";
+import { Background, OFFICE_LIMIT_NAMES, type AppContext } from "./context";
 import { isDatabaseFailure, ping, type Db } from "./db";
 import { queries, resetStore } from "./db/queries";
-import { databaseLimits, type Limits } from "./db/queries/limits";
+import { databaseLimits, limiters, type Limits } from "./db/queries/limits";
+import { officeStore } from "./db/queries/office";
 import { apiBodyLimit } from "./http/body-limit";
 import { errorHandler } from "./http/errors";
 import { acceptFormsOnly } from "./http/form";
@@ -16,11 +18,17 @@ import { frameworkErrorOptions, registerSecurity, replyHeaders } from "./http/se
 import { serveFiles } from "./http/static";
 import { createMailer, type Mailer } from "./mail/mailer";
 import { capConnectionsPerPeer, proxyMatcher, serverTimeouts } from "./net/connections";
+import { officeApi } from "./office/api";
+import { setupRoutes } from "./office/setup";
+import { signInRoutes } from "./office/sign-in";
+import { OFFICE_LIMIT_SUBJECTS, officeLimitRules } from "./office/limits";
+import { lazyOfficeKey } from "./office/office-key";
 import { profileRoutes } from "./profile/profile";
 import { decisionRoutes } from "./schedules/decisions";
 import { geocoderRoutes } from "./schedules/geocoder";
 import { listRoutes } from "./schedules/list";
 import { visitRoutes } from "./schedules/visit";
+import { WORKER_LIMIT_SUBJECTS } from "./sign-in/account-limits";
 import { decorateSignIn, signInGuard } from "./sign-in/guard";
 import { authRoutes } from "./sign-in/login";
 import { sessionRoutes } from "./sign-in/logout";
@@ -38,6 +46,8 @@ export interface BuildAppOptions {
   limits?: Limits;
   /** How the sign-in back-off waits; defaults to a timer. */
   wait?: (ms: number) => Promise<void>;
+  /** The office key; defaults to the one the settings name (OFFICE_KEY or its file). */
+  officeKey?: Buffer;
 }
 
 declare module "fastify" {
@@ -50,16 +60,20 @@ declare module "fastify" {
 // Beside this file both in the source and in the built service.
 export const AVATARS_DIR = fileURLToPath(new URL("./public/avatars/", import.meta.url));
 
-function contextOf({ config, db, mailer, now = () => new Date(), limits, wait }: BuildAppOptions): AppContext {
+function contextOf({ config, db, mailer, now = () => new Date(), limits, wait, officeKey }: BuildAppOptions): AppContext {
+  const lifetimes = { now, idleMs: config.tokenIdleMs, maxMs: config.tokenMaxMs };
   return {
     config,
-    q: queries(db, { now, idleMs: config.tokenIdleMs, maxMs: config.tokenMaxMs }),
+    q: queries(db, lifetimes),
     resets: resetStore(db),
     mailer: mailer ?? createMailer(config),
     now,
-    limits: limits ?? databaseLimits(db, config, now),
+    limits: limits ?? databaseLimits(db, config, now, WORKER_LIMIT_SUBJECTS),
     wait: wait ?? ((ms) => new Promise((resolve) => setTimeout(resolve, ms))),
     background: new Background(),
+    office: officeStore(db, lifetimes),
+    officeKey: officeKey === undefined ? lazyOfficeKey(config) : () => officeKey,
+    officeLimits: limiters(db, OFFICE_LIMIT_NAMES, officeLimitRules(config), now, OFFICE_LIMIT_SUBJECTS),
   };
 }
 
@@ -141,6 +155,8 @@ export function buildApp(options: BuildAppOptions): FastifyInstance {
     },
     { prefix: "/api/v1" },
   );
+  // The office: its own scope and guard, JSON bodies, the session cookie.
+  app.register(officeApi(ctx, [signInRoutes(ctx), setupRoutes(ctx)]), { prefix: OFFICE_PREFIX });
   app.register(async (geocoder) => {
     geocoder.addHook("onRequest", guard);
     geocoder.register(geocoderRoutes(ctx));

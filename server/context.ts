@@ -2,7 +2,8 @@
 // and the limits. Routes never see the database itself, only the statements of their concern.
 import type { Config } from "./config";
 import type { Queries, ResetStore } from "./db/queries";
-import type { Limits } from "./db/queries/limits";
+import type { Limiter, Limits } from "./db/queries/limits";
+import type { OfficeStore } from "./db/queries/office";
 import type { Mailer } from "./mail/mailer";
 
 export interface AppContext {
@@ -17,7 +18,17 @@ export interface AppContext {
   wait: (ms: number) => Promise<void>;
   /** Work that runs after the reply (reset codes and their mail); the app waits for it on close. */
   background: Background;
+  /** The office API's statements and its one way of writing (with the audit entry). */
+  office: OfficeStore;
+  /** The key that seals staff TOTP secrets, read when first needed. */
+  officeKey: () => Buffer;
+  /** The office sign-in's own limits: the workers' rules under names of their own. */
+  officeLimits: OfficeLimits;
 }
+
+export const OFFICE_LIMIT_NAMES = ["officePerClient", "officePerPair", "officePerAccount", "officeCodes", "officeSetupPerClient"] as const;
+export type OfficeLimitName = (typeof OFFICE_LIMIT_NAMES)[number];
+export type OfficeLimits = Record<OfficeLimitName, Limiter>;
 
 /** Tasks started after a reply, kept so that closing the app, and tests, can wait for them. */
 export class Background {

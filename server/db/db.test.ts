@@ -101,6 +101,8 @@ function sampleArgs(name: string, count: number): unknown[] {
     reserveResetTry: [SAMPLE.id, SAMPLE.at, 5],
     closeResetBudget: [SAMPLE.id],
     placesOfWorker: [SAMPLE.id],
+    deleteLimitsOf: [SAMPLE.text],
+    limitsOf: [[SAMPLE.text], SAMPLE.at],
   };
   const args = byName[name];
   if (args === undefined || args.length !== count) throw new Error(`no sample arguments for ${name}`);

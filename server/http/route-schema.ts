@@ -67,7 +67,13 @@ export function serveApiDocument(app: FastifyInstance): void {
     openapi: {
       openapi: "3.0.3",
       info: { title: "Quelvo Care service", version: "1" },
-      components: { securitySchemes: { bearerAuth: { type: "http", scheme: "bearer" } } },
+      components: {
+        securitySchemes: {
+          bearerAuth: { type: "http", scheme: "bearer" },
+          // The console's session: the cookie is __Host-quelvo_office over https.
+          officeSession: { type: "apiKey", in: "cookie", name: "quelvo_office" },
+        },
+      },
     },
   });
   app.get("/api/v1/openapi.json", { schema: { hide: true } }, async () => app.swagger());

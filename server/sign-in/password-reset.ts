@@ -21,7 +21,7 @@ export const RESET_SUBJECT = "Your Quelvo Care password reset code";
 
 export const CODE_LIFETIME_MS = 15 * 60 * 1000;
 export const MAX_WRONG_TRIES = 5;
-const MIN_PASSWORD = 10;
+export const MIN_PASSWORD = 10;
 
 export const CHANGED_SUBJECT = "Your Quelvo Care password was changed";
 /** Codes of one address that work at once; a new request keeps the newest others. */

@@ -20,6 +20,9 @@ declare module "vitest" {
   }
 }
 
+/** The office key of every test app, so a template seeded in another process opens in this one. */
+export const TEST_OFFICE_KEY = "tZ1qJ4mNw0sXo7dKcH3vLb9yRf2aUe6gPi8kTj5hQxE";
+
 /** The engine this test run is on (one vitest project per engine). */
 export const ENGINE: Engine = process.env.QUELVO_TEST_ENGINE === "postgres" ? "postgres" : "sqlite";
 
@@ -154,7 +157,7 @@ function appOn(config: Config, db: Db, clock: TestClock): TestApp {
 }
 
 export async function makeApp(env: Record<string, string> = {}, engine: Engine = ENGINE): Promise<TestApp> {
-  const config = loadConfig({ DB_PATH: ":memory:", STATIC_DIR: "/nonexistent-quelvo-static", ...env });
+  const config = loadConfig({ DB_PATH: ":memory:", STATIC_DIR: "/nonexistent-quelvo-static", OFFICE_KEY: TEST_OFFICE_KEY, ...env });
   const clock = new TestClock();
   const db = await seededDb(config, clock.now(), engine);
   return appOn(config, db, clock);
@@ -165,7 +168,7 @@ export async function makeApp(env: Record<string, string> = {}, engine: Engine =
  * (pool) to one seeded database, all on one clock.
  */
 export async function makeApps(count: number, env: Record<string, string> = {}): Promise<{ apps: TestApp[]; cleanup(): Promise<void> }> {
-  const config = loadConfig({ DB_PATH: ":memory:", STATIC_DIR: "/nonexistent-quelvo-static", ...env });
+  const config = loadConfig({ DB_PATH: ":memory:", STATIC_DIR: "/nonexistent-quelvo-static", OFFICE_KEY: TEST_OFFICE_KEY, ...env });
   const clock = new TestClock();
   const dir = mkdtempSync(join(tmpdir(), "quelvo-shared-"));
   let open: () => Db;

@@ -1,6 +1,7 @@
 import { createHash } from "node:crypto";
-import { sql } from "kysely";
+import { sql, type Kysely } from "kysely";
 import type { Db } from "../index";
+import type { Tables } from "../schema";
 
 /** Attempts allowed per key in each fixed window; a limit of 0 switches it off. */
 export interface RateLimit {
@@ -41,21 +42,44 @@ export function limitKey(name: string, key: string): string {
 }
 
 /**
+ * For the limits that belong to one account: the account a key names, as the value its rows carry
+ * in `subject`, so that one account's rows can be found (and lifted) without touching anyone else's.
+ */
+export type Subjects<N extends string> = Partial<Record<N, (key: string) => string>>;
+
+/**
  * Fixed-window counters per key in the rate_limits table. Each take is one atomic upsert, so
  * two processes (or machines) on one database never get more than one allowance between them.
  * A count stops growing a little past its limit, so a refund of another key never reopens it.
  */
-export function databaseLimits(db: Pick<Db, "k">, rules: Record<LimitName, RateLimit>, now: () => Date): Limits {
+export function databaseLimits(
+  db: Pick<Db, "k">,
+  rules: Record<LimitName, RateLimit>,
+  now: () => Date,
+  subjects: Subjects<LimitName> = {},
+): Limits {
+  return limiters(db, LIMIT_NAMES, rules, now, subjects);
+}
+
+/** A set of database limiters under names of its own (the office's sign-in has its own). */
+export function limiters<N extends string>(
+  db: Pick<Db, "k">,
+  names: readonly N[],
+  rules: Record<N, RateLimit>,
+  now: () => Date,
+  subjects: Subjects<N> = {},
+): Record<N, Limiter> {
   let takes = 0;
-  const limiter = (name: LimitName): Limiter => {
+  const limiter = (name: N): Limiter => {
     const { limit, windowMs } = rules[name];
+    const subjectOf = subjects[name];
     const hit = async (key: string): Promise<number> => {
       if (limit === 0) return 0;
       const t = now().getTime();
       if (++takes % SWEEP_EVERY === 0) await db.k.deleteFrom("rate_limits").where("window_ends", "<=", t).execute();
       const row = await db.k
         .insertInto("rate_limits")
-        .values({ key: limitKey(name, key), window_ends: t + windowMs, count: 1 })
+        .values({ key: limitKey(name, key), window_ends: t + windowMs, count: 1, subject: subjectOf?.(key) ?? null })
         .onConflict((oc) =>
           oc.column("key").doUpdateSet({
             count: sql<bigint>`CASE WHEN rate_limits.window_ends <= ${t} THEN 1
@@ -83,5 +107,20 @@ export function databaseLimits(db: Pick<Db, "k">, rules: Record<LimitName, RateL
       },
     };
   };
-  return Object.fromEntries(LIMIT_NAMES.map((name) => [name, limiter(name)])) as Limits;
+  return Object.fromEntries(names.map((name) => [name, limiter(name)])) as Record<N, Limiter>;
+}
+
+/** The limits' statements about one account's rows. */
+export function accountLimitQueries(k: Kysely<Tables>) {
+  return {
+    /** Deletes every row of the account's limits (those whose rows carry `subject`), and no other. */
+    deleteLimitsOf: (subject: string) => k.deleteFrom("rate_limits").where("subject", "=", subject),
+    /** The account's rows still in their window. */
+    limitsOf: (subjects: readonly string[], at: number) =>
+      k
+        .selectFrom("rate_limits")
+        .select(["key", "count", "subject"])
+        .where("subject", "in", subjects.length === 0 ? [""] : [...subjects])
+        .where("window_ends", ">", at),
+  };
 }
