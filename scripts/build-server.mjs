@@ -7,7 +7,7 @@ import { build } from "esbuild";
 const out = process.argv[2] ?? "dist-server";
 rmSync(out, { recursive: true, force: true });
 await build({
-  entryPoints: { main: "server/main.ts", "db-copy": "server/db/copy.ts" },
+  entryPoints: { main: "server/main.ts", "db-copy": "server/db/copy.ts", office: "server/office-command.ts" },
   outdir: out,
   bundle: true,
   platform: "node",

@@ -21,6 +21,7 @@ import { capConnectionsPerPeer, proxyMatcher, serverTimeouts } from "./net/conne
 import { officeApi } from "./office/api";
 import { setupRoutes } from "./office/setup";
 import { signInRoutes } from "./office/sign-in";
+import { staffRoutes } from "./office/staff";
 import { OFFICE_LIMIT_SUBJECTS, officeLimitRules } from "./office/limits";
 import { lazyOfficeKey } from "./office/office-key";
 import { profileRoutes } from "./profile/profile";
@@ -156,7 +157,7 @@ export function buildApp(options: BuildAppOptions): FastifyInstance {
     { prefix: "/api/v1" },
   );
   // The office: its own scope and guard, JSON bodies, the session cookie.
-  app.register(officeApi(ctx, [signInRoutes(ctx), setupRoutes(ctx)]), { prefix: OFFICE_PREFIX });
+  app.register(officeApi(ctx, [signInRoutes(ctx), setupRoutes(ctx), staffRoutes(ctx)]), { prefix: OFFICE_PREFIX });
   app.register(async (geocoder) => {
     geocoder.addHook("onRequest", guard);
     geocoder.register(geocoderRoutes(ctx));

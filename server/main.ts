@@ -5,8 +5,8 @@ import type { AddressInfo } from "node:net";
 import { buildApp } from "./app";
 import { loadConfig, SettingsError, type Config } from "./config";
 import { openDatabase, type Db } from "./db";
-import { workerStatus } from "./db/queries/demo";
-import { DEMO, openDemoVisits, seedDemo } from "./demo/seed";
+import { staffStatus, workerStatus } from "./db/queries/demo";
+import { DEMO, DEMO_OFFICE, openDemoVisits, seedDemo } from "./demo/seed";
 import { createMailer } from "./mail/mailer";
 import { useHashing } from "./sign-in/secrets";
 
@@ -50,15 +50,25 @@ async function open(): Promise<Db> {
   }
 }
 
-async function demoIsActive(db: Db): Promise<boolean> {
-  return (await workerStatus(db, DEMO.email)) === "Active";
+interface DemoAccounts {
+  worker: boolean;
+  office: boolean;
 }
 
-function announce(port: number, demoActive: boolean, outboxDir: string | undefined): void {
+async function demoIsActive(db: Db): Promise<DemoAccounts> {
+  return { worker: (await workerStatus(db, DEMO.email)) === "Active", office: (await staffStatus(db, DEMO_OFFICE.email)) === "active" };
+}
+
+function announce(port: number, demoActive: DemoAccounts, outboxDir: string | undefined): void {
   const wildcard = config.host === "0.0.0.0" || config.host === "::";
   const host = wildcard ? "127.0.0.1" : config.host.includes(":") ? `[${config.host}]` : config.host;
   console.log(`Quelvo Care is running at http://${host}:${port}/`);
-  if (!config.production && demoActive) console.log(`Demo sign-in: ${DEMO.email} / ${config.demoPassword}`);
+  if (!config.production && demoActive.worker) console.log(`Demo sign-in: ${DEMO.email} / ${config.demoPassword}`);
+  // The one secret ever printed, and only for the demo: a newcomer needs it to reach the console.
+  if (!config.production && demoActive.office)
+    console.log(
+      `Demo office sign-in (the console at /office/): ${DEMO_OFFICE.email} / ${config.demoPassword}, authenticator secret ${DEMO_OFFICE.totpSecret}`,
+    );
   if (outboxDir !== undefined) console.log(`E-mails are written to ${outboxDir}`);
   else if (config.smtpUrl) console.log("E-mails are sent over SMTP.");
   else console.log("E-mail is not configured (set SMTP_URL): password reset codes cannot be sent.");

@@ -4,10 +4,10 @@ import { randomBytes } from "node:crypto";
 import type { LightMyRequestResponse } from "fastify";
 import { OFFICE_PREFIX } from "../../contract/office/endpoints";
 import { newTotpSecret, totpCode } from "../office/second-factor";
-import { seal, readOfficeKey, totpContext } from "../office/secret-box";
+import { seal, totpContext } from "../office/secret-box";
 import { cookieName } from "../office/session";
 import { hashPasswordSync, sha256 } from "../sign-in/secrets";
-import { TEST_OFFICE_KEY, type TestApp } from "./support";
+import { testOfficeKey, type TestApp } from "./support";
 
 /** The console's own origin as app.inject reaches the service. */
 export const CONSOLE_ORIGIN = "http://localhost";
@@ -32,7 +32,6 @@ export interface TestStaff {
   code(t: TestApp, steps?: number): string;
 }
 
-const key = () => readOfficeKey(TEST_OFFICE_KEY)!;
 let made = 0;
 
 /** A staff account with the password STAFF_PASSWORD and an enrolled second factor. */
@@ -55,7 +54,7 @@ export async function addStaff(t: TestApp, options: StaffOptions = {}): Promise<
     await t.query(
       "UPDATE staff SET password_hash = ?, totp_secret = ? WHERE id = ?",
       hashPasswordSync(STAFF_PASSWORD),
-      seal(key(), secret, totpContext(id)),
+      seal(testOfficeKey(), secret, totpContext(id)),
       id,
     );
   return { id, email, name, secret, code: (app, steps = 0) => totpCode(secret, new Date(app.clock.now().getTime() + steps * 30_000)) };

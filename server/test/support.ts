@@ -12,6 +12,7 @@ import { loadConfig, type Config } from "../config";
 import { migrate, openSqliteFile, postgresPool, wrapPostgres, wrapSqlite, type Db, type Engine } from "../db";
 import type { MailMessage, Mailer } from "../mail/mailer";
 import { DEMO, demoDates, seedDemo } from "../demo/seed";
+import { readOfficeKey } from "../office/secret-box";
 
 declare module "vitest" {
   export interface ProvidedContext {
@@ -22,6 +23,8 @@ declare module "vitest" {
 
 /** The office key of every test app, so a template seeded in another process opens in this one. */
 export const TEST_OFFICE_KEY = "tZ1qJ4mNw0sXo7dKcH3vLb9yRf2aUe6gPi8kTj5hQxE";
+
+export const testOfficeKey = () => readOfficeKey(TEST_OFFICE_KEY)!;
 
 /** The engine this test run is on (one vitest project per engine). */
 export const ENGINE: Engine = process.env.QUELVO_TEST_ENGINE === "postgres" ? "postgres" : "sqlite";

@@ -33,3 +33,9 @@ export function officeStore(db: Pick<Db, "k" | "engine">, lifetimes: TokenLifeti
 }
 
 export type OfficeStore = ReturnType<typeof officeStore>;
+
+/** A write refused for a value that must be unique (two requests adding one address at once). */
+export function isUniqueViolation(error: unknown): boolean {
+  const code = (error as { code?: unknown } | null)?.code;
+  return code === "23505" || code === "SQLITE_CONSTRAINT_UNIQUE";
+}
