@@ -19,9 +19,12 @@ import { serveFiles } from "./http/static";
 import { createMailer, type Mailer } from "./mail/mailer";
 import { capConnectionsPerPeer, proxyMatcher, serverTimeouts } from "./net/connections";
 import { officeApi } from "./office/api";
+import { auditRoutes } from "./office/audit-route";
+import { catalogRoutes } from "./office/catalog";
 import { setupRoutes } from "./office/setup";
 import { signInRoutes } from "./office/sign-in";
 import { staffRoutes } from "./office/staff";
+import { workerRoutes } from "./office/workers";
 import { OFFICE_LIMIT_SUBJECTS, officeLimitRules } from "./office/limits";
 import { lazyOfficeKey } from "./office/office-key";
 import { profileRoutes } from "./profile/profile";
@@ -157,7 +160,10 @@ export function buildApp(options: BuildAppOptions): FastifyInstance {
     { prefix: "/api/v1" },
   );
   // The office: its own scope and guard, JSON bodies, the session cookie.
-  app.register(officeApi(ctx, [signInRoutes(ctx), setupRoutes(ctx), staffRoutes(ctx)]), { prefix: OFFICE_PREFIX });
+  app.register(
+    officeApi(ctx, [signInRoutes(ctx), setupRoutes(ctx), staffRoutes(ctx), workerRoutes(ctx), catalogRoutes(ctx), auditRoutes(ctx)]),
+    { prefix: OFFICE_PREFIX },
+  );
   app.register(async (geocoder) => {
     geocoder.addHook("onRequest", guard);
     geocoder.register(geocoderRoutes(ctx));

@@ -1,8 +1,10 @@
 // The agency's own lists and settings: service types, reason codes, the one settings row.
-import { sql, type Kysely, type Updateable } from "kysely";
+import { sql, type Kysely, type Selectable, type Updateable } from "kysely";
 import type { Engine } from "../index";
 import type { AgencySettingsTable, ReasonCodesTable, ServiceTypesTable, Tables } from "../schema";
 import { textKey } from "./paging";
+
+export type SettingsRecord = Selectable<AgencySettingsTable>;
 
 export function catalogQueries(k: Kysely<Tables>, engine: Engine) {
   // SQLite's column is NOCASE; PostgreSQL's unique index is on lower(code).
