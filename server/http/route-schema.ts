@@ -67,6 +67,7 @@ export function serveApiDocument(app: FastifyInstance): void {
     openapi: {
       openapi: "3.0.3",
       info: { title: "Quelvo Care service", version: "1" },
+      tags: [{ name: "office", description: "The agency's office console: JSON bodies, the session cookie, under /api/v1/office/" }],
       components: {
         securitySchemes: {
           bearerAuth: { type: "http", scheme: "bearer" },

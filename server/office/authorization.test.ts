@@ -3,6 +3,7 @@ import { endpoints, type Endpoint } from "../../contract/endpoints";
 import { officeEndpoints, type Access, type OfficeEndpoint } from "../../contract/office/endpoints";
 import { addStaff, office, sessionOf, type TestStaff } from "../test/office";
 import { makeApp, post, signIn, type TestApp } from "../test/support";
+import { NOT_READY } from "./api";
 
 // Who knocks, and what each kind of route answers them. "pass" means the guard let the request
 // through (whatever the route then makes of an empty body or an unknown id).
@@ -70,9 +71,14 @@ const expected = (e: OfficeEndpoint, caller: Caller): Outcome =>
 const routes = Object.entries(officeEndpoints) as [string, OfficeEndpoint][];
 const path = (e: OfficeEndpoint) => e.path.replace(":id", "999999999");
 
-function outcome(status: number, body: { step?: string }): Outcome {
-  if (status === 401) return `401 ${body.step}` as Outcome;
-  return status === 403 ? "403" : "pass";
+/** What a reply says of the guard; a route it let through answers an empty body or unknown id with a 4xx and a message. */
+function outcome(status: number, body: { step?: string; message?: string }): Outcome | string {
+  if (status === 401) return `401 ${body.step}`;
+  if (status === 403) return "403";
+  const refused = status >= 400;
+  if (refused && typeof body.message !== "string") return `${status} without a message`;
+  // A route of the table whose handler is not written yet says so, behind the same guard.
+  return status < 500 || (status === 501 && body.message === NOT_READY) ? "pass" : `${status}: ${body.message}`;
 }
 
 describe("who may call each office route", () => {
@@ -115,7 +121,7 @@ describe("who may call each office route", () => {
   }
 
   it.each(routes)("%s", async (_name, e) => {
-    const got: Record<string, Outcome> = {};
+    const got: Record<string, string> = {};
     const want: Record<string, Outcome> = {};
     for (const caller of CALLERS) {
       const res = await call(e, caller);

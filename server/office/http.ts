@@ -6,6 +6,7 @@ import { TypeCompiler } from "@sinclair/typebox/compiler";
 import { ValueErrorType, type ValueError } from "@sinclair/typebox/errors";
 import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
 import { OFFICE_TAG, refusals, type OfficeEndpoint } from "../../contract/office/endpoints";
+import { CSV_TYPE } from "../../contract/office/exports";
 import { fail, HttpError } from "../http/errors";
 
 declare module "fastify" {
@@ -32,7 +33,9 @@ export type OfficeHandler<E extends OfficeEndpoint> = (request: OfficeRequest<E>
 /** Fastify's schema of an office route: what it takes, what it answers, its refusals, under the office tag. */
 export function officeRouteSchema(endpoint: OfficeEndpoint) {
   const ok = endpoint.status ?? 200;
-  const response: Record<number, unknown> = { ...refusals(endpoint), [ok]: endpoint.reply };
+  // A file's reply is documented as the file; its refusals stay JSON.
+  const reply = endpoint.produces === "csv" ? { content: { [CSV_TYPE.split(";")[0]!]: { schema: endpoint.reply } } } : endpoint.reply;
+  const response: Record<number, unknown> = { ...refusals(endpoint), [ok]: reply };
   return {
     summary: endpoint.summary,
     tags: [OFFICE_TAG],
@@ -40,7 +43,6 @@ export function officeRouteSchema(endpoint: OfficeEndpoint) {
     ...(endpoint.params === undefined ? {} : { params: endpoint.params }),
     ...(endpoint.query === undefined ? {} : { querystring: endpoint.query }),
     ...(endpoint.body === undefined ? {} : { body: endpoint.body, consumes: ["application/json"] }),
-    ...(endpoint.produces === "csv" ? { produces: ["text/csv"] } : {}),
     response,
   };
 }
