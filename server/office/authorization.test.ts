@@ -139,7 +139,12 @@ describe("who may call each office route", () => {
   it("opens no worker route with an office session", async () => {
     const token = await sessionOf(t, administrator.id);
     const workerRoutes: [string, Endpoint][] = Object.entries(endpoints);
-    for (const [name, e] of workerRoutes.filter(([, e]) => e.token && e.base === undefined)) {
+    // Those the service serves already (an endpoint of the contract may wait for its route).
+    const served = workerRoutes.filter(
+      ([, e]) => e.token && e.base === undefined && t.app.hasRoute({ method: "POST", url: `/api/v1/${e.path}` }),
+    );
+    expect(served.length).toBeGreaterThan(10);
+    for (const [name, e] of served) {
       const res = await t.app.inject({
         method: "POST",
         url: `/api/v1/${e.path}`,
@@ -198,6 +203,31 @@ describe("what the office scope reads", () => {
     });
     expect(res.statusCode).toBe(status);
     expect(typeof res.json().message).toBe("string");
+  });
+
+  // Both engines take the same texts: PostgreSQL could store neither a NUL nor bytes that are not UTF-8.
+  it.each([
+    ["a NUL", Buffer.from('{"agency_name":"Lake\\u0000side"}'), 'The "agency_name" contains characters that cannot be used.'],
+    [
+      "a byte that is not UTF-8",
+      Buffer.concat([Buffer.from('{"agency_name":"Lake'), Buffer.from([0xff]), Buffer.from('side"}')]),
+      'The "agency_name" contains characters that cannot be used.',
+    ],
+    ["a lone surrogate", Buffer.from('{"agency_name":"Lake\\ud800side"}'), 'The "agency_name" contains characters that cannot be used.'],
+    [
+      "a line break in a name",
+      Buffer.from('{"agency_name":"Lake\\nside"}'),
+      "The agency name may not contain line breaks, tabs or other control characters.",
+    ],
+  ])("refuses %s in a text, naming the member, before any statement", async (_, payload, message) => {
+    const res = await t.app.inject({
+      method: "PATCH",
+      url: "/api/v1/office/settings",
+      headers: { "content-type": "application/json", origin: "http://localhost", cookie: `quelvo_office=${token}` },
+      payload,
+    });
+    expect([res.statusCode, res.json()]).toEqual([422, { message, field: "agency_name" }]);
+    expect(await t.value("SELECT agency_name FROM agency_settings")).toBe("");
   });
 
   it("names the member at fault", async () => {

@@ -79,7 +79,7 @@ export const catalogRoutes =
     const { q } = ctx.office;
 
     const add = async (list: List, actor: ReturnType<typeof actorOf>, code: string, typed: string) => {
-      const text = trimmed(typed, list.text, `the ${list.text}`, true);
+      const text = trimmed(typed, list.text, list.text, true);
       try {
         return await writeWithAudit(ctx, actor, async (t, audit) => {
           if ((await list.withCode(t, code)) !== undefined) throw conflict(CODE_TAKEN, "code");
@@ -105,7 +105,7 @@ export const catalogRoutes =
       idText: string,
       body: { code?: string; text?: string; archived?: boolean },
     ) => {
-      const text = body.text === undefined ? undefined : trimmed(body.text, list.text, `the ${list.text}`, true);
+      const text = body.text === undefined ? undefined : trimmed(body.text, list.text, list.text, true);
       try {
         return await writeWithAudit(ctx, actor, async (t, audit) => {
           const id = idOf(idText);
@@ -171,7 +171,7 @@ export const catalogRoutes =
       if (time_zone !== undefined && time_zone !== "" && !isTimeZone(time_zone)) throw badValue("time_zone", BAD_ZONE);
       const set = {
         ...minutes,
-        ...(agency_name === undefined ? {} : { agency_name: agency_name.trim() }),
+        ...(agency_name === undefined ? {} : { agency_name: trimmed(agency_name, "agency_name", "agency name") }),
         ...(time_zone === undefined ? {} : { time_zone }),
       };
       const row = await writeWithAudit(ctx, actorOf(request), async (t, audit) => {

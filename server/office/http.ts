@@ -8,6 +8,7 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
 import { OFFICE_TAG, refusals, type OfficeEndpoint } from "../../contract/office/endpoints";
 import { CSV_TYPE } from "../../contract/office/exports";
 import { fail, HttpError } from "../http/errors";
+import { decodeText, textProblem } from "../http/text";
 
 declare module "fastify" {
   interface FastifyContextConfig {
@@ -118,9 +119,10 @@ const UNREADABLE_JSON = "The request body is not valid JSON.";
 /** What the office scope reads and checks: JSON bodies only, each part of a request checked by TypeBox against the contract's schema, exactly. */
 export function readJsonStrictly(office: FastifyInstance): void {
   office.removeAllContentTypeParsers();
-  office.addContentTypeParser("application/json", { parseAs: "string" }, (_request, text, done) => {
+  // As bytes: a byte that is not UTF-8 stays visible (decodeText), to be refused below, never a silent U+FFFD.
+  office.addContentTypeParser("application/json", { parseAs: "buffer" }, (_request, bytes, done) => {
     try {
-      done(null, JSON.parse(text as string));
+      done(null, JSON.parse(decodeText(bytes as Buffer)));
     } catch {
       done(new HttpError(400, { message: UNREADABLE_JSON }), undefined);
     }
@@ -130,7 +132,10 @@ export function readJsonStrictly(office: FastifyInstance): void {
     return (value: unknown) => {
       // A GET without a query has none to check; Fastify hands in null for "absent".
       const data = value === null ? {} : value;
-      if (check.Check(data)) return { value: data };
+      if (check.Check(data)) {
+        const unusable = unusableString(data, "");
+        return unusable === undefined ? { value: data } : { error: unusable };
+      }
       const first = check.Errors(data).First();
       return { error: first === undefined ? fail(422, "The request could not be read.") : schemaRefusal(first) };
     };
@@ -142,6 +147,21 @@ export async function refuseNonJsonWrites(request: FastifyRequest): Promise<void
   if (request.method !== "GET" && request.method !== "HEAD" && !JSON_BODY.test(request.headers["content-type"] ?? "")) {
     throw new HttpError(415, { message: JSON_ONLY });
   }
+}
+
+/** The refusal of the first text anywhere in `value` that no engine can store (a NUL, a lone surrogate), naming its member. */
+function unusableString(value: unknown, path: string): HttpError | undefined {
+  if (typeof value === "string") {
+    const field = label(path);
+    const problem = textProblem(value, `"${field}"`, "secret");
+    return problem === undefined ? undefined : new HttpError(422, { message: problem, field });
+  }
+  if (value === null || typeof value !== "object") return undefined;
+  for (const [key, item] of Object.entries(value)) {
+    const found = unusableString(item, `${path}/${key}`);
+    if (found !== undefined) return found;
+  }
+  return undefined;
 }
 
 /** Paging of a list: `page` from 1, `per_page` 1 to 200 (100 when absent). */

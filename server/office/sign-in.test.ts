@@ -207,7 +207,7 @@ describe("setting an account up from a one-time code", () => {
     const shown = await check(code.code.toLowerCase().replace(/-/g, " "));
     expect(shown.statusCode).toBe(200);
     const { totp, ...account } = shown.json();
-    expect(account).toEqual({ email: "boss@agency.example", name: "Ada Boss", expires_at: "2026-12-22T09:30:00Z" });
+    expect(account).toEqual({ email: "boss@agency.example", name: "Ada Boss", expires_at: utcIn(24 * 60 * 60_000) });
     expect(totp).toMatchObject({
       digits: 6,
       period: 30,

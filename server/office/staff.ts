@@ -111,7 +111,7 @@ export const staffRoutes =
     officeRoute(app, officeEndpoints.addStaff, async (request) => {
       const account: NewStaff = {
         email: emailOf(request.body.email),
-        name: trimmed(request.body.name, "name", "the name", true),
+        name: trimmed(request.body.name, "name", "name", true),
         role: request.body.role,
       };
       const who = actorOf(request);
@@ -124,7 +124,7 @@ export const staffRoutes =
     officeRoute(app, officeEndpoints.editStaff, async (request) => {
       const { name, role, status } = request.body;
       const set = {
-        ...(name === undefined ? {} : { name: trimmed(name, "name", "the name", true) }),
+        ...(name === undefined ? {} : { name: trimmed(name, "name", "name", true) }),
         ...(role === undefined ? {} : { role }),
         ...(status === undefined ? {} : { status }),
       };

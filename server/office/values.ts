@@ -1,6 +1,7 @@
 // Values typed in the office, checked past what their schemas say: names trimmed and not blank,
 // e-mail addresses that a mailbox can have, ids that a row can have.
 import { HttpError } from "../http/errors";
+import { textProblem } from "../http/text";
 import { utcIso } from "./local-time";
 
 /** A 422 naming the member at fault. */
@@ -18,16 +19,23 @@ export function idOf(text: string): bigint | null {
   return id > MAX_ROWID ? null : id;
 }
 
-/** A text with blanks at either end trimmed, which may not be blank when `required`. */
+/** Refuses a one-line text with a line break, a tab or another control character in it. */
+export function oneLine(text: string, field: string, label: string): string {
+  const problem = textProblem(text, label, "line");
+  if (problem !== undefined) throw badValue(field, problem);
+  return text;
+}
+
+/** A one-line text with blanks at either end trimmed, which may not be blank when `required`. */
 export function trimmed(text: string, field: string, label: string, required = false): string {
-  const value = text.trim();
-  if (required && value === "") throw badValue(field, `Please fill in ${label}.`);
+  const value = oneLine(text, field, label).trim();
+  if (required && value === "") throw badValue(field, `Please fill in the ${label}.`);
   return value;
 }
 
 /** An e-mail address as stored: trimmed, lower-cased, something@somewhere with no blanks. */
 export function emailOf(text: string, field = "email"): string {
-  const value = text.trim().toLowerCase();
+  const value = oneLine(text, field, "e-mail address").trim().toLowerCase();
   if (!/^[^\s@]+@[^\s@]+\.[^\s@]+$/.test(value) || value.length > 254)
     throw badValue(field, "Please enter an e-mail address such as name@example.com.");
   return value;

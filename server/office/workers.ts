@@ -9,7 +9,7 @@ import type { WorkerSort } from "../db/queries/office-workers";
 import { liftLimitsOf, limitedAddresses } from "../sign-in/account-limits";
 import { actorOf, writeWithAudit } from "./audit-log";
 import { officeRoute, pageOf } from "./http";
-import { badValue, conflict, emailOf, idOf, notFound, trimmed, utcOfMs } from "./values";
+import { badValue, conflict, emailOf, idOf, notFound, oneLine, trimmed, utcOfMs } from "./values";
 
 export const NO_SUCH_WORKER = "No worker has this id.";
 export const WORKER_EMAIL_TAKEN = "Another worker already has this e-mail address.";
@@ -39,11 +39,11 @@ const PROFILE_MEMBERS = [
 ] as const;
 type ProfileMember = (typeof PROFILE_MEMBERS)[number];
 type Profile = Record<ProfileMember, string>;
-const LABELS: Partial<Record<ProfileMember, string>> = { first_name: "the first name", last_name: "the last name" };
+const REQUIRED: readonly ProfileMember[] = ["first_name", "last_name"];
 
 /** A picture's address the app may show: none, https, or one of the service's own. */
 function avatarOf(text: string): string {
-  const value = text.trim();
+  const value = oneLine(text, "avatar", "picture's address").trim();
   if (value === "" || /^\/avatars\/[\w.-]+$/.test(value)) return value;
   try {
     if (new URL(value).protocol === "https:") return value;
@@ -59,7 +59,7 @@ function profileOf(body: Partial<Record<ProfileMember, string>>): Partial<Record
   for (const member of PROFILE_MEMBERS) {
     const value = body[member];
     if (value === undefined) continue;
-    out[member] = member === "avatar" ? avatarOf(value) : trimmed(value, member, LABELS[member] ?? member, LABELS[member] !== undefined);
+    out[member] = member === "avatar" ? avatarOf(value) : trimmed(value, member, member.replace("_", " "), REQUIRED.includes(member));
   }
   return out;
 }

@@ -6,6 +6,7 @@ import type { Limiter } from "../db/queries/limits";
 import { fail } from "../http/errors";
 import { bodyOf, field } from "../http/form";
 import { route } from "../http/route-schema";
+import { checkTexts } from "../http/text";
 import { authEvent } from "./auth-events";
 import { EMAIL_TOO_LONG, emailTooLong } from "./email";
 import { rehashIfOld } from "./rehash";
@@ -85,6 +86,10 @@ export const authRoutes =
       const body = bodyOf(request.body);
       const email = field(body, "email")?.trim().toLowerCase();
       const password = field(body, "password");
+      checkTexts([
+        [email, "email address", "line"],
+        [password, "password", "secret"],
+      ]);
       if (emailTooLong(email)) throw fail(422, EMAIL_TOO_LONG);
       if (!email || !password) throw fail(422, "Please enter your email address and password.");
 

@@ -4,6 +4,7 @@ import type { AppContext } from "../context";
 import { HttpError } from "../http/errors";
 import { bodyOf, field } from "../http/form";
 import { route } from "../http/route-schema";
+import { checkTexts } from "../http/text";
 import { authEvent } from "./auth-events";
 import { EMAIL_TOO_LONG, emailTooLong } from "./email";
 import { passwordProblem } from "./password-policy";
@@ -28,6 +29,7 @@ export const CHANGED_SUBJECT = "Your Quelvo Care password was changed";
 export const MAX_LIVE_CODES = 3;
 
 const refuse = (statusCode: number, message: string) => new HttpError(statusCode, { status: false, message });
+const refusal = (message: string) => refuse(422, message);
 
 function changedText(firstName: string): string {
   return [
@@ -59,6 +61,7 @@ export const passwordRoutes =
 
     route(app, endpoints.forgot, async (request) => {
       const email = field(bodyOf(request.body), "email")?.trim().toLowerCase();
+      checkTexts([[email, "email address", "line"]], refusal);
       if (emailTooLong(email)) throw refuse(422, EMAIL_TOO_LONG);
       if (!email) throw refuse(422, EMAIL_REQUIRED);
 
@@ -97,6 +100,15 @@ export const passwordRoutes =
       const email = field(body, "email")?.trim().toLowerCase();
       const password = field(body, "password");
       const confirmation = field(body, "password_confirmation");
+      checkTexts(
+        [
+          [code, "code", "secret"],
+          [email, "email address", "line"],
+          [password, "password", "secret"],
+          [confirmation, "password confirmation", "secret"],
+        ],
+        refusal,
+      );
       if (!code || !email || !password || confirmation === undefined) throw refuse(422, RESET_FIELDS_REQUIRED);
       // Checked before the code so a typo in the new password does not cost a try.
       if ([...password].length < MIN_PASSWORD) throw refuse(422, PASSWORD_TOO_SHORT);
