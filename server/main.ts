@@ -9,6 +9,7 @@ import { SqliteDriverError } from "./db/native-driver";
 import { staffStatus, workerStatus } from "./db/queries/demo";
 import { DEMO, DEMO_OFFICE, openDemoVisits, seedDemo } from "./demo/seed";
 import { createMailer } from "./mail/mailer";
+import { loadOfficeKey } from "./office/office-key";
 import { useHashing } from "./sign-in/secrets";
 
 const GRACE_MS = 10_000;
@@ -76,10 +77,25 @@ function announce(port: number, demoActive: DemoAccounts, outboxDir: string | un
   else console.log("E-mail is not configured (set SMTP_URL): password reset codes cannot be sent.");
 }
 
+/**
+ * The office key, read or made now so a place the service cannot write is said at start; the
+ * worker app runs on without it, only the office's second factor needs it.
+ */
+function checkOfficeKey(): void {
+  try {
+    loadOfficeKey(config);
+  } catch (err) {
+    console.error(
+      `The office key could not be read or made at ${config.officeKeyFile} (${err instanceof Error ? err.message : String(err)}): set OFFICE_KEY or OFFICE_KEY_FILE, or the office's sign-in cannot work.`,
+    );
+  }
+}
+
 /** One server process: the whole service, or one of several sharing the port (`worker`). */
 async function serve(worker: boolean): Promise<void> {
   const db = await open();
   if (!worker) {
+    checkOfficeKey();
     await seedDemo(db, config);
     await openDemoVisits(db, config);
   }
@@ -130,6 +146,7 @@ async function serve(worker: boolean): Promise<void> {
  */
 async function primary(): Promise<void> {
   const db = await open();
+  checkOfficeKey();
   await seedDemo(db, config);
   await openDemoVisits(db, config);
   const demoActive = await demoIsActive(db);
