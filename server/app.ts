@@ -3,10 +3,10 @@ import { fileURLToPath } from "node:url";
 import Fastify, { type FastifyInstance, type FastifyServerOptions } from "fastify";
 import type { Config } from "./config";
 import { OFFICE_PREFIX } from "../contract/office/endpoints";
-import { Background, OFFICE_LIMIT_NAMES, type AppContext } from "./context";
+import { Background, type AppContext } from "./context";
 import { isDatabaseFailure, ping, type Db } from "./db";
 import { queries, resetStore } from "./db/queries";
-import { databaseLimits, limiters, type Limits } from "./db/queries/limits";
+import { databaseLimits, limitRows } from "./db/queries/limits";
 import { officeStore } from "./db/queries/office";
 import { apiBodyLimit } from "./http/body-limit";
 import { errorHandler } from "./http/errors";
@@ -25,15 +25,15 @@ import { setupRoutes } from "./office/setup";
 import { signInRoutes } from "./office/sign-in";
 import { staffRoutes } from "./office/staff";
 import { workerRoutes } from "./office/workers";
-import { OFFICE_LIMIT_SUBJECTS, officeLimitRules } from "./office/limits";
+import { officeLimits } from "./office/limits";
 import { lazyOfficeKey } from "./office/office-key";
 import { profileRoutes } from "./profile/profile";
 import { decisionRoutes } from "./schedules/decisions";
 import { geocoderRoutes } from "./schedules/geocoder";
 import { listRoutes } from "./schedules/list";
 import { visitRoutes } from "./schedules/visit";
-import { WORKER_LIMIT_SUBJECTS } from "./sign-in/account-limits";
 import { decorateSignIn, signInGuard } from "./sign-in/guard";
+import { SignInLimits } from "./sign-in/limits";
 import { authRoutes } from "./sign-in/login";
 import { sessionRoutes } from "./sign-in/logout";
 import { passwordRoutes } from "./sign-in/password-reset";
@@ -46,8 +46,6 @@ export interface BuildAppOptions {
   /** Clock for code expiry and clock-in times. */
   now?: () => Date;
   logger?: FastifyServerOptions["logger"];
-  /** Defaults to the counters in the database. */
-  limits?: Limits;
   /** How the sign-in back-off waits; defaults to a timer. */
   wait?: (ms: number) => Promise<void>;
   /** The office key; defaults to the one the settings name (OFFICE_KEY or its file). */
@@ -64,20 +62,25 @@ declare module "fastify" {
 // Beside this file both in the source and in the built service.
 export const AVATARS_DIR = fileURLToPath(new URL("./public/avatars/", import.meta.url));
 
-function contextOf({ config, db, mailer, now = () => new Date(), limits, wait, officeKey }: BuildAppOptions): AppContext {
+function contextOf({ config, db, mailer, now = () => new Date(), wait, officeKey }: BuildAppOptions): AppContext {
   const lifetimes = { now, idleMs: config.tokenIdleMs, maxMs: config.tokenMaxMs };
+  const rows = limitRows(db, now);
   return {
     config,
     q: queries(db, lifetimes),
     resets: resetStore(db),
     mailer: mailer ?? createMailer(config),
     now,
-    limits: limits ?? databaseLimits(db, config, now, WORKER_LIMIT_SUBJECTS),
-    wait: wait ?? ((ms) => new Promise((resolve) => setTimeout(resolve, ms))),
+    limits: databaseLimits(rows, config, now),
+    signIn: {
+      limits: new SignInLimits(rows, config, now),
+      backoff: config.loginBackoff,
+      wait: wait ?? ((ms) => new Promise((resolve) => setTimeout(resolve, ms))),
+    },
     background: new Background(),
     office: officeStore(db, lifetimes),
     officeKey: officeKey === undefined ? lazyOfficeKey(config) : () => officeKey,
-    officeLimits: limiters(db, OFFICE_LIMIT_NAMES, officeLimitRules(config), now, OFFICE_LIMIT_SUBJECTS),
+    officeLimits: officeLimits(rows, config, now),
   };
 }
 

@@ -2,9 +2,11 @@
 // and the limits. Routes never see the database itself, only the statements of their concern.
 import type { Config } from "./config";
 import type { Queries, ResetStore } from "./db/queries";
-import type { Limiter, Limits } from "./db/queries/limits";
+import type { Limits } from "./db/queries/limits";
 import type { OfficeStore } from "./db/queries/office";
 import type { Mailer } from "./mail/mailer";
+import type { OfficeLimits } from "./office/limits";
+import type { SignInDeps } from "./sign-in/attempt";
 
 export interface AppContext {
   config: Config;
@@ -13,22 +15,19 @@ export interface AppContext {
   resets: ResetStore;
   mailer: Mailer;
   now: () => Date;
+  /** The reset endpoints' limits. */
   limits: Limits;
-  /** Waits before a sign-in is checked (the back-off); tests record it instead. */
-  wait: (ms: number) => Promise<void>;
+  /** The sign-in limits, the back-off and how it waits (tests record the waits instead). */
+  signIn: SignInDeps;
   /** Work that runs after the reply (reset codes and their mail); the app waits for it on close. */
   background: Background;
   /** The office API's statements and its one way of writing (with the audit entry). */
   office: OfficeStore;
   /** The key that seals staff TOTP secrets, read when first needed. */
   officeKey: () => Buffer;
-  /** The office sign-in's own limits: the workers' rules under names of their own. */
+  /** The office's own limits beside the sign-in's: wrong second-factor codes, set-up code tries. */
   officeLimits: OfficeLimits;
 }
-
-export const OFFICE_LIMIT_NAMES = ["officePerClient", "officePerPair", "officePerAccount", "officeCodes", "officeSetupPerClient"] as const;
-export type OfficeLimitName = (typeof OFFICE_LIMIT_NAMES)[number];
-export type OfficeLimits = Record<OfficeLimitName, Limiter>;
 
 /** Tasks started after a reply, kept so that closing the app, and tests, can wait for them. */
 export class Background {

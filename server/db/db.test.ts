@@ -100,9 +100,8 @@ function sampleArgs(name: string, count: number): unknown[] {
     openResetBudget: [SAMPLE.id, SAMPLE.at, SAMPLE.at, 5],
     reserveResetTry: [SAMPLE.id, SAMPLE.at, 5],
     closeResetBudget: [SAMPLE.id],
+    standInForTry: [SAMPLE.text],
     placesOfWorker: [SAMPLE.id],
-    deleteLimitsOf: [SAMPLE.text],
-    limitsOf: [[SAMPLE.text], SAMPLE.at],
   };
   const args = byName[name];
   if (args === undefined || args.length !== count) throw new Error(`no sample arguments for ${name}`);

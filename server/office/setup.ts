@@ -1,10 +1,11 @@
 // Set-up from a one-time code: the screen reads whose account it is and the TOTP secret to enrol,
 // then sets the password, takes a code from the newly enrolled app, spends the set-up code and
 // signs in, showing the ten recovery codes once.
-import type { FastifyPluginAsync, FastifyRequest } from "fastify";
+import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from "fastify";
 import { officeEndpoints } from "../../contract/office/endpoints";
 import type { AppContext } from "../context";
 import { HttpError } from "../http/errors";
+import { retryAfterSeconds } from "../sign-in/attempt";
 import { authEvent } from "../sign-in/auth-events";
 import { hashPassword, sha256 } from "../sign-in/secrets";
 import { writeWithAudit } from "./audit-log";
@@ -29,20 +30,24 @@ export const setupRoutes =
     const { q } = ctx.office;
 
     /** The live code the request names, or a refusal; each wrong try counts against the client. */
-    async function liveCode(request: FastifyRequest, text: string) {
-      const limiter = ctx.officeLimits.officeSetupPerClient;
-      if (!(await limiter.take(request.ip))) throw new HttpError(429, { message: TOO_MANY_SETUP_TRIES });
+    async function liveCode(request: FastifyRequest, reply: FastifyReply, text: string) {
+      const limit = ctx.officeLimits.setupTries;
+      const wait = await limit.refused(request.ip);
+      if (wait !== undefined) {
+        reply.header("retry-after", String(retryAfterSeconds(wait)));
+        throw new HttpError(429, { message: TOO_MANY_SETUP_TRIES });
+      }
       const row = await q.setupCodeByHash(codeHash(text), seconds(ctx.now())).executeTakeFirst();
       if (row === undefined || row.status !== "active") {
         authEvent(request, "set-up code refused");
+        await limit.failed(request.ip);
         throw new HttpError(422, { message: SETUP_CODE_INVALID, field: "setup_code" });
       }
-      await limiter.refund(request.ip);
       return { ...row, secret: open(ctx.officeKey(), row.totp_secret, totpContext(row.staff_id)) };
     }
 
-    officeRoute(app, officeEndpoints.setupCheck, async (request) => {
-      const code = await liveCode(request, request.body.setup_code);
+    officeRoute(app, officeEndpoints.setupCheck, async (request, reply) => {
+      const code = await liveCode(request, reply, request.body.setup_code);
       const settings = await q.agencySettings().executeTakeFirstOrThrow();
       return {
         email: code.email,
@@ -60,9 +65,9 @@ export const setupRoutes =
 
     officeRoute(app, officeEndpoints.setupFinish, async (request, reply) => {
       const { setup_code, password, password_confirmation, code } = request.body;
-      const found = await liveCode(request, setup_code);
+      const found = await liveCode(request, reply, setup_code);
       // The password's rules first, so a typo in it does not cost the app's code.
-      const refusal = newPasswordRefusal(password, password_confirmation, found.email);
+      const refusal = await newPasswordRefusal(ctx, request, reply, found, password, password_confirmation);
       if (refusal !== undefined) throw refusal;
       const totp = checkTotp(found.secret, code, ctx.now(), null);
       if (!totp.ok) throw new HttpError(422, { message: WRONG_CODE, field: "code" });

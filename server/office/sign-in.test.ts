@@ -9,6 +9,7 @@ import { totpCode } from "./second-factor";
 let t: TestApp;
 afterEach(() => t.app.close());
 
+const cookies = (res: { headers: Record<string, unknown> }) => [res.headers["set-cookie"] ?? []].flat() as string[];
 const utcIn = (ms: number) => `${new Date(t.clock.now().getTime() + ms).toISOString().slice(0, 19)}Z`;
 
 /** The password step, then the second factor with `code`; the cookies of both steps. */
@@ -32,7 +33,13 @@ describe("signing in with password and second factor", () => {
       200,
       { step: "second_factor", message: "Enter the code from your authenticator app." },
     ]);
-    expect(first.headers["set-cookie"]).toMatch(/^quelvo_office=[\w-]{43}; Path=\/; HttpOnly; SameSite=Strict$/);
+    // The session's cookie, and the device cookie the sign-in's limits know this browser by.
+    expect(cookies(first)).toEqual([
+      expect.stringMatching(
+        /^quelvo_office_device=[\w-]{22}\.[\w-]{22}; Path=\/api\/v1\/office\/sign-in; Max-Age=\d+; HttpOnly; SameSite=Strict$/,
+      ),
+      expect.stringMatching(/^quelvo_office=[\w-]{43}; Path=\/; HttpOnly; SameSite=Strict$/),
+    ]);
     expect(res.statusCode).toBe(200);
     expect(res.json()).toEqual({
       staff: { id: Number(ada.id), email: "ada@agency.example", name: ada.name, role: "coordinator", recovery_codes_left: 0 },
@@ -125,8 +132,9 @@ describe("signing in with password and second factor", () => {
     const https = { "x-forwarded-proto": "https", "x-forwarded-host": "office.agency.example" };
     const origin = "https://office.agency.example";
     const first = await office(t, "POST", "/sign-in", { body: { email: ada.email, password: STAFF_PASSWORD }, headers: https, origin });
-    expect(first.headers["set-cookie"]).toMatch(/^__Host-quelvo_office=([\w-]{43}); Path=\/; HttpOnly; SameSite=Strict; Secure$/);
-    const token = /=([\w-]{43})/.exec(String(first.headers["set-cookie"]))![1]!;
+    const session = cookies(first).find((c) => c.startsWith("__Host-quelvo_office="));
+    expect(session).toMatch(/^__Host-quelvo_office=([\w-]{43}); Path=\/; HttpOnly; SameSite=Strict; Secure$/);
+    const token = /=([\w-]{43})/.exec(session!)![1]!;
     const plain = await office(t, "POST", "/sign-in/second-factor", { token, body: { code: ada.code(t) }, headers: https, origin });
     expect(plain.statusCode).toBe(401);
     const hosted = await office(t, "POST", "/sign-in/second-factor", {

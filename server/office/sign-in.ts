@@ -1,16 +1,18 @@
-// Signing in to the console: the password step (the workers' hashing and limits, counted apart),
-// the second factor (TOTP or a recovery code), sign-out, and the signed-in member's own account.
+// Signing in to the console: the password step (the workers' check and limits, under the staff
+// scope), the second factor (TOTP or a recovery code), sign-out, and the signed-in member's own
+// account.
 import { randomBytes } from "node:crypto";
 import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from "fastify";
 import { officeEndpoints } from "../../contract/office/endpoints";
 import type { AppContext } from "../context";
 import type { OfficeQueries } from "../db/queries/office";
 import { HttpError } from "../http/errors";
+import { checkPassword, retryAfterSeconds } from "../sign-in/attempt";
 import { authEvent } from "../sign-in/auth-events";
-import { BAD_CREDENTIALS, passwordAttempt, TOO_MANY_SIGN_INS } from "../sign-in/login";
-import { passwordProblem } from "../sign-in/password-policy";
-import { MIN_PASSWORD, PASSWORD_TOO_SHORT, PASSWORDS_DIFFER } from "../sign-in/password-reset";
-import { rehashIfOld } from "../sign-in/rehash";
+import { rememberDevice } from "../sign-in/device-cookie";
+import { BAD_CREDENTIALS } from "../sign-in/login";
+import { MIN_PASSWORD_LENGTH, PASSWORD_TOO_SHORT, passwordProblem } from "../sign-in/password-policy";
+import { PASSWORDS_DIFFER, TOO_MANY_REQUESTS } from "../sign-in/password-reset";
 import { hashPassword, sha256 } from "../sign-in/secrets";
 import { actorOf, writeWithAudit } from "./audit-log";
 import { officeSession, overHttps, sessionTimes, type OfficeSession } from "./guard";
@@ -36,13 +38,36 @@ const seconds = (at: Date) => Math.floor(at.getTime() / 1000);
 /** A session's cookie token: 32 random bytes. */
 export const newSessionToken = () => randomBytes(32).toString("base64url");
 
-/** Why a new password is refused (the workers' rules), with the member at fault. */
-export function newPasswordRefusal(password: string, confirmation: string, email: string): HttpError | undefined {
-  if ([...password].length < MIN_PASSWORD) return refuse(422, PASSWORD_TOO_SHORT, "password");
+/**
+ * Why a new password is refused (the workers' rules and check, taken as often per client as the
+ * reset's), with the member at fault; undefined when it is good.
+ */
+export async function newPasswordRefusal(
+  ctx: Pick<AppContext, "limits">,
+  request: FastifyRequest,
+  reply: FastifyReply,
+  account: { email: string; name: string },
+  password: string,
+  confirmation: string,
+): Promise<HttpError | undefined> {
+  if ([...password].length < MIN_PASSWORD_LENGTH) return refuse(422, PASSWORD_TOO_SHORT, "password");
   if (password !== confirmation) return refuse(422, PASSWORDS_DIFFER, "password_confirmation");
-  const problem = passwordProblem(password, email);
+  const checked = await ctx.limits.passwordChecksPerClient.take(request.ip);
+  if (!checked.allowed) {
+    reply.header("retry-after", String(retryAfterSeconds(checked.retryAfterMs)));
+    return refuse(429, TOO_MANY_REQUESTS);
+  }
+  const problem = await passwordProblem(
+    password,
+    account.email,
+    account.name.split(/\s+/).filter((w) => w !== ""),
+  );
   return problem === undefined ? undefined : refuse(422, problem, "password");
 }
+
+/** A staff account as the password check takes it: one without a password yet is as unknown. */
+const withPassword = <S extends { id: bigint; password_hash: string | null }>(staff: S | undefined) =>
+  staff?.password_hash == null ? undefined : { ...staff, password_hash: staff.password_hash };
 
 /** The signed-in staff member as the console shows them. */
 export async function meOf(q: Pick<OfficeQueries, "staffById" | "recoveryCodesLeft">, staffId: bigint) {
@@ -57,62 +82,83 @@ export function totpSecretOf(ctx: Pick<AppContext, "officeKey">, staff: { id: bi
   return open(ctx.officeKey(), staff.totp_secret, totpContext(staff.id));
 }
 
-/** Sets the session cookie on the reply. */
+/** Sets the session cookie on the reply (beside a device cookie the password step may set). */
 export function setSessionCookie(request: FastifyRequest, reply: FastifyReply, token: string): void {
   reply.header("set-cookie", sessionCookie(token, overHttps(request)));
 }
 
+/** Refuses while the account has had too many wrong codes lately, from anywhere. */
+async function codesLeft(ctx: AppContext, reply: FastifyReply, email: string): Promise<void> {
+  const wait = await ctx.officeLimits.wrongCodes.refused(email);
+  if (wait === undefined) return;
+  reply.header("retry-after", String(retryAfterSeconds(wait)));
+  throw refuse(429, TOO_MANY_CODES);
+}
+
 /**
  * Checks a TOTP code of the account and takes its step, so it is never accepted again; false for
- * a wrong or spent code. Wrong codes count against the account (from anywhere).
+ * a wrong or spent code, which counts against the account.
  */
 export async function takeTotp(
   ctx: AppContext,
+  reply: FastifyReply,
   staff: { id: bigint; email: string; totp_secret: string | null; totp_last_step: bigint | number | null },
   code: string,
 ): Promise<boolean> {
-  const limiter = ctx.officeLimits.officeCodes;
-  if (!(await limiter.take(staff.email))) throw refuse(429, TOO_MANY_CODES);
+  await codesLeft(ctx, reply, staff.email);
   const last = staff.totp_last_step === null ? null : Number(staff.totp_last_step);
   const check = checkTotp(totpSecretOf(ctx, staff), code, ctx.now(), last);
   const taken = check.ok && (await ctx.office.q.takeTotpStep(staff.id, check.step).executeTakeFirstOrThrow()).numUpdatedRows > 0n;
-  if (taken) await limiter.refund(staff.email);
+  if (!taken) await ctx.officeLimits.wrongCodes.failed(staff.email);
   return taken;
+}
+
+/** A recovery code of the account, spent; false for one it does not have (or used), which counts against it. */
+async function takeRecoveryCode(
+  ctx: AppContext,
+  reply: FastifyReply,
+  staff: { id: bigint; email: string },
+  code: string,
+): Promise<boolean> {
+  await codesLeft(ctx, reply, staff.email);
+  const used =
+    (await ctx.office.q.useRecoveryCode(staff.id, codeHash(code), seconds(ctx.now())).executeTakeFirstOrThrow()).numUpdatedRows > 0n;
+  if (!used) await ctx.officeLimits.wrongCodes.failed(staff.email);
+  return used;
 }
 
 export const signInRoutes =
   (ctx: AppContext): FastifyPluginAsync =>
   async (app) => {
     const { q } = ctx.office;
-    const { officePerClient, officePerPair, officePerAccount } = ctx.officeLimits;
-    const limits = { perClient: officePerClient, perPair: officePerPair, perAccount: officePerAccount };
+    const replaceHash = async (fresh: string, account: { id: bigint }, old: string) =>
+      void (await q.rehashStaffPassword(fresh, account.id, old).execute());
 
     officeRoute(app, officeEndpoints.signIn, async (request, reply) => {
       const email = request.body.email.trim().toLowerCase();
-      // A staff member not yet set up has no password: the hash check fails as for an unknown address.
-      const outcome = await passwordAttempt(
-        ctx,
-        request,
-        limits,
-        { email, password: request.body.password },
-        (address) => q.staffByEmail(address).executeTakeFirst(),
-        "staff",
-      );
-      if (!outcome.ok) throw outcome.limited ? refuse(429, TOO_MANY_SIGN_INS) : refuse(422, BAD_CREDENTIALS);
-      const staff = outcome.account;
-      if (staff.status !== "active") {
-        authEvent(request, "sign-in failed", { staff: staff.id, reason: "not active" });
+      const password = request.body.password;
+      // A staff member not yet set up has no password: the check fails as for an unknown address.
+      const staff = withPassword(await q.staffByEmail(email).executeTakeFirst());
+      const signedIn = await checkPassword(ctx.signIn, request, reply, { scope: "staff", email, password, account: staff, replaceHash });
+      if (signedIn === undefined) {
+        authEvent(request, "sign-in failed", { staff: staff?.id ?? null });
+        throw refuse(422, BAD_CREDENTIALS);
+      }
+      if (signedIn.account.status !== "active") {
+        authEvent(request, "sign-in failed", { staff: signedIn.account.id, reason: "not active" });
         throw refuse(403, ACCOUNT_DISABLED);
       }
-      await rehashIfOld(
-        { rehashPassword: q.rehashStaffPassword },
-        { id: staff.id, password_hash: staff.password_hash! },
-        request.body.password,
-      );
+      rememberDevice(request, reply, "staff", email, signedIn.passwordHash);
       const token = newSessionToken();
       const at = seconds(ctx.now());
       await q
-        .insertSession({ staff_id: staff.id, token_hash: sha256(token), created_at: at, last_used_at: at, second_factor_at: null })
+        .insertSession({
+          staff_id: signedIn.account.id,
+          token_hash: sha256(token),
+          created_at: at,
+          last_used_at: at,
+          second_factor_at: null,
+        })
         .execute();
       setSessionCookie(request, reply, token);
       return { step: "second_factor" as const, message: CODE_DUE };
@@ -126,16 +172,7 @@ export const signInRoutes =
       // Already past it (a second tab): nothing to check, the session stays as it is.
       if (session.secondFactorAt !== null) return { staff: await meOf(q, staff.id), session: sessionTimes(session) };
 
-      const right =
-        code !== undefined
-          ? await takeTotp(ctx, staff, code)
-          : await (async () => {
-              if (!(await ctx.officeLimits.officeCodes.take(staff.email))) throw refuse(429, TOO_MANY_CODES);
-              const used =
-                (await q.useRecoveryCode(staff.id, codeHash(recovery!), seconds(ctx.now())).executeTakeFirstOrThrow()).numUpdatedRows > 0n;
-              if (used) await ctx.officeLimits.officeCodes.refund(staff.email);
-              return used;
-            })();
+      const right = code !== undefined ? await takeTotp(ctx, reply, staff, code) : await takeRecoveryCode(ctx, reply, staff, recovery!);
       if (!right) {
         await q.failCode(session.id).execute();
         authEvent(request, "second factor failed", { staff: staff.id });
@@ -169,20 +206,22 @@ export const signInRoutes =
       return { staff: await meOf(q, session.staffId), session: sessionTimes(session) };
     });
 
-    officeRoute(app, officeEndpoints.changePassword, async (request) => {
+    officeRoute(app, officeEndpoints.changePassword, async (request, reply) => {
       const session = officeSession(request);
       const { current_password, password, password_confirmation } = request.body;
-      const refusal = newPasswordRefusal(password, password_confirmation, session.email);
+      const refusal = await newPasswordRefusal(ctx, request, reply, session, password, password_confirmation);
       if (refusal !== undefined) throw refusal;
-      const outcome = await passwordAttempt(
-        ctx,
-        request,
-        limits,
-        { email: session.email.toLowerCase(), password: current_password },
-        async () => q.staffById(session.staffId).executeTakeFirst(),
-        "staff",
-      );
-      if (!outcome.ok) throw outcome.limited ? refuse(429, TOO_MANY_SIGN_INS) : refuse(422, WRONG_PASSWORD, "current_password");
+      // The current password goes through the sign-in's limits, as a guess at it would.
+      const staff = withPassword(await q.staffById(session.staffId).executeTakeFirst());
+      const email = session.email.toLowerCase();
+      const right = await checkPassword(ctx.signIn, request, reply, {
+        scope: "staff",
+        email,
+        password: current_password,
+        account: staff,
+        replaceHash,
+      });
+      if (right === undefined) throw refuse(422, WRONG_PASSWORD, "current_password");
       const hash = await hashPassword(password);
       await changeOwn(ctx, request, session, "staff.password", async (t) => {
         await t.updateStaff(session.staffId, { password_hash: hash }).execute();
@@ -207,10 +246,10 @@ export const signInRoutes =
       return { message: PASSWORD_CHANGED };
     });
 
-    officeRoute(app, officeEndpoints.newRecoveryCodes, async (request) => {
+    officeRoute(app, officeEndpoints.newRecoveryCodes, async (request, reply) => {
       const session = officeSession(request);
       const staff = (await q.staffById(session.staffId).executeTakeFirstOrThrow())!;
-      if (!(await takeTotp(ctx, staff, request.body.code))) throw refuse(422, WRONG_CODE, "code");
+      if (!(await takeTotp(ctx, reply, staff, request.body.code))) throw refuse(422, WRONG_CODE, "code");
       const codes = newRecoveryCodes();
       await changeOwn(ctx, request, session, "staff.recovery-codes", async (t) => {
         await t.deleteRecoveryCodes(session.staffId).execute();

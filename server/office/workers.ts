@@ -6,7 +6,7 @@ import { officeEndpoints } from "../../contract/office/endpoints";
 import type { AppContext } from "../context";
 import { isUniqueViolation, type OfficeQueries } from "../db/queries/office";
 import type { WorkerSort } from "../db/queries/office-workers";
-import { liftLimitsOf, limitedAddresses } from "../sign-in/account-limits";
+import { liftSignInLimits } from "../sign-in/password-reset";
 import { actorOf, writeWithAudit } from "./audit-log";
 import { officeRoute, pageOf } from "./http";
 import { badValue, conflict, emailOf, idOf, notFound, oneLine, trimmed, utcOfMs } from "./values";
@@ -93,15 +93,17 @@ export const workerRoutes =
   (ctx: AppContext): FastifyPluginAsync =>
   async (app) => {
     const { q } = ctx.office;
+    /** The addresses among these that their own sign-in limits hold back now (lower-cased). */
+    const heldBack = (emails: string[]) =>
+      ctx.signIn.limits.heldBack(
+        "worker",
+        emails.map((e) => e.toLowerCase()),
+        ctx.config.loginBackoff.after,
+      );
 
     /** Workers as the office sees them, each with whether their own sign-in limits hold them back now. */
     const view = async (rows: Shown[]) => {
-      const limited = await limitedAddresses(
-        q,
-        ctx.config,
-        rows.map((w) => w.email),
-        ctx.now().getTime(),
-      );
+      const limited = await heldBack(rows.map((w) => w.email));
       return rows.map((w) => ({
         id: w.id,
         email: w.email,
@@ -255,20 +257,20 @@ export const workerRoutes =
     });
 
     officeRoute(app, officeEndpoints.liftWorkerLimits, async (request) => {
-      const id = await writeWithAudit(ctx, actorOf(request), async (t, audit) => {
-        const worker = await existing(t, request.params.id);
-        const limited = (await limitedAddresses(t, ctx.config, [worker.email], ctx.now().getTime())).size > 0;
-        await liftLimitsOf(t, worker.email);
-        await audit({
+      const worker = await existing(q, request.params.id);
+      const limited = (await heldBack([worker.email])).size > 0;
+      // The limits' own statements, outside the audit's transaction; the entry follows them.
+      await liftSignInLimits(ctx, worker.email);
+      await writeWithAudit(ctx, actorOf(request), (_t, audit) =>
+        audit({
           action: "worker.lift-limits",
           entity: "worker",
           entityId: worker.id,
           before: { sign_in_limited: limited },
           after: { sign_in_limited: false },
-        });
-        return worker.id;
-      });
-      return one(id);
+        }),
+      );
+      return one(worker.id);
     });
   };
 

@@ -1,7 +1,6 @@
 // Every statement the routes run, by concern. The routes run them; the tests compile each one to
 // check its plan on both engines.
 import type { Db } from "../index";
-import { accountLimitQueries } from "./limits";
 import { resetQueries } from "./password-resets";
 import { profileQueries } from "./profile";
 import { scheduleQueries } from "./schedules";
@@ -17,7 +16,6 @@ export function queries(db: Pick<Db, "k" | "engine" | "direct">, lifetimes: Toke
     ...profileQueries(db.k),
     ...scheduleQueries(db, lifetimes),
     ...resetQueries(db.k),
-    ...accountLimitQueries(db.k),
   };
 }
 

@@ -5,7 +5,6 @@ import type { Db, Engine } from "../index";
 import type { Tables } from "../schema";
 import { auditQueries } from "./audit";
 import { catalogQueries } from "./catalog";
-import { accountLimitQueries } from "./limits";
 import { officeWorkerQueries } from "./office-workers";
 import { staffQueries } from "./staff";
 import { DEFAULT_LIFETIMES, type TokenLifetimes } from "./tokens";
@@ -16,7 +15,6 @@ export function officeQueries(k: Kysely<Tables>, engine: Engine, lifetimes: Toke
     ...auditQueries(k),
     ...officeWorkerQueries(k, engine, lifetimes),
     ...catalogQueries(k, engine),
-    ...accountLimitQueries(k),
   };
 }
 
