@@ -50,12 +50,14 @@ describe.runIf(ENGINE === "postgres")("db:copy", () => {
     const json = (url: string, body: unknown, cookie = "") =>
       app.inject({ method: "POST", url: `/api/v1/office${url}`, headers: { origin: "http://localhost", cookie }, payload: body as object });
     const first = await json("/sign-in", { email: DEMO_OFFICE.email, password: DEMO_OFFICE.password });
-    const second = await json(
-      "/sign-in/second-factor",
-      { code: totpCode(DEMO_OFFICE.totpSecret, clock.now()) },
-      String(first.headers["set-cookie"]),
-    );
-    const cookie = String(second.headers["set-cookie"]).split(";")[0]!;
+    // The session's cookie among those set (the sign-in sets a device cookie too).
+    const session = (res: Awaited<ReturnType<typeof json>>) =>
+      [res.headers["set-cookie"] ?? []]
+        .flat()
+        .find((c) => c.startsWith("quelvo_office="))!
+        .split(";")[0]!;
+    const second = await json("/sign-in/second-factor", { code: totpCode(DEMO_OFFICE.totpSecret, clock.now()) }, session(first));
+    const cookie = session(second);
     await json("/service-types", { code: "T1019", name: "Personal care" }, cookie);
     await json("/staff", { email: "new@agency.example", name: "New Hire", role: "coordinator" }, cookie);
     await app.inject({
