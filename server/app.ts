@@ -29,6 +29,7 @@ import { officeLimits } from "./office/limits";
 import { lazyOfficeKey } from "./office/office-key";
 import { profileRoutes } from "./profile/profile";
 import { decisionRoutes } from "./schedules/decisions";
+import { evidenceRoutes } from "./schedules/evidence";
 import { geocoderRoutes } from "./schedules/geocoder";
 import { listRoutes } from "./schedules/list";
 import { visitRoutes } from "./schedules/visit";
@@ -157,6 +158,7 @@ export function buildApp(options: BuildAppOptions): FastifyInstance {
         signedIn.register(listRoutes(ctx));
         signedIn.register(decisionRoutes(ctx));
         signedIn.register(visitRoutes(ctx));
+        signedIn.register(evidenceRoutes(ctx));
         signedIn.register(sessionRoutes(ctx));
       });
     },
