@@ -292,7 +292,8 @@ export function loadConfig(env: Env = process.env): Config {
     defaultTimeZone: read.timeZone(production ? DEFAULT_TIME_ZONE : DEMO_TIME_ZONE),
     clockInEarlyMs: read.whole("CLOCK_IN_EARLY_MINUTES", 120, 24 * 60) * 60_000,
     officeKey: read.officeKey(),
-    officeKeyFile: read.text("OFFICE_KEY_FILE", join(dirname(dbPath), "office.key")),
+    // Beside the SQLite file; a DB_PATH that is a URL names no folder, so then the default one's.
+    officeKeyFile: read.text("OFFICE_KEY_FILE", join(/^[a-z][a-z0-9+.-]*:\/\//i.test(dbPath) ? "data" : dirname(dbPath), "office.key")),
     officeOrigins: read.origins("OFFICE_ORIGINS"),
     geocoderUrl: read.url("GEOCODER_URL"),
   });
