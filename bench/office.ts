@@ -11,7 +11,7 @@ import { performance } from "node:perf_hooks";
 import { sql } from "kysely";
 import { startServiceProcess, type RunningService } from "../scripts/service-process";
 import { openDatabase, postgresPool, type Db } from "../server/db";
-import { officeStores } from "../server/db/queries/office";
+import { officeStore } from "../server/db/queries/office";
 import { startPostgres } from "../server/test/pg-server";
 import { visitsOf } from "../server/office/schedules";
 import { newAccessToken, sha256 } from "../server/sign-in/secrets";
@@ -99,7 +99,7 @@ export async function fillAgency(db: Db): Promise<Agency> {
     .returning("id")
     .executeTakeFirstOrThrow();
 
-  const stores = officeStores(db);
+  const stores = officeStore(db);
   let visits = 0;
   for (let w = 1; w <= WORKERS; w++) {
     const start = 7 * 60 + (w % 10) * 60;
@@ -123,6 +123,7 @@ export async function fillAgency(db: Db): Promise<Agency> {
       visits: planned,
       by: staffId,
       at: nowS,
+      audit: async () => {},
     });
     await k.updateTable("schedules").set({ status: "Accepted" }).where("id", "=", id).execute();
     // What the phones recorded of the visits that are over.
@@ -198,15 +199,20 @@ export async function fillAgency(db: Db): Promise<Agency> {
     .where("c.clock_out", "is", null)
     .execute();
   for (const v of open.filter((_, i) => i % 3 === 0)) {
-    await stores.record.correct(v.id, "clock_out", () => ({
-      reasonCodeId: reason.id,
-      reasonCode: reason.code,
-      reasonLabel: reason.label,
-      note: "Worker called the office",
-      at: Number(v.ends_at),
-      staffId,
-      now: nowS,
-    }));
+    await stores.record.correct(
+      v.id,
+      "clock_out",
+      () => ({
+        reasonCodeId: reason.id,
+        reasonCode: reason.code,
+        reasonLabel: reason.label,
+        note: "Worker called the office",
+        at: Number(v.ends_at),
+        staffId,
+        now: nowS,
+      }),
+      async () => {},
+    );
   }
   const token = newAccessToken();
   await k

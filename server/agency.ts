@@ -1,7 +1,7 @@
 // The agency's settings as the routes use them: its zone ("today", and the zone of a client
 // without its own) and the visit record's thresholds. The worker routes read a copy at most a few
 // seconds old, so the busiest route never waits for it; the office reads it fresh.
-import type { Queries } from "./db/queries";
+import type { OfficeQueries } from "./db/queries/office";
 import type { FlagSettings } from "./office/flags";
 
 export interface AgencySettings {
@@ -27,7 +27,7 @@ export interface Agency {
   forget(): void;
 }
 
-export function agencySettings(q: Pick<Queries, "agencySettings">, defaultZone: string, now: () => Date): Agency {
+export function agencySettings(q: Pick<OfficeQueries, "agencySettings">, defaultZone: string, now: () => Date): Agency {
   let copy: { at: number; value: Promise<AgencySettings> } | undefined;
   const read = async (): Promise<AgencySettings> => {
     const row = await q.agencySettings().executeTakeFirst();

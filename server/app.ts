@@ -3,29 +3,41 @@ import { fileURLToPath } from "node:url";
 import { agencySettings } from "./agency";
 import Fastify, { type FastifyInstance, type FastifyServerOptions } from "fastify";
 import type { Config } from "./config";
+import { OFFICE_PREFIX } from "../contract/office/endpoints";
 import { Background, type AppContext } from "./context";
 import { isDatabaseFailure, ping, type Db } from "./db";
 import { queries, resetStore } from "./db/queries";
 import { databaseLimits, limitRows } from "./db/queries/limits";
-import { officeStores } from "./db/queries/office";
+import { officeStore } from "./db/queries/office";
 import { freezeEndedVisits } from "./db/queries/visit-plan";
-import { OFFICE_PREFIX } from "../contract/office/endpoints";
 import { clientRoutes } from "./office/clients";
 import { exportRoutes } from "./office/exports";
 import { forwardGeocoder } from "./office/forward-geocoder";
 import { scheduleRoutes } from "./office/schedules";
-import { officeScope } from "./office/scope";
 import { visitRoutes as visitRecordRoutes } from "./office/visits";
 import { apiBodyLimit } from "./http/body-limit";
 import { errorHandler } from "./http/errors";
 import { acceptFormsOnly } from "./http/form";
 import { writeRepliesAsJson } from "./http/json";
+import { shedLoad, NEVER_SHED } from "./http/load-shedding";
+import { registerMetrics } from "./http/metrics";
 import { RequestLog } from "./http/request-log";
-import { dropInvalidFields, serveApiDocument } from "./http/route-schema";
+import { serveApiDocument } from "./http/api-document";
+import { dropInvalidFields } from "./http/route-schema";
 import { frameworkErrorOptions, registerSecurity, replyHeaders } from "./http/security";
 import { serveFiles } from "./http/static";
+import { deliver, MAIL_RETRY, type RetryPolicy } from "./mail/delivery";
 import { createMailer, type Mailer } from "./mail/mailer";
 import { connectionCap, limitConnections, proxyMatcher, serverTimeouts } from "./net/connections";
+import { officeApi } from "./office/api";
+import { auditRoutes } from "./office/audit-route";
+import { catalogRoutes } from "./office/catalog";
+import { setupRoutes } from "./office/setup";
+import { signInRoutes } from "./office/sign-in";
+import { staffRoutes } from "./office/staff";
+import { workerRoutes } from "./office/workers";
+import { officeLimits } from "./office/limits";
+import { lazyOfficeKey } from "./office/office-key";
 import { profileRoutes } from "./profile/profile";
 import { decisionRoutes } from "./schedules/decisions";
 import { evidenceRoutes } from "./schedules/evidence";
@@ -48,6 +60,10 @@ export interface BuildAppOptions {
   logger?: FastifyServerOptions["logger"];
   /** How the sign-in back-off waits; defaults to a timer. */
   wait?: (ms: number) => Promise<void>;
+  /** Pauses between tries of a mail that did not go; tests make them short. */
+  mailRetry?: RetryPolicy;
+  /** The office key; defaults to the one the settings name (OFFICE_KEY or its file). */
+  officeKey?: Buffer;
 }
 
 declare module "fastify" {
@@ -65,14 +81,19 @@ const SWEEP_MS = 60 * 60 * 1000;
 // Beside this file both in the source and in the built service.
 export const AVATARS_DIR = fileURLToPath(new URL("./public/avatars/", import.meta.url));
 
-function contextOf({ config, db, mailer, now = () => new Date(), wait }: BuildAppOptions): AppContext {
+function contextOf(
+  { config, db, mailer, now = () => new Date(), wait, officeKey, mailRetry = MAIL_RETRY }: BuildAppOptions,
+  stopping: AbortSignal,
+): AppContext {
+  const lifetimes = { now, idleMs: config.tokenIdleMs, maxMs: config.tokenMaxMs };
   const rows = limitRows(db, now);
-  const q = queries(db, { now, idleMs: config.tokenIdleMs, maxMs: config.tokenMaxMs });
+  const transport = mailer ?? createMailer(config);
+  const office = officeStore(db, lifetimes);
   return {
     config,
-    q,
+    q: queries(db, lifetimes),
     resets: resetStore(db),
-    mailer: mailer ?? createMailer(config),
+    mailer: transport,
     now,
     limits: databaseLimits(rows, config, now),
     signIn: {
@@ -81,8 +102,11 @@ function contextOf({ config, db, mailer, now = () => new Date(), wait }: BuildAp
       wait: wait ?? ((ms) => new Promise((resolve) => setTimeout(resolve, ms))),
     },
     background: new Background(),
-    agency: agencySettings(q, config.defaultTimeZone, now),
-    office: officeStores(db),
+    sendMail: (message, { what, until, log }) => deliver(transport, message, { what, until, log, now, policy: mailRetry, stopping }),
+    office,
+    agency: agencySettings(office.q, config.defaultTimeZone, now),
+    officeKey: officeKey === undefined ? lazyOfficeKey(config) : () => officeKey,
+    officeLimits: officeLimits(rows, config, now),
   };
 }
 
@@ -125,7 +149,10 @@ function sendHook(app: FastifyInstance): void {
 export function buildApp(options: BuildAppOptions): FastifyInstance {
   const { config, db, mailer, logger = false } = options;
   const app = framework(config, logger);
-  const ctx = contextOf(options);
+  // Mail waiting to be tried again is given up when the service stops, so that closing never waits for it.
+  const stopping = new AbortController();
+  app.addHook("preClose", async () => stopping.abort());
+  const ctx = contextOf(options, stopping.signal);
   app.decorate("settled", () => ctx.background.idle());
   decorateSignIn(app);
   // Closing waits for the work started after replies, before the database goes.
@@ -138,7 +165,17 @@ export function buildApp(options: BuildAppOptions): FastifyInstance {
   sendHook(app);
   app.addHook("onRoute", apiBodyLimit);
 
-  app.get("/healthz", async () => ({ ok: true }));
+  // Before the routes, so that every one of them is counted and may be shed.
+  const eventLoopDelayMs = shedLoad(app, config.maxEventLoopDelayMs, () => app.metrics.shed());
+  const pool = db.direct !== undefined && "pool" in db.direct ? db.direct.pool : undefined;
+  registerMetrics(app, {
+    token: config.metricsToken,
+    pool: pool && (() => ({ idle: pool.idleCount, total: pool.totalCount, waiting: pool.waitingCount, max: pool.options.max ?? 10 })),
+    eventLoopDelayMs,
+  });
+
+  // Alive however busy: a supervisor must not restart a process for being loaded.
+  app.get("/healthz", { config: NEVER_SHED }, async () => ({ ok: true }));
   // Ready only while the database answers, and soon enough for a balancer's check to get its answer.
   const readyWithinMs = Math.min(READY_WITHIN_MS, config.db.statementTimeoutMs);
   app.get("/readyz", async () => {
@@ -166,23 +203,28 @@ export function buildApp(options: BuildAppOptions): FastifyInstance {
     },
     { prefix: "/api/v1" },
   );
+  // The office: its own scope and guard, JSON bodies, the session cookie.
+  const forward = config.geocoderUrl === undefined ? undefined : forwardGeocoder(config.geocoderUrl);
+  app.register(
+    officeApi(ctx, [
+      signInRoutes(ctx),
+      setupRoutes(ctx),
+      staffRoutes(ctx),
+      workerRoutes(ctx),
+      catalogRoutes(ctx),
+      auditRoutes(ctx),
+      clientRoutes(ctx, forward),
+      scheduleRoutes(ctx),
+      visitRecordRoutes(ctx),
+      exportRoutes(ctx),
+    ]),
+    { prefix: OFFICE_PREFIX },
+  );
   app.register(async (geocoder) => {
     geocoder.addHook("onRequest", guard);
     geocoder.register(geocoderRoutes(ctx));
   });
 
-  // The office: its own scope, its own guard (the session cookie), JSON bodies.
-  const forward = config.geocoderUrl === undefined ? undefined : forwardGeocoder(config.geocoderUrl);
-  app.register(
-    async (office) => {
-      officeScope(ctx, office);
-      office.register(clientRoutes(ctx, forward));
-      office.register(scheduleRoutes(ctx));
-      office.register(visitRecordRoutes(ctx));
-      office.register(exportRoutes(ctx));
-    },
-    { prefix: OFFICE_PREFIX },
-  );
   // Names and codes of visits that have ended are fixed as they are: a later rename never reaches them.
   const sweep = setInterval(() => {
     freezeEndedVisits(db.k, Math.floor(ctx.now().getTime() / 1000)).catch((err: unknown) => app.log.error({ err }, "visit sweep failed"));

@@ -104,9 +104,6 @@ function sampleArgs(name: string, count: number): unknown[] {
     closeResetBudget: [SAMPLE.id],
     standInForTry: [SAMPLE.text],
     placesOfWorker: [SAMPLE.id],
-    sessionByToken: [SAMPLE.text],
-    touchSession: [SAMPLE.id, SAMPLE.at],
-    writeAudit: [{ at: SAMPLE.at, actor: SAMPLE.text, action: SAMPLE.text, entity: SAMPLE.text, entity_id: SAMPLE.text }],
     evidenceTarget: [SAMPLE.id, SAMPLE.id, SAMPLE.date],
     insertEvidence: [
       {

@@ -3,7 +3,7 @@ import type { AddressInfo } from "node:net";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { DEMO_TIME_ZONE } from "../config";
 import { makeApp, type TestApp } from "../test/support";
-import { addClient, addSchedule, CHICAGO_HOME, office, ok, serviceType, staffSession, type StaffSession } from "../test/office";
+import { addClient, addSchedule, CHICAGO_HOME, call, ok, serviceType, staffSession, type StaffSession } from "../test/care";
 
 let t: TestApp;
 let staff: StaffSession;
@@ -16,7 +16,7 @@ beforeEach(async () => {
 afterEach(() => t.app.close());
 
 type Client = Record<string, string | null>;
-const add = (body: Record<string, string>) => office(t.app, staff, "POST", "/clients", { body });
+const add = (body: Record<string, string>) => call(t, staff, "POST", "/clients", { body });
 
 describe("adding a client", () => {
   it("keeps what was typed, trimmed, with the zone's own name and the app's street and district filled in", async () => {
@@ -62,7 +62,7 @@ describe("adding a client", () => {
     await addClient(t, staff);
     await addClient(t, staff, { company_name: "100% Home Help", latitude: "41.8", longitude: "-87.7", city: "Evanston" });
     const search = async (q: string) =>
-      ok<{ items: Client[]; total: number }>(await office(t.app, staff, "GET", "/clients", { query: { q } })).items.map(
+      ok<{ items: Client[]; total: number }>(await call(t, staff, "GET", "/clients", { query: { q } })).items.map(
         (c) => c.last_name || c.company_name,
       );
     expect(await search("alvar")).toEqual(["Alvarez"]);
@@ -87,13 +87,13 @@ describe("editing and archiving a client", () => {
   });
   const planned = async () =>
     ok<{ items: { date: string; planned_start: string; time_zone: string }[] }>(
-      await office(t.app, staff, "GET", "/visits", { query: { from: "2026-02-01", to: "2026-02-07", schedule_id: String(scheduleId) } }),
+      await call(t, staff, "GET", "/visits", { query: { from: "2026-02-01", to: "2026-02-07", schedule_id: String(scheduleId) } }),
     ).items.map((v) => [v.date, v.planned_start, v.time_zone]);
 
   it("moves the visits still to come to a new zone's wall clock, and leaves past ones where they were", async () => {
     t.clock.current = new Date("2026-02-03T12:00:00Z");
     staff = await staffSession(t);
-    ok(await office(t.app, staff, "PATCH", `/clients/${clientId}`, { body: { time_zone: "America/New_York" } }));
+    ok(await call(t, staff, "PATCH", `/clients/${clientId}`, { body: { time_zone: "America/New_York" } }));
     expect(await planned()).toEqual([
       ["2026-02-02", "2026-02-02T09:00:00-06:00", "America/Chicago"],
       ["2026-02-04", "2026-02-04T09:00:00-05:00", "America/New_York"],
@@ -102,17 +102,17 @@ describe("editing and archiving a client", () => {
   });
 
   it("is not archived while visits are still to come; archived, it takes no new schedule and comes back on restore", async () => {
-    const refused = await office(t.app, staff, "POST", `/clients/${clientId}/archive`);
+    const refused = await call(t, staff, "POST", `/clients/${clientId}/archive`);
     expect(refused.statusCode).toBe(409);
-    ok(await office(t.app, staff, "POST", `/schedules/${scheduleId}/cancel`, { body: { note: "Moved away" } }));
-    const { client } = ok<{ client: Client }>(await office(t.app, staff, "POST", `/clients/${clientId}/archive`));
+    ok(await call(t, staff, "POST", `/schedules/${scheduleId}/cancel`, { body: { note: "Moved away" } }));
+    const { client } = ok<{ client: Client }>(await call(t, staff, "POST", `/clients/${clientId}/archive`));
     expect(client.archived_at).toBe("2026-01-15T15:00:00Z");
     const listed = async (archived: string) =>
-      ok<{ items: Client[] }>(await office(t.app, staff, "GET", "/clients", { query: { archived } })).items.some(
+      ok<{ items: Client[] }>(await call(t, staff, "GET", "/clients", { query: { archived } })).items.some(
         (c) => c.last_name === "Alvarez",
       );
     expect([await listed("false"), await listed("true")]).toEqual([false, true]);
-    const another = await office(t.app, staff, "POST", "/schedules", {
+    const another = await call(t, staff, "POST", "/schedules", {
       body: {
         worker_id: "1",
         client_id: clientId,
@@ -125,7 +125,7 @@ describe("editing and archiving a client", () => {
     expect([another.statusCode, another.json().field]).toEqual([422, "client_id"]);
     // Its visits stay in the record with their client.
     expect((await planned()).length).toBe(3);
-    ok(await office(t.app, staff, "POST", `/clients/${clientId}/restore`));
+    ok(await call(t, staff, "POST", `/clients/${clientId}/restore`));
     expect(await listed("false")).toBe(true);
   });
 });
@@ -147,7 +147,7 @@ describe("looking up an address", () => {
     staff = await staffSession(t);
   };
   afterEach(() => new Promise<void>((resolve) => (geocoder === undefined ? resolve() : geocoder.close(() => resolve()))));
-  const lookUp = (q: string) => office(t.app, staff, "GET", "/geocode", { query: { q } });
+  const lookUp = (q: string) => call(t, staff, "GET", "/geocode", { query: { q } });
 
   it("is off unless a geocoder is named: no address leaves the service", async () => {
     const res = await lookUp("1400 W Irving Park Rd, Chicago");

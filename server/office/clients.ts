@@ -7,9 +7,10 @@ import type { ClientFields, ClientFilter, ClientRow } from "../db/queries/client
 import { isTimeZone, wallClock } from "../time-zone";
 import type { ForwardGeocoder } from "./forward-geocoder";
 import { utcIso } from "./local-time";
-import { pageOf } from "./paging";
 import { visitInstants } from "./pattern";
-import { audit, officeRoute, refuse } from "./scope";
+import { actorOf, recordWrite } from "./audit-log";
+import { officeRoute, pageOf } from "./http";
+import { refusal as refuse, trimmed } from "./values";
 
 export const CLIENT_NOT_FOUND = "Client not found.";
 export const CLIENT_HAS_VISITS = "This client still has visits to come: cancel them, or let them pass, before archiving.";
@@ -50,7 +51,7 @@ export function clientReply(row: ClientRow, agencyZone: string) {
 /** The members of a body as they are kept: texts trimmed, coordinates checked, the zone by its canonical name. */
 export function homeFields(body: Home): Partial<ClientFields> {
   const out: Partial<ClientFields> = {};
-  for (const m of TEXTS) if (body[m] !== undefined) out[m] = body[m].trim();
+  for (const m of TEXTS) if (body[m] !== undefined) out[m] = trimmed(body[m], m, m.replace(/_/g, " "));
   for (const [m, limit, name] of [
     ["latitude", 90, "latitude"],
     ["longitude", 180, "longitude"],
@@ -90,7 +91,8 @@ export const clientRoutes =
     };
 
     officeRoute(app, officeEndpoints.listClients, async ({ query }) => {
-      const { page, perPage, offset } = pageOf(query);
+      const { page, perPage } = pageOf(query);
+      const offset = (page - 1) * perPage;
       const { rows, total } = await store.list({
         q: query.q?.trim(),
         archived: query.archived === "true",
@@ -105,18 +107,27 @@ export const clientRoutes =
 
     officeRoute(app, officeEndpoints.getClient, async ({ params }) => ({ client: clientReply(await found(params.id), await zone()) }));
 
-    officeRoute(app, officeEndpoints.addClient, async ({ body }, request) => {
+    officeRoute(app, officeEndpoints.addClient, async (request) => {
+      const { body } = request;
       const fields = homeFields(body);
       if (!hasName(fields)) throw refuse(422, NAME_NEEDED, "last_name");
       // The app shows "street" and "district"; left blank, they show the address line and the city.
       fields.street ||= fields.address_1 ?? "";
       fields.district ||= fields.city ?? "";
-      const row = await store.add(fields as ClientFields);
-      await audit(ctx, request, { action: "client.add", entity: "client", entityId: row.id, before: null, after: row });
+      const row = await store.add(fields as ClientFields, (t, added) =>
+        recordWrite(t, actorOf(request), ctx.now(), {
+          action: "client.add",
+          entity: "client",
+          entityId: added.id,
+          before: null,
+          after: added,
+        }),
+      );
       return { client: clientReply(row, await zone()) };
     });
 
-    officeRoute(app, officeEndpoints.editClient, async ({ params, body }, request) => {
+    officeRoute(app, officeEndpoints.editClient, async (request) => {
+      const { params, body } = request;
       const before = await found(params.id);
       const fields = homeFields(body);
       if (!hasName({ ...before, ...fields })) throw refuse(422, NAME_NEEDED, "last_name");
@@ -134,27 +145,41 @@ export const clientRoutes =
                 return { starts_at: seconds(startsAt), ends_at: seconds(endsAt), time_zone: newZone };
               },
             };
-      const row = await store.edit(before.id, fields, seconds(now), replan);
+      const row = await store.edit(before.id, fields, seconds(now), replan, (t, after) =>
+        recordWrite(t, actorOf(request), now, { action: "client.edit", entity: "client", entityId: after.id, before, after }),
+      );
       if (row === undefined) throw refuse(404, CLIENT_NOT_FOUND);
-      await audit(ctx, request, { action: "client.edit", entity: "client", entityId: row.id, before, after: row });
       return { client: clientReply(row, agencyZone) };
     });
 
-    officeRoute(app, officeEndpoints.archiveClient, async ({ params }, request) => {
+    officeRoute(app, officeEndpoints.archiveClient, async (request) => {
+      const { params } = request;
       const before = await found(params.id);
       const agencyZone = await zone();
       if (before.archived_at !== null) return { client: clientReply(before, agencyZone) };
       const today = wallClock(ctx.now(), before.time_zone || agencyZone).date;
       if ((await store.visitsToCome(before.id, today)) > 0) throw refuse(409, CLIENT_HAS_VISITS);
-      const row = (await store.setArchived(before.id, seconds(ctx.now())))!;
-      await audit(ctx, request, { action: "client.archive", entity: "client", entityId: row.id, before, after: row });
+      const row = (await store.setArchived(before.id, seconds(ctx.now()), (t, after) =>
+        recordWrite(t, actorOf(request), ctx.now(), { action: "client.archive", entity: "client", entityId: after.id, before, after }),
+      ))!;
       return { client: clientReply(row, agencyZone) };
     });
 
-    officeRoute(app, officeEndpoints.restoreClient, async ({ params }, request) => {
+    officeRoute(app, officeEndpoints.restoreClient, async (request) => {
+      const { params } = request;
       const before = await found(params.id);
-      const row = before.archived_at === null ? before : (await store.setArchived(before.id, null))!;
-      await audit(ctx, request, { action: "client.restore", entity: "client", entityId: row.id, before, after: row });
+      const row =
+        before.archived_at === null
+          ? before
+          : (await store.setArchived(before.id, null, (t, after) =>
+              recordWrite(t, actorOf(request), ctx.now(), {
+                action: "client.restore",
+                entity: "client",
+                entityId: after.id,
+                before,
+                after,
+              }),
+            ))!;
       return { client: clientReply(row, await zone()) };
     });
 

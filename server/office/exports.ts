@@ -6,7 +6,7 @@ import { officeEndpoints } from "../../contract/office/endpoints";
 import type { AppContext } from "../context";
 import type { VisitRecordStore } from "../db/queries/visit-record";
 import { csvFile, EVV_COLUMNS, exportFileName, PAYROLL_COLUMNS, type Column, type ExportVisit } from "./csv";
-import { officeRoute } from "./scope";
+import { officeRoute } from "./http";
 import { periodOf } from "./visits";
 
 type ExportRow = Awaited<ReturnType<VisitRecordStore["exportRows"]>>[number];
@@ -50,18 +50,14 @@ export const exportRoutes =
   (ctx: AppContext): FastifyPluginAsync =>
   async (app) => {
     const file = (kind: "payroll" | "evv", columns: readonly Column<ExportVisit>[]) =>
-      officeRoute(
-        app,
-        kind === "payroll" ? officeEndpoints.payrollExport : officeEndpoints.evvExport,
-        async ({ query }, _request, reply) => {
-          const { from, to } = periodOf(query);
-          const rows = await ctx.office.record.exportRows(from, to);
-          return reply
-            .type(CSV_TYPE)
-            .header("content-disposition", `attachment; filename="${exportFileName(kind, from, to)}"`)
-            .send(csvFile(columns, rows.map(exportVisit)));
-        },
-      );
+      officeRoute(app, kind === "payroll" ? officeEndpoints.payrollExport : officeEndpoints.evvExport, async ({ query }, reply) => {
+        const { from, to } = periodOf(query);
+        const rows = await ctx.office.record.exportRows(from, to);
+        return reply
+          .type(CSV_TYPE)
+          .header("content-disposition", `attachment; filename="${exportFileName(kind, from, to)}"`)
+          .send(csvFile(columns, rows.map(exportVisit)));
+      });
     file("payroll", PAYROLL_COLUMNS);
     file("evv", EVV_COLUMNS);
   };

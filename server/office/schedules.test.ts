@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { DEACTIVATED_WORKER, DEMO, OTHER_WORKER } from "../demo/seed";
 import { makeApp, post, signIn, type TestApp } from "../test/support";
 import { addDays } from "../time-zone";
-import { office, ok, serviceType, staffSession, type StaffSession } from "../test/office";
+import { call, ok, serviceType, staffSession, type StaffSession } from "../test/care";
 
 let t: TestApp;
 let staff: StaffSession;
@@ -27,7 +27,7 @@ beforeEach(async () => {
   t.clock.current = new Date("2026-01-15T15:00:00Z");
   staff = await staffSession(t);
   typeId = await serviceType(t);
-  clientId = String(ok<{ client: { id: number } }>(await office(t.app, staff, "POST", "/clients", { body: CHICAGO_HOME }), 201).client.id);
+  clientId = String(ok<{ client: { id: number } }>(await call(t, staff, "POST", "/clients", { body: CHICAGO_HOME }), 201).client.id);
 });
 afterEach(() => t.app.close());
 
@@ -40,7 +40,7 @@ interface PatternBody {
 }
 
 const make = (pattern: PatternBody, tasks: { name: string; time: string }[] = [], more: Record<string, string> = {}) =>
-  office(t.app, staff, "POST", "/schedules", {
+  call(t, staff, "POST", "/schedules", {
     body: { worker_id: String(DEMO.workerId), client_id: clientId, service_type_id: typeId, name: "Home care", pattern, tasks, ...more },
   });
 
@@ -54,7 +54,7 @@ async function later(iso: string): Promise<void> {
 }
 
 const record = async (scheduleId: number, from = "2026-01-01", to = "2026-03-31") =>
-  ok<{ items: Row[] }>(await office(t.app, staff, "GET", "/visits", { query: { from, to, schedule_id: String(scheduleId) } })).items;
+  ok<{ items: Row[] }>(await call(t, staff, "GET", "/visits", { query: { from, to, schedule_id: String(scheduleId) } })).items;
 
 const slotsInApp = async (token: string, scheduleId: number) =>
   (
@@ -172,7 +172,7 @@ describe("a weekly pattern makes one visit per date, on the client's wall clock"
       { name: "Lunch", time: "12:30" },
     ]);
     expect([outside.statusCode, outside.json().field]).toEqual([422, "tasks.0.time"]);
-    ok(await office(t.app, staff, "POST", `/clients/${clientId}/archive`));
+    ok(await call(t, staff, "POST", `/clients/${clientId}/archive`));
     const archived = await make({ first_date: "2026-05-01", last_date: "2026-05-31", days: ["mon"], start: "09:00", end: "10:00" });
     expect([archived.statusCode, archived.json().field]).toEqual([422, "client_id"]);
   });
@@ -207,14 +207,14 @@ describe("the worker app and the office's changes", () => {
     ]);
 
     const [first, second] = await record(id);
-    ok(await office(t.app, staff, "POST", `/visits/${first!.id}/cancel`, { body: { note: "Client in hospital" } }));
+    ok(await call(t, staff, "POST", `/visits/${first!.id}/cancel`, { body: { note: "Client in hospital" } }));
     expect((await slotsInApp(token, id)).map((s) => s.schedule_date)).not.toContain("2026-02-02");
     expect((await listed(token)).find((s) => s.schedule_id === id)?.schedule_date).toBe("2026-02-04");
     const tasksOfCancelled = await post(t.app, "task_daily_list", { schedule_id: String(id), schedule_date: "2026-02-02" }, token);
     expect(tasksOfCancelled.statusCode).toBe(404);
     // The record keeps it, cancelled, with who and why.
     const detail = ok<{ visit: { state: string; cancelled: { note: string; by: { id: number } } } }>(
-      await office(t.app, staff, "GET", `/visits/${first!.id}`),
+      await call(t, staff, "GET", `/visits/${first!.id}`),
     );
     expect(detail.visit).toMatchObject({ state: "cancelled", cancelled: { note: "Client in hospital", by: { id: Number(staff.id) } } });
 
@@ -263,7 +263,7 @@ describe("the worker app and the office's changes", () => {
       tasks_done: 1,
       flags: ["tasks_not_done"],
     });
-    const detail = ok<{ visit: { history: { kind: string; at: string }[] } }>(await office(t.app, staff, "GET", `/visits/${row!.id}`));
+    const detail = ok<{ visit: { history: { kind: string; at: string }[] } }>(await call(t, staff, "GET", `/visits/${row!.id}`));
     expect(detail.visit.history.filter((h) => h.kind !== "made").map((h) => [h.kind, h.at])).toEqual([
       ["clock_in", "2026-02-02T15:05:00Z"],
       ["task_done", "2026-02-02T15:31:00Z"],
@@ -274,7 +274,7 @@ describe("the worker app and the office's changes", () => {
   it("drops a schedule whose visits were all cancelled, and keeps every visit in the record", async () => {
     const id = ok<Made>(await make(WEEK), 201).schedule.id;
     const token = await signIn(t.app);
-    const cancelled = ok<Made>(await office(t.app, staff, "POST", `/schedules/${id}/cancel`, { body: { note: "" } }));
+    const cancelled = ok<Made>(await call(t, staff, "POST", `/schedules/${id}/cancel`, { body: { note: "" } }));
     expect(cancelled.schedule.visits).toEqual({ planned: 0, past: 0, cancelled: 6 });
     expect((await listed(token)).map((s) => s.schedule_id)).not.toContain(id);
     expect((await record(id)).map((r) => r.state)).toEqual(Array(6).fill("cancelled"));
@@ -283,11 +283,11 @@ describe("the worker app and the office's changes", () => {
   it("changes visits from today on only, and keeps a visit moved one by one", async () => {
     const id = ok<Made>(await make(WEEK, [{ name: "Breakfast", time: "09:30" }]), 201).schedule.id;
     const [, wednesday] = await record(id);
-    ok(await office(t.app, staff, "PATCH", `/visits/${wednesday!.id}`, { body: { start: "13:00", end: "15:00" } }));
+    ok(await call(t, staff, "PATCH", `/visits/${wednesday!.id}`, { body: { start: "13:00", end: "15:00" } }));
     // A week on: the first week's visits are past.
     await later("2026-02-09T12:00:00Z");
     const changed = ok<Made>(
-      await office(t.app, staff, "PATCH", `/schedules/${id}`, { body: { pattern: { ...WEEK, start: "08:00", end: "10:00" }, tasks: [] } }),
+      await call(t, staff, "PATCH", `/schedules/${id}`, { body: { pattern: { ...WEEK, start: "08:00", end: "10:00" }, tasks: [] } }),
     );
     expect(changed.visits_made).toBe(3);
     const rows = await record(id);
@@ -300,7 +300,7 @@ describe("the worker app and the office's changes", () => {
       ["2026-02-13", "08:00", 0],
     ]);
     // The first date cannot move once a visit has passed.
-    const moved = await office(t.app, staff, "PATCH", `/schedules/${id}`, { body: { pattern: { ...WEEK, first_date: "2026-02-10" } } });
+    const moved = await call(t, staff, "PATCH", `/schedules/${id}`, { body: { pattern: { ...WEEK, first_date: "2026-02-10" } } });
     expect([moved.statusCode, moved.json().field]).toEqual([422, "pattern.first_date"]);
   });
 
@@ -310,10 +310,10 @@ describe("the worker app and the office's changes", () => {
     expect((await post(t.app, "decline_schedule", { schedule_id: String(id) }, token)).statusCode).toBe(200);
     await later("2026-02-07T12:00:00Z");
 
-    const self = await office(t.app, staff, "POST", `/schedules/${id}/offer`, { body: { worker_id: String(DEMO.workerId) } });
+    const self = await call(t, staff, "POST", `/schedules/${id}/offer`, { body: { worker_id: String(DEMO.workerId) } });
     expect([self.statusCode, self.json().field]).toEqual([422, "worker_id"]);
     const offered = ok<Made & { schedule: { offered_from: number; worker: { id: number } } }>(
-      await office(t.app, staff, "POST", `/schedules/${id}/offer`, { body: { worker_id: String(OTHER_WORKER.workerId) } }),
+      await call(t, staff, "POST", `/schedules/${id}/offer`, { body: { worker_id: String(OTHER_WORKER.workerId) } }),
       201,
     );
     expect(offered).toMatchObject({
@@ -331,7 +331,7 @@ describe("the worker app and the office's changes", () => {
     expect((await slotsInApp(other, offered.schedule.id)).map((s) => s.schedule_date)).toEqual(["2026-02-09", "2026-02-11", "2026-02-13"]);
     expect((await slotsInApp(token, id)).map((s) => s.schedule_date)).toEqual(["2026-02-02", "2026-02-04", "2026-02-06"]);
     // Offered once, there is nothing left to offer.
-    const again = await office(t.app, staff, "POST", `/schedules/${id}/offer`, { body: { worker_id: String(OTHER_WORKER.workerId) } });
+    const again = await call(t, staff, "POST", `/schedules/${id}/offer`, { body: { worker_id: String(OTHER_WORKER.workerId) } });
     expect(again.statusCode).toBe(409);
   });
 });

@@ -10,7 +10,7 @@ import type { PatternFields, ScheduleRow, VisitStats } from "../db/queries/offic
 import type { NewVisit } from "../db/queries/visit-plan";
 import { wallClock } from "../time-zone";
 import { utcIso } from "./local-time";
-import { groupBy, pageOf } from "./paging";
+import { groupBy } from "./group-by";
 import {
   daysMask,
   daysOf,
@@ -23,7 +23,10 @@ import {
   type PlannedTask,
   type WeeklyPattern,
 } from "./pattern";
-import { audit, officeRoute, refuse, staffOf } from "./scope";
+import { actorOf, recordWrite } from "./audit-log";
+import { officeSession } from "./guard";
+import { officeRoute, pageOf } from "./http";
+import { noteOf, refusal as refuse, trimmed } from "./values";
 
 export const SCHEDULE_NOT_FOUND = "Schedule not found.";
 
@@ -40,7 +43,8 @@ const weekly = (p: PatternBody): WeeklyPattern => ({
   endMinute: minuteOf(p.end)!,
 });
 
-const planOf = (tasks: readonly TaskBody[]): PlannedTask[] => tasks.map((t) => ({ name: t.name.trim(), minuteOfDay: minuteOf(t.time)! }));
+const planOf = (tasks: readonly TaskBody[]): PlannedTask[] =>
+  tasks.map((t, i) => ({ name: trimmed(t.name, `tasks.${i}.name`, "task's name"), minuteOfDay: minuteOf(t.time)! }));
 
 const patternFields = (serviceTypeId: bigint, p: WeeklyPattern): PatternFields => ({
   service_type_id: serviceTypeId,
@@ -172,7 +176,7 @@ export const scheduleRoutes =
       return worker;
     };
     const serviceType = async (id: string) => {
-      const type = await ctx.office.catalog.serviceType(BigInt(id));
+      const type = await ctx.office.q.serviceType(BigInt(id)).executeTakeFirst();
       if (type === undefined) throw refuse(422, "Choose a service type from the list.", "service_type_id");
       if (type.archived_at !== null) throw refuse(422, "This service type is archived; choose another.", "service_type_id");
       return type;
@@ -184,7 +188,8 @@ export const scheduleRoutes =
     const dateFrom = (today: string) => (dates: string[]) => scheduleDate(dates, today)!;
 
     officeRoute(app, officeEndpoints.listSchedules, async ({ query }) => {
-      const { page, perPage, offset } = pageOf(query);
+      const { page, perPage } = pageOf(query);
+      const offset = (page - 1) * perPage;
       const { rows, total } = await store.list({
         workerId: query.worker_id === undefined ? undefined : BigInt(query.worker_id),
         clientId: query.client_id === undefined ? undefined : BigInt(query.client_id),
@@ -198,8 +203,9 @@ export const scheduleRoutes =
 
     officeRoute(app, officeEndpoints.getSchedule, async ({ params }) => ({ schedule: await one(BigInt(params.id)) }));
 
-    officeRoute(app, officeEndpoints.addSchedule, async ({ body }, request) => {
-      const name = body.name.trim();
+    officeRoute(app, officeEndpoints.addSchedule, async (request) => {
+      const { body } = request;
+      const name = trimmed(body.name, "name", "schedule's name");
       if (name === "") throw refuse(422, "Enter the schedule's name.", "name");
       const worker = await activeWorker(body.worker_id);
       const client = await ctx.office.clients.byId(BigInt(body.client_id));
@@ -215,7 +221,7 @@ export const scheduleRoutes =
         throw refuse(422, `The first date cannot be before today (${today} in ${zone}).`, "pattern.first_date");
       const visits = visitsOf(pattern, tasks, zone, today);
       if (visits.length === 0) throw refuse(422, "None of the chosen days falls between the first and last date.", "pattern.days");
-      const staff = staffOf(request);
+      const staff = officeSession(request);
       const id = await store.make({
         workerId: worker.id,
         clientId: client.id,
@@ -224,22 +230,38 @@ export const scheduleRoutes =
         pattern: patternFields(type.id, pattern),
         tasks,
         visits,
-        by: staff.id,
+        by: staff.staffId,
         at: seconds(ctx.now()),
+        audit: (t, id) =>
+          recordWrite(t, actorOf(request), ctx.now(), {
+            action: "schedule.add",
+            entity: "schedule",
+            entityId: id,
+            before: null,
+            after: {
+              name,
+              status: "Pending",
+              worker_id: worker.id,
+              client_id: client.id,
+              service_type_id: type.id,
+              pattern: body.pattern,
+              tasks: tasks.map(shownTask),
+              visits_made: visits.length,
+            },
+          }),
       });
-      const schedule = await one(id);
-      await audit(ctx, request, { action: "schedule.add", entity: "schedule", entityId: id, before: null, after: auditable(schedule) });
-      return { schedule, visits_made: visits.length };
+      return { schedule: await one(id), visits_made: visits.length };
     });
 
-    officeRoute(app, officeEndpoints.editSchedule, async ({ params, body }, request) => {
+    officeRoute(app, officeEndpoints.editSchedule, async (request) => {
+      const { params, body } = request;
       const row = await found(params.id);
       if (row.status === "Declined") throw refuse(409, "A declined schedule cannot be changed: offer it to another worker.");
       if (row.status === "Completed") throw refuse(409, "A completed schedule cannot be changed.");
       const before = (await replies([row]))[0]!;
       const zone = zoneOf(row, (await ctx.agency.fresh()).zone);
       const today = todayIn(zone);
-      const name = body.name?.trim();
+      const name = body.name === undefined ? undefined : trimmed(body.name, "name", "schedule's name");
       if (name === "") throw refuse(422, "Enter the schedule's name.", "name");
       const old = storedPattern(row);
       const typeId =
@@ -268,65 +290,82 @@ export const scheduleRoutes =
             throw refuse(422, `The first date cannot be before today (${today} in ${zone}).`, "pattern.first_date");
         }
       }
-      const made = await store.change(row.id, today, {
-        name,
-        pattern: pattern === undefined || typeId === null ? undefined : patternFields(typeId, pattern),
-        tasks,
-        replan: remake && pattern !== undefined ? (kept) => visitsOf(pattern, plan, zone, today, kept) : undefined,
-        date: dateFrom(today),
-      });
+      const was = auditable(before);
+      const made = await store.change(
+        row.id,
+        today,
+        {
+          name,
+          pattern: pattern === undefined || typeId === null ? undefined : patternFields(typeId, pattern),
+          tasks,
+          replan: remake && pattern !== undefined ? (kept) => visitsOf(pattern, plan, zone, today, kept) : undefined,
+          date: dateFrom(today),
+        },
+        (t, visitsMade) =>
+          recordWrite(t, actorOf(request), ctx.now(), {
+            action: "schedule.edit",
+            entity: "schedule",
+            entityId: row.id,
+            before: was,
+            after: {
+              ...was,
+              name: name ?? was.name,
+              service_type_id: typeId ?? was.service_type_id,
+              pattern: body.pattern ?? was.pattern,
+              tasks: tasks === undefined ? was.tasks : tasks.map(shownTask),
+              ...(remake ? { visits_made: visitsMade } : {}),
+            },
+          }),
+      );
       if (made === undefined) throw refuse(404, SCHEDULE_NOT_FOUND);
-      const schedule = await one(row.id);
-      await audit(ctx, request, {
-        action: "schedule.edit",
-        entity: "schedule",
-        entityId: row.id,
-        before: auditable(before),
-        after: auditable(schedule),
-      });
-      return { schedule, visits_made: made };
+      return { schedule: await one(row.id), visits_made: made };
     });
 
-    officeRoute(app, officeEndpoints.cancelSchedule, async ({ params, body }, request) => {
+    officeRoute(app, officeEndpoints.cancelSchedule, async (request) => {
+      const { params, body } = request;
       const row = await found(params.id);
       const before = (await replies([row]))[0]!;
       const today = todayIn(zoneOf(row, (await ctx.agency.fresh()).zone));
-      const staff = staffOf(request);
-      const cancelled = await store.cancelToCome(row.id, today, staff.id, seconds(ctx.now()), body.note.trim(), dateFrom(today));
+      const staff = officeSession(request);
+      const note = noteOf(body.note, "note", "note");
+      const cancelled = await store.cancelToCome(row.id, today, staff.staffId, seconds(ctx.now()), note, dateFrom(today), (t, n) =>
+        recordWrite(t, actorOf(request), ctx.now(), {
+          action: "schedule.cancel",
+          entity: "schedule",
+          entityId: row.id,
+          before: { cancelled_visits: before.visits.cancelled },
+          after: { cancelled_visits: before.visits.cancelled + n, note },
+        }),
+      );
       if (cancelled === undefined) throw refuse(404, SCHEDULE_NOT_FOUND);
-      const schedule = await one(row.id);
-      await audit(ctx, request, {
-        action: "schedule.cancel",
-        entity: "schedule",
-        entityId: row.id,
-        before: auditable(before),
-        after: auditable(schedule),
-      });
-      return { schedule, visits_made: 0 };
+      return { schedule: await one(row.id), visits_made: 0 };
     });
 
-    officeRoute(app, officeEndpoints.offerSchedule, async ({ params, body }, request) => {
+    officeRoute(app, officeEndpoints.offerSchedule, async (request) => {
+      const { params, body } = request;
       const row = await found(params.id);
       if (row.status !== "Declined") throw refuse(409, "Only a declined schedule can be offered to another worker.");
       const worker = await activeWorker(body.worker_id);
       if (worker.id === row.worker_id) throw refuse(422, "This worker declined the schedule; choose another one.", "worker_id");
       const today = todayIn(zoneOf(row, (await ctx.agency.fresh()).zone));
-      const staff = staffOf(request);
-      const offered = await store.offer(row.id, worker.id, today, staff.id, seconds(ctx.now()), dateFrom(today));
+      const staff = officeSession(request);
+      const offered = await store.offer(row.id, worker.id, today, staff.staffId, seconds(ctx.now()), dateFrom(today), (t, id, moved) =>
+        recordWrite(t, actorOf(request), ctx.now(), {
+          action: "schedule.offer",
+          entity: "schedule",
+          entityId: id,
+          before: null,
+          after: { offered_from: row.id, status: "Pending", worker_id: worker.id, visits_moved: moved },
+        }),
+      );
       if (offered === "gone") throw refuse(404, SCHEDULE_NOT_FOUND);
       if (offered === "not declined") throw refuse(409, "Only a declined schedule can be offered to another worker.");
       if (offered === "nothing to come") throw refuse(409, "This schedule has no visits left to come to offer.");
-      const schedule = await one(offered.id);
-      await audit(ctx, request, {
-        action: "schedule.offer",
-        entity: "schedule",
-        entityId: offered.id,
-        before: null,
-        after: auditable(schedule),
-      });
-      return { schedule, visits_made: offered.moved };
+      return { schedule: await one(offered.id), visits_made: offered.moved };
     });
   };
+
+const shownTask = (t: PlannedTask) => ({ name: t.name, time: timeOfDay(t.minuteOfDay) });
 
 /** What the audit log keeps of a schedule: what the office sets, not the counts that move by themselves. */
 function auditable(s: ReturnType<typeof scheduleReply>) {

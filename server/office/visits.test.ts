@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { VISIT_FLAGS } from "../../contract/office/visits";
 import { DEMO } from "../demo/seed";
 import { makeApp, post, signIn, type TestApp } from "../test/support";
-import { addClient, addSchedule, office, ok, reasonCode, serviceType, staffSession, type StaffSession } from "../test/office";
+import { addClient, addSchedule, call, ok, reasonCode, serviceType, staffSession, type StaffSession } from "../test/care";
 
 let t: TestApp;
 let staff: StaffSession;
@@ -36,9 +36,9 @@ type Row = {
 };
 const list = async (query: Record<string, string> = {}) =>
   ok<{ items: Row[]; total: number }>(
-    await office(t.app, staff, "GET", "/visits", { query: { from: "2026-02-01", to: "2026-02-14", ...query } }),
+    await call(t, staff, "GET", "/visits", { query: { from: "2026-02-01", to: "2026-02-14", ...query } }),
   );
-const correct = (date: string, body: Record<string, string>) => office(t.app, staff, "POST", `/visits/${ids[date]}/corrections`, { body });
+const correct = (date: string, body: Record<string, string>) => call(t, staff, "POST", `/visits/${ids[date]}/corrections`, { body });
 
 /** The worker's own records of a visit, as the phone's requests left them. */
 async function worked(date: string, clockIn: string | null, clockOut: string | null, tasksDone: string[] = []) {
@@ -122,7 +122,7 @@ async function fortnight(): Promise<void> {
   await worked("2026-02-05", "2026-02-05T15:05:00Z", null);
   await evidence("2026-02-05", "clock_in", { tapped: "2026-02-05T09:05:00-06:00", received: "2026-02-05T15:05:03Z", accuracy: 2500 });
   await at("2026-02-08T12:00:00Z");
-  ok(await office(t.app, staff, "POST", `/visits/${ids["2026-02-09"]}/cancel`, { body: { note: "Client away" } }));
+  ok(await call(t, staff, "POST", `/visits/${ids["2026-02-09"]}/cancel`, { body: { note: "Client away" } }));
   await at(NOW);
   for (const [field, time, code] of [
     ["clock_in", "2026-02-06T09:00", "FORGOT_IN"],
@@ -173,7 +173,7 @@ describe("the visit record", () => {
     ["an unknown flag", { flag: "sleepy" }, "flag"],
     ["more than 200 rows a page", { per_page: "500" }, "per_page"],
   ])("refuses %s", async (_, query, field) => {
-    const res = await office(t.app, staff, "GET", "/visits", { query: { from: "2026-02-01", to: "2026-02-14", ...query } });
+    const res = await call(t, staff, "GET", "/visits", { query: { from: "2026-02-01", to: "2026-02-14", ...query } });
     expect([res.statusCode, res.json().field]).toEqual([422, field]);
   });
 });
@@ -256,7 +256,7 @@ describe("the exports", () => {
   const files = async () =>
     Promise.all(
       ["payroll", "evv"].map(async (kind) => {
-        const res = await office(t.app, staff, "GET", `/exports/${kind}`, { query: { from: "2026-02-01", to: "2026-02-14" } });
+        const res = await call(t, staff, "GET", `/exports/${kind}`, { query: { from: "2026-02-01", to: "2026-02-14" } });
         expect(res.statusCode).toBe(200);
         expect(res.headers["content-disposition"]).toBe(`attachment; filename="${kind}-2026-02-01-to-2026-02-14.csv"`);
         return res.body;
@@ -302,7 +302,7 @@ describe("the exports", () => {
 
   it("is the same file after the worker, the client, the service code and the reason code change", async () => {
     const before = await files();
-    ok(await office(t.app, staff, "PATCH", `/clients/${clientId}`, { body: { last_name: "Alvarez-Kim", address_1: "22 New St" } }));
+    ok(await call(t, staff, "PATCH", `/clients/${clientId}`, { body: { last_name: "Alvarez-Kim", address_1: "22 New St" } }));
     const token = await signIn(t.app);
     const renamed = await post(
       t.app,
@@ -347,9 +347,7 @@ describe("today", () => {
     });
     // 20:30 UTC on the 10th: the 10th in Chicago, already the 11th in Auckland.
     await at("2026-02-10T20:30:00Z");
-    const { items } = ok<{ items: { date: string; time_zone: string; state: string }[] }>(
-      await office(t.app, staff, "GET", "/visits/today"),
-    );
+    const { items } = ok<{ items: { date: string; time_zone: string; state: string }[] }>(await call(t, staff, "GET", "/visits/today"));
     expect(items.map((r) => [r.date, r.time_zone, r.state])).toEqual([
       ["2026-02-10", "America/Chicago", "missed"],
       ["2026-02-11", "Pacific/Auckland", "missed"],
@@ -358,7 +356,7 @@ describe("today", () => {
 });
 
 describe("moving a visit still to come", () => {
-  const move = (date: string, body: Record<string, string>) => office(t.app, staff, "PATCH", `/visits/${ids[date]}`, { body });
+  const move = (date: string, body: Record<string, string>) => call(t, staff, "PATCH", `/visits/${ids[date]}`, { body });
 
   it("moves its slot and its tasks for the worker app, and marks it edited", async () => {
     const { visit } = ok<{ visit: Row & { edited: boolean; planned_start: string; planned_end: string; tasks: { time: string }[] } }>(
@@ -398,6 +396,6 @@ describe("moving a visit still to come", () => {
     await at("2026-02-04T16:00:00Z");
     expect((await move("2026-02-04", { start: "10:00" })).statusCode).toBe(409);
     expect((await move("2026-02-03", { start: "10:00" })).statusCode).toBe(409);
-    expect((await office(t.app, staff, "POST", `/visits/${ids["2026-02-03"]}/cancel`, { body: { note: "" } })).statusCode).toBe(409);
+    expect((await call(t, staff, "POST", `/visits/${ids["2026-02-03"]}/cancel`, { body: { note: "" } })).statusCode).toBe(409);
   });
 });

@@ -1,7 +1,7 @@
 // The visit record: by day, week, worker, client or flag, each visit's planned and actual times on
 // its client's wall clock with its flags; one visit's history; the office's corrections, which
 // stand over the worker's recorded times and never replace them; and today's visits for the console.
-import type { FastifyPluginAsync, FastifyRequest } from "fastify";
+import type { FastifyPluginAsync } from "fastify";
 import type { EvidenceFlag, VisitFlag } from "../../contract/office/visits";
 import { officeEndpoints } from "../../contract/office/endpoints";
 import type { AgencySettings } from "../agency";
@@ -23,9 +23,12 @@ import {
   type VisitFacts,
 } from "./flags";
 import { isDate, localIso, readTypedInstant, utcIso } from "./local-time";
-import { groupBy, pageOf } from "./paging";
+import { groupBy } from "./group-by";
 import { MINUTES_PER_DAY, minuteOf, scheduleDate, timeOfDay, visitInstants, withinVisit } from "./pattern";
-import { audit, officeRoute, refuse, staffOf } from "./scope";
+import { actorOf, recordWrite } from "./audit-log";
+import { officeSession } from "./guard";
+import { officeRoute, pageOf } from "./http";
+import { noteOf, refusal as refuse } from "./values";
 
 export const VISIT_NOT_FOUND = "Visit not found.";
 export const VISIT_BEGUN = "This visit has begun: it is part of the record and cannot be changed.";
@@ -317,7 +320,8 @@ export const visitRoutes =
 
     officeRoute(app, officeEndpoints.listVisits, async ({ query }) => {
       const { from, to } = periodOf(query);
-      const { page, perPage, offset } = pageOf(query);
+      const { page, perPage } = pageOf(query);
+      const offset = (page - 1) * perPage;
       const settings = await ctx.agency.current();
       const clock = flagClock(settings, now());
       const { rows, total } = await store.list(
@@ -351,7 +355,8 @@ export const visitRoutes =
 
     officeRoute(app, officeEndpoints.getVisit, async ({ params }) => ({ visit: await detail(await found(params.id)) }));
 
-    officeRoute(app, officeEndpoints.editVisit, async ({ params, body }, request) => {
+    officeRoute(app, officeEndpoints.editVisit, async (request) => {
+      const { params, body } = request;
       const r = await found(params.id);
       mustBeToCome(r);
       const zone = await zoneOfClient(r);
@@ -380,72 +385,79 @@ export const visitRoutes =
         shift,
         now(),
         scheduleDateFrom(zone),
+        (t) => recordWrite(t, actorOf(request), ctx.now(), { action: "visit.edit", entity: "visit", entityId: r.id, before, after }),
       );
       if (result === "gone") throw refuse(404, VISIT_NOT_FOUND);
       if (result === "begun") throw refuse(409, VISIT_BEGUN);
       if (result === "taken") throw refuse(409, `This schedule already has a visit on ${date}.`, "date");
-      await audit(ctx, request, { action: "visit.edit", entity: "visit", entityId: r.id, before, after });
       return reply(r.id);
     });
 
-    officeRoute(app, officeEndpoints.cancelVisit, async ({ params, body }, request) => {
+    officeRoute(app, officeEndpoints.cancelVisit, async (request) => {
+      const { params, body } = request;
       const r = await found(params.id);
       if (r.status === "cancelled") return reply(r.id);
       mustBeToCome(r);
-      const result = await store.cancel(r.id, staffOf(request).id, now(), body.note.trim(), scheduleDateFrom(r.time_zone));
+      const note = noteOf(body.note, "note", "note");
+      const result = await store.cancel(r.id, officeSession(request).staffId, now(), note, scheduleDateFrom(r.time_zone), (t) =>
+        recordWrite(t, actorOf(request), ctx.now(), {
+          action: "visit.cancel",
+          entity: "visit",
+          entityId: r.id,
+          before: { status: "planned" },
+          after: { status: "cancelled", note },
+        }),
+      );
       if (result === "gone") throw refuse(404, VISIT_NOT_FOUND);
       if (result === "begun") throw refuse(409, VISIT_BEGUN);
-      await audit(ctx, request, {
-        action: "visit.cancel",
-        entity: "visit",
-        entityId: r.id,
-        before: { status: "planned" },
-        after: { status: "cancelled", note: body.note.trim() },
-      });
       return reply(r.id);
     });
 
-    officeRoute(app, officeEndpoints.correctVisit, async ({ params, body }, request: FastifyRequest) => {
+    officeRoute(app, officeEndpoints.correctVisit, async (request) => {
+      const { params, body } = request;
       const r = await found(params.id);
-      const note = body.note.trim();
+      const note = noteOf(body.note, "note", "note");
       if (note === "") throw refuse(422, "Write why the time is corrected.", "note");
-      const reason = await ctx.office.catalog.reasonCode(BigInt(body.reason_code_id));
+      const reason = await ctx.office.q.reasonCode(BigInt(body.reason_code_id)).executeTakeFirst();
       if (reason === undefined) throw refuse(422, "Choose a reason from the list.", "reason_code_id");
       if (reason.archived_at !== null) throw refuse(422, "This reason is archived; choose another.", "reason_code_id");
       const at = readTypedInstant(body.at, r.time_zone);
       if (at === undefined) throw refuse(422, "Enter a real date and time, such as 2026-11-01T09:05.", "at");
-      const staff = staffOf(request);
-      let before: number | null = null;
-      const done = await store.correct(r.id, body.field, (current) => {
-        const problem = correctionProblem({
-          field: body.field,
-          at: seconds(at),
-          current,
-          startsAt: current.startsAt,
-          endsAt: current.endsAt,
-          now: now(),
-          cancelled: current.cancelled,
-        });
-        if (problem !== undefined) throw refuse(problem.status, problem.message, problem.field);
-        before = body.field === "clock_in" ? current.clockIn : current.clockOut;
-        return {
-          reasonCodeId: reason.id,
-          reasonCode: reason.code,
-          reasonLabel: reason.label,
-          note,
-          at: seconds(at),
-          staffId: staff.id,
-          now: now(),
-        };
-      });
+      const staff = officeSession(request);
+      const done = await store.correct(
+        r.id,
+        body.field,
+        (current) => {
+          const problem = correctionProblem({
+            field: body.field,
+            at: seconds(at),
+            current,
+            startsAt: current.startsAt,
+            endsAt: current.endsAt,
+            now: now(),
+            cancelled: current.cancelled,
+          });
+          if (problem !== undefined) throw refuse(problem.status, problem.message, problem.field);
+          return {
+            reasonCodeId: reason.id,
+            reasonCode: reason.code,
+            reasonLabel: reason.label,
+            note,
+            at: seconds(at),
+            staffId: staff.staffId,
+            now: now(),
+          };
+        },
+        (t, before, after) =>
+          recordWrite(t, actorOf(request), ctx.now(), {
+            action: "visit.correct",
+            entity: "visit",
+            entityId: r.id,
+            before: { [body.field]: local(before, r.time_zone) },
+            after: { [body.field]: local(after, r.time_zone), reason_code: reason.code, note },
+          }),
+      );
       if (!done) throw refuse(404, VISIT_NOT_FOUND);
-      await audit(ctx, request, {
-        action: "visit.correct",
-        entity: "visit",
-        entityId: r.id,
-        before: { [body.field]: local(before, r.time_zone) },
-        after: { [body.field]: local(seconds(at), r.time_zone), reason_code: reason.code, note },
-      });
       return reply(r.id);
     });
   };

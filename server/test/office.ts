@@ -1,129 +1,123 @@
-// The office's test fixtures: a signed-in staff member, requests as the console makes them, and
-// the agency's lists the routes need.
-import type { FastifyInstance, LightMyRequestResponse } from "fastify";
-import { newAccessToken, sha256 } from "../sign-in/secrets";
-import type { TestApp } from "./support";
+// The office side of the tests' harness: staff accounts and sessions written straight into the
+// database (no password hash, no code to type), and JSON requests as the console sends them.
+import { randomBytes } from "node:crypto";
+import type { LightMyRequestResponse } from "fastify";
+import { OFFICE_PREFIX } from "../../contract/office/endpoints";
+import { newTotpSecret, totpCode } from "../office/second-factor";
+import { seal, totpContext } from "../office/secret-box";
+import { cookieName } from "../office/session";
+import { hashPasswordSync, sha256 } from "../sign-in/secrets";
+import { testOfficeKey, type TestApp } from "./support";
 
-export const OFFICE_HOST = "office.test";
-export const OFFICE_ORIGIN = `http://${OFFICE_HOST}`;
+/** The console's own origin as app.inject reaches the service. */
+export const CONSOLE_ORIGIN = "http://localhost";
+export const STAFF_PASSWORD = "Office-Desk-4417";
 
-export interface StaffSession {
-  id: bigint;
-  cookie: string;
+export interface StaffOptions {
+  role?: "coordinator" | "administrator";
+  status?: "active" | "disabled";
+  email?: string;
+  name?: string;
+  /** Password and second factor set (true unless said). */
+  setUp?: boolean;
 }
 
-let staffCount = 0;
+export interface TestStaff {
+  id: bigint;
+  email: string;
+  name: string;
+  /** The TOTP secret in the clear, for codes. */
+  secret: string;
+  /** A code of the authenticator app at the test clock's time, `steps` 30-second steps on. */
+  code(t: TestApp, steps?: number): string;
+}
 
-/** A staff member who has signed in with both factors just now. */
-export async function staffSession(t: TestApp, role: "coordinator" | "administrator" = "coordinator"): Promise<StaffSession> {
-  const n = ++staffCount;
+let made = 0;
+
+/** A staff account with the password STAFF_PASSWORD and an enrolled second factor. */
+export async function addStaff(t: TestApp, options: StaffOptions = {}): Promise<TestStaff> {
+  const { role = "administrator", status = "active", setUp = true } = options;
+  const email = options.email ?? `staff${++made}-${randomBytes(3).toString("hex")}@agency.example`;
+  const name = options.name ?? `Staff ${made}`;
   const at = Math.floor(t.clock.now().getTime() / 1000);
   const [row] = await t.query(
-    "INSERT INTO staff (email, name, role, password_hash, totp_secret, created_at) VALUES (?, ?, ?, 'set', 'set', ?) RETURNING id",
-    `staff${n}-${process.pid}@agency.test`,
-    `Staff ${n}`,
+    "INSERT INTO staff (email, name, role, status, created_at) VALUES (?, ?, ?, ?, ?) RETURNING id",
+    email,
+    name,
     role,
+    status,
     at,
   );
   const id = BigInt(row!.id as number);
-  const token = newAccessToken();
+  const secret = newTotpSecret();
+  if (setUp)
+    await t.query(
+      "UPDATE staff SET password_hash = ?, totp_secret = ? WHERE id = ?",
+      hashPasswordSync(STAFF_PASSWORD),
+      seal(testOfficeKey(), secret, totpContext(id)),
+      id,
+    );
+  return { id, email, name, secret, code: (app, steps = 0) => totpCode(secret, new Date(app.clock.now().getTime() + steps * 30_000)) };
+}
+
+export interface SessionOptions {
+  /** Past the second factor (true unless said). */
+  secondFactor?: boolean;
+  /** Minutes before the test clock's now that it began and was last used. */
+  startedMinutesAgo?: number;
+  usedMinutesAgo?: number;
+}
+
+/** A session of the staff member, straight into the database; its cookie's token. */
+export async function sessionOf(t: TestApp, staffId: bigint, options: SessionOptions = {}): Promise<string> {
+  const { secondFactor = true, startedMinutesAgo = 1, usedMinutesAgo = startedMinutesAgo } = options;
+  const now = Math.floor(t.clock.now().getTime() / 1000);
+  const token = randomBytes(32).toString("base64url");
   await t.query(
     "INSERT INTO staff_sessions (staff_id, token_hash, created_at, last_used_at, second_factor_at) VALUES (?, ?, ?, ?, ?)",
-    id,
+    staffId,
     sha256(token),
-    at,
-    at,
-    at,
+    now - startedMinutesAgo * 60,
+    now - usedMinutesAgo * 60,
+    secondFactor ? now - startedMinutesAgo * 60 : null,
   );
-  return { id, cookie: `quelvo_office=${token}` };
+  return token;
 }
 
-export interface OfficeRequest {
-  query?: Record<string, string>;
+/** A signed-in staff member of the role, and the cookie token of the session. */
+export async function signedInStaff(t: TestApp, options: StaffOptions = {}): Promise<TestStaff & { token: string }> {
+  const staff = await addStaff(t, options);
+  return { ...staff, token: await sessionOf(t, staff.id) };
+}
+
+export interface OfficeRequestOptions {
+  token?: string;
   body?: unknown;
+  query?: Record<string, string>;
+  /** The page's origin; the console's own unless said (null: none). */
+  origin?: string | null;
+  headers?: Record<string, string>;
 }
 
-/** A request of the console: its cookie, its Origin on writes, a JSON body. */
-export function office(
-  app: FastifyInstance,
-  session: StaffSession,
-  method: "GET" | "POST" | "PATCH",
-  path: string,
-  { query, body }: OfficeRequest = {},
-): Promise<LightMyRequestResponse> {
-  const headers: Record<string, string> = { host: OFFICE_HOST, cookie: session.cookie, accept: "application/json" };
-  if (method !== "GET") {
-    headers.origin = OFFICE_ORIGIN;
-    headers["content-type"] = "application/json";
-  }
-  const search = query === undefined ? "" : `?${new URLSearchParams(query).toString()}`;
-  return app.inject({
-    method,
-    url: `/api/v1/office${path}${search}`,
+/** A request to the office API as the console makes it: JSON body, the session cookie, its Origin. */
+export function office(t: TestApp, method: string, path: string, options: OfficeRequestOptions = {}): Promise<LightMyRequestResponse> {
+  const headers: Record<string, string> = { accept: "application/json", ...options.headers };
+  if (options.origin !== null) headers.origin = options.origin ?? CONSOLE_ORIGIN;
+  if (options.token !== undefined) headers.cookie = `${cookieName(false)}=${options.token}`;
+  const hasBody = method !== "GET";
+  if (hasBody) headers["content-type"] ??= "application/json";
+  const query = options.query === undefined ? "" : `?${new URLSearchParams(options.query).toString()}`;
+  return t.app.inject({
+    method: method as "GET",
+    url: `${OFFICE_PREFIX}${path}${query}`,
     headers,
-    ...(method === "GET" ? {} : { payload: JSON.stringify(body ?? {}) }),
+    ...(hasBody ? { payload: JSON.stringify(options.body ?? {}) } : {}),
   });
 }
 
-/** The reply's JSON, after checking its status. */
-export function ok<T = Record<string, unknown>>(res: LightMyRequestResponse, status = 200): T {
-  if (res.statusCode !== status) throw new Error(`expected ${status}, got ${res.statusCode}: ${res.body}`);
-  return JSON.parse(res.body, (_key, value, context?: { source?: string }) =>
-    typeof value === "number" && context?.source !== undefined && /^-?\d+$/.test(context.source) && !Number.isSafeInteger(value)
-      ? BigInt(context.source)
-      : value,
-  ) as T;
-}
-
-/** A service type to make schedules with; returns its id as the console sends it. */
-export async function serviceType(t: TestApp, code = "T1019", name = "Personal care"): Promise<string> {
-  const [row] = await t.query("INSERT INTO service_types (code, name) VALUES (?, ?) RETURNING id", code, name);
-  return String(row!.id);
-}
-
-/** The id of one of the default reason codes. */
-export async function reasonCode(t: TestApp, code = "FORGOT_IN"): Promise<string> {
-  return String(await t.value("SELECT id FROM reason_codes WHERE code = ?", code));
-}
-
-export const CHICAGO_HOME = {
-  first_name: "Ruth",
-  last_name: "Alvarez",
-  address_1: "1400 W Irving Park Rd",
-  city: "Chicago",
-  state: "IL",
-  postal_code: "60613",
-  country: "USA",
-  latitude: "41.9543",
-  longitude: "-87.6650",
-  time_zone: "America/Chicago",
-};
-
-/** A client added through the office; returns its id as the console sends it. */
-export async function addClient(t: TestApp, session: StaffSession, home: Record<string, string> = CHICAGO_HOME): Promise<string> {
-  return String(ok<{ client: { id: number } }>(await office(t.app, session, "POST", "/clients", { body: home }), 201).client.id);
-}
-
-export interface PatternBody {
-  first_date: string;
-  last_date: string;
-  days: string[];
-  start: string;
-  end: string;
-}
-
-/** A schedule made through the office for a worker (the demo worker unless said); returns its id. */
-export async function addSchedule(
-  t: TestApp,
-  session: StaffSession,
-  clientId: string,
-  typeId: string,
-  pattern: PatternBody,
-  tasks: { name: string; time: string }[] = [],
-  workerId = "1",
-): Promise<number> {
-  const res = await office(t.app, session, "POST", "/schedules", {
-    body: { worker_id: workerId, client_id: clientId, service_type_id: typeId, name: "Home care", pattern, tasks },
-  });
-  return ok<{ schedule: { id: number } }>(res, 201).schedule.id;
+/** The token a reply's Set-Cookie gives the office session, if any. */
+export function cookieSet(res: LightMyRequestResponse): string | undefined {
+  const header = [res.headers["set-cookie"] ?? []].flat().find((c) => c.startsWith(`${cookieName(false)}=`));
+  const token = header?.slice(cookieName(false).length + 1).split(";")[0];
+  return token === "" ? undefined : token;
 }

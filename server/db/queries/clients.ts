@@ -1,9 +1,14 @@
 // The agency's clients as the office keeps them: search, add, edit, archive; and the visits to
 // come that follow a client's new zone.
-import { sql, type Insertable, type Selectable, type Updateable } from "kysely";
+import type { Insertable, Selectable, Updateable } from "kysely";
 import type { Db } from "../index";
 import type { ClientsTable } from "../schema";
+import { auditQueries } from "./audit";
+import { containsPattern, lowerLike, textKey } from "./paging";
 import { freezeEndedVisits, toCome } from "./visit-plan";
+
+/** Where a write records its audit entries, in its own transaction. */
+export type AuditSink = Pick<ReturnType<typeof auditQueries>, "insertAudit">;
 
 export type ClientRow = Selectable<ClientsTable>;
 export type ClientFields = Omit<Insertable<ClientsTable>, "id" | "archived_at">;
@@ -19,31 +24,24 @@ export interface ClientFilter {
   offset: number;
 }
 
-/** A LIKE pattern that matches `text` anywhere, its own % and _ taken literally. */
-export const containing = (text: string) => `%${text.replace(/[\\%_]/g, (c) => `\\${c}`)}%`;
+/** What a search looks in. */
+const SEARCHED = ["company_name", "first_name", "last_name", "address_1", "city", "postal_code"] as const;
 
 export function clientStore(db: Pick<Db, "k" | "engine">) {
   const { k } = db;
-  const like = db.engine === "postgres" ? "ilike" : "like";
   return {
     async list(f: ClientFilter): Promise<{ rows: ClientRow[]; total: number }> {
       let q = k.selectFrom("clients").where("archived_at", f.archived ? "is not" : "is", null);
       if (f.q !== undefined && f.q !== "") {
-        const pattern = containing(f.q);
-        q = q.where((e) =>
-          e.or(
-            (["company_name", "first_name", "last_name", "address_1", "city", "postal_code"] as const).map((column) =>
-              e(sql`${sql.ref(column)}`, like, sql`${pattern} ESCAPE '\\'`),
-            ),
-          ),
-        );
+        const pattern = containsPattern(f.q);
+        q = q.where((e) => e.or(SEARCHED.map((column) => lowerLike(column, pattern))));
       }
       const direction = f.descending ? "desc" : "asc";
       const rows = await q
         .selectAll()
-        .orderBy(sql`lower(${sql.ref(f.sort)})`, direction)
-        .orderBy(sql`lower(last_name)`, direction)
-        .orderBy(sql`lower(first_name)`, direction)
+        .orderBy(textKey(db.engine, f.sort), direction)
+        .orderBy(textKey(db.engine, "last_name"), direction)
+        .orderBy(textKey(db.engine, "first_name"), direction)
         .orderBy("id", direction)
         .limit(f.limit)
         .offset(f.offset)
@@ -52,8 +50,12 @@ export function clientStore(db: Pick<Db, "k" | "engine">) {
       return { rows, total: Number(n) };
     },
     byId: (id: bigint) => k.selectFrom("clients").selectAll().where("id", "=", id).executeTakeFirst(),
-    async add(fields: ClientFields): Promise<ClientRow> {
-      return k.insertInto("clients").values(fields).returningAll().executeTakeFirstOrThrow();
+    async add(fields: ClientFields, audit: (t: AuditSink, row: ClientRow) => Promise<void>): Promise<ClientRow> {
+      return k.transaction().execute(async (t) => {
+        const row = await t.insertInto("clients").values(fields).returningAll().executeTakeFirstOrThrow();
+        await audit(auditQueries(t), row);
+        return row;
+      });
     },
     /**
      * Edits a client. Visits whose planned end has passed are fixed as they were first; the rest
@@ -64,19 +66,24 @@ export function clientStore(db: Pick<Db, "k" | "engine">) {
       id: bigint,
       fields: Updateable<ClientsTable>,
       at: number,
-      replan?: {
-        today: string;
-        instants: (v: { date: string; start_minute: number; end_minute: number }) => {
-          starts_at: number;
-          ends_at: number;
-          time_zone: string;
-        };
-      },
+      replan:
+        | {
+            today: string;
+            instants: (v: { date: string; start_minute: number; end_minute: number }) => {
+              starts_at: number;
+              ends_at: number;
+              time_zone: string;
+            };
+          }
+        | undefined,
+      audit: (t: AuditSink, row: ClientRow) => Promise<void>,
     ): Promise<ClientRow | undefined> {
       return k.transaction().execute(async (t) => {
         await freezeEndedVisits(t, at);
         const row = await t.updateTable("clients").set(fields).where("id", "=", id).returningAll().executeTakeFirst();
-        if (row === undefined || replan === undefined) return row;
+        if (row === undefined) return row;
+        await audit(auditQueries(t), row);
+        if (replan === undefined) return row;
         const visits = await toCome(t, replan.today)
           .where("v.client_id", "=", id)
           .select(["v.id", "v.date", "v.start_minute", "v.end_minute"])
@@ -94,7 +101,11 @@ export function clientStore(db: Pick<Db, "k" | "engine">) {
      */
     async followAgencyZone(
       today: string,
-      instants: (v: { date: string; start_minute: number; end_minute: number }) => { starts_at: number; ends_at: number; time_zone: string },
+      instants: (v: { date: string; start_minute: number; end_minute: number }) => {
+        starts_at: number;
+        ends_at: number;
+        time_zone: string;
+      },
     ): Promise<number> {
       return k.transaction().execute(async (t) => {
         const visits = await toCome(t, today)
@@ -112,8 +123,12 @@ export function clientStore(db: Pick<Db, "k" | "engine">) {
         return visits.length;
       });
     },
-    setArchived: (id: bigint, at: number | null) =>
-      k.updateTable("clients").set({ archived_at: at }).where("id", "=", id).returningAll().executeTakeFirst(),
+    setArchived: (id: bigint, at: number | null, audit: (t: AuditSink, row: ClientRow) => Promise<void>) =>
+      k.transaction().execute(async (t) => {
+        const row = await t.updateTable("clients").set({ archived_at: at }).where("id", "=", id).returningAll().executeTakeFirst();
+        if (row !== undefined) await audit(auditQueries(t), row);
+        return row;
+      }),
     /** How many of the client's visits are still to come from `today` (the client's zone). */
     async visitsToCome(id: bigint, today: string): Promise<number> {
       const { n } = await toCome(k, today)

@@ -16,6 +16,8 @@ export interface DemoRows {
   /** Inserted one by one, in order: each task without an id takes the next one. */
   daily: Row<"daily_tasks">[];
   clocks: Row<"visit_clock">[];
+  /** The office's demo account. */
+  staff: Row<"staff">[];
 }
 
 /** Whether no worker exists yet. */
@@ -37,6 +39,7 @@ export async function insertDemo(db: Db, rows: DemoRows, agencyZone: string): Pr
     await k.insertInto("schedule_tasks").values(rows.planned).execute();
     for (const task of rows.daily) await k.insertInto("daily_tasks").values(task).execute();
     await k.insertInto("visit_clock").values(rows.clocks).execute();
+    if (rows.staff.length > 0) await k.insertInto("staff").values(rows.staff).execute();
   });
   await syncIdentities(db);
   await giveVisitsToSlots(db, agencyZone);
@@ -101,6 +104,12 @@ async function moveOrAdd(k: Kysely<Tables>, scheduleId: bigint, date: string, ti
       .insertInto("daily_tasks")
       .values({ schedule_id: scheduleId, date, name: task.name, minute_of_day: task.minute_of_day })
       .execute();
+}
+
+/** The status of the staff account with this address, if any. */
+export async function staffStatus(db: Db, email: string): Promise<string | undefined> {
+  const row = await db.k.selectFrom("staff").select("status").where("email", "=", email).executeTakeFirst();
+  return row?.status;
 }
 
 /** The status of the worker with this address, if any. */

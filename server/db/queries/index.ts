@@ -1,8 +1,6 @@
 // Every statement the routes run, by concern. The routes run them; the tests compile each one to
 // check its plan on both engines.
 import type { Db } from "../index";
-import { agencyQueries } from "./agency";
-import { officeGuardQueries } from "./office-guard";
 import { evidenceQueries } from "./evidence";
 import { resetQueries } from "./password-resets";
 import { profileQueries } from "./profile";
@@ -20,8 +18,6 @@ export function queries(db: Pick<Db, "k" | "engine" | "direct">, lifetimes: Toke
     ...scheduleQueries(db, lifetimes),
     ...evidenceQueries(db.k),
     ...resetQueries(db.k),
-    ...agencyQueries(db.k),
-    ...officeGuardQueries(db.k),
   };
 }
 

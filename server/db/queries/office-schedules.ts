@@ -4,6 +4,8 @@
 import { sql, type Kysely } from "kysely";
 import type { Db } from "../index";
 import type { Tables } from "../schema";
+import { auditQueries } from "./audit";
+import type { AuditSink } from "./clients";
 import { addVisits, removeFromApp, snapshotOf, toCome, type NewVisit } from "./visit-plan";
 
 type K = Kysely<Tables>;
@@ -205,6 +207,7 @@ export function scheduleStore(db: Pick<Db, "k" | "engine">) {
       by: bigint;
       at: number;
       offeredFrom?: bigint;
+      audit: (t: AuditSink, id: bigint) => Promise<void>;
     }): Promise<bigint> {
       return k.transaction().execute(async (t) => {
         const { id } = await t
@@ -224,6 +227,7 @@ export function scheduleStore(db: Pick<Db, "k" | "engine">) {
           .execute();
         await writePlan(t, id, input.tasks);
         await addPlanned(t, id, input.visits);
+        await input.audit(auditQueries(t), id);
         return id;
       });
     },
@@ -237,6 +241,7 @@ export function scheduleStore(db: Pick<Db, "k" | "engine">) {
       id: bigint,
       today: string,
       change: { name?: string; pattern?: PatternFields; tasks?: readonly PlanTask[]; replan?: Replan; date: (dates: string[]) => string },
+      audit: (t: AuditSink, made: number) => Promise<void>,
     ): Promise<number | undefined> {
       return k.transaction().execute(async (t) => {
         if ((await lock(t, id)) === undefined) return undefined;
@@ -263,12 +268,21 @@ export function scheduleStore(db: Pick<Db, "k" | "engine">) {
           made = visits.length;
         }
         await refreshDate(t, id, change.date);
+        await audit(auditQueries(t), made);
         return made;
       });
     },
 
     /** Cancels every visit still to come that nobody clocked in; returns how many. */
-    async cancelToCome(id: bigint, today: string, by: bigint, at: number, note: string, date: (dates: string[]) => string) {
+    async cancelToCome(
+      id: bigint,
+      today: string,
+      by: bigint,
+      at: number,
+      note: string,
+      date: (dates: string[]) => string,
+      audit: (t: AuditSink, cancelled: number) => Promise<void>,
+    ) {
       return k.transaction().execute(async (t) => {
         if ((await lock(t, id)) === undefined) return undefined;
         const visits = await toCome(t, today).where("v.schedule_id", "=", id).select(["v.id", "v.date"]).execute();
@@ -289,6 +303,7 @@ export function scheduleStore(db: Pick<Db, "k" | "engine">) {
             .execute();
         }
         await refreshDate(t, id, date);
+        await audit(auditQueries(t), visits.length);
         return visits.length;
       });
     },
@@ -305,6 +320,7 @@ export function scheduleStore(db: Pick<Db, "k" | "engine">) {
       by: bigint,
       at: number,
       date: (dates: string[]) => string,
+      audit: (t: AuditSink, id: bigint, moved: number) => Promise<void>,
     ): Promise<{ id: bigint; moved: number } | "gone" | "not declined" | "nothing to come"> {
       return k.transaction().execute(async (t) => {
         const from = await lock(t, fromId);
@@ -359,6 +375,7 @@ export function scheduleStore(db: Pick<Db, "k" | "engine">) {
         }
         await refreshDate(t, id, date);
         await refreshDate(t, fromId, date);
+        await audit(auditQueries(t), id, moving.length);
         return { id, moved: moving.length };
       });
     },

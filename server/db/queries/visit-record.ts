@@ -4,6 +4,8 @@
 import { sql, type Expression, type Kysely, type RawBuilder, type SqlBool } from "kysely";
 import type { Db } from "../index";
 import type { Tables } from "../schema";
+import { auditQueries } from "./audit";
+import type { AuditSink } from "./clients";
 import { removeFromApp } from "./visit-plan";
 
 type K = Kysely<Tables>;
@@ -364,6 +366,7 @@ export function visitRecordStore(db: Pick<Db, "k" | "engine">) {
       shiftTask: (minute: number) => number,
       at: number,
       date: (dates: string[]) => string,
+      audit: (t: AuditSink) => Promise<void>,
     ): Promise<"moved" | "gone" | "begun" | "taken"> {
       return k.transaction().execute(async (t) => {
         const v = await lockVisit(t, id);
@@ -402,6 +405,7 @@ export function visitRecordStore(db: Pick<Db, "k" | "engine">) {
           .where("id", "=", id)
           .execute();
         await refreshDate(t, v.schedule_id, date);
+        await audit(auditQueries(t));
         return "moved";
       });
     },
@@ -413,6 +417,7 @@ export function visitRecordStore(db: Pick<Db, "k" | "engine">) {
       at: number,
       note: string,
       date: (dates: string[]) => string,
+      audit: (t: AuditSink) => Promise<void>,
     ): Promise<"cancelled" | "gone" | "begun"> {
       return k.transaction().execute(async (t) => {
         const v = await lockVisit(t, id);
@@ -426,6 +431,7 @@ export function visitRecordStore(db: Pick<Db, "k" | "engine">) {
           .where("id", "=", id)
           .execute();
         await refreshDate(t, v.schedule_id, date);
+        await audit(auditQueries(t));
         return "cancelled";
       });
     },
@@ -446,6 +452,7 @@ export function visitRecordStore(db: Pick<Db, "k" | "engine">) {
         staffId: bigint;
         now: number;
       },
+      audit: (t: AuditSink, before: number | null, after: number) => Promise<void>,
     ): Promise<boolean> {
       return k.transaction().execute(async (t) => {
         const v = await lockVisit(t, id);
@@ -482,6 +489,7 @@ export function visitRecordStore(db: Pick<Db, "k" | "engine">) {
           })
           .where("id", "=", id)
           .execute();
+        await audit(auditQueries(t), field === "clock_in" ? current.clockIn : current.clockOut, c.at);
         return true;
       });
     },
@@ -553,9 +561,6 @@ export function visitRecordStore(db: Pick<Db, "k" | "engine">) {
         .orderBy("v.starts_at")
         .orderBy("v.id")
         .execute(),
-
-    serviceType: (id: bigint) => k.selectFrom("service_types").selectAll().where("id", "=", id).executeTakeFirst(),
-    reasonCode: (id: bigint) => k.selectFrom("reason_codes").selectAll().where("id", "=", id).executeTakeFirst(),
   };
 }
 
