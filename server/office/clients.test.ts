@@ -130,6 +130,40 @@ describe("editing and archiving a client", () => {
   });
 });
 
+describe("a client without a zone of its own", () => {
+  it("has its visits still to come follow the agency's new zone; past ones stay", async () => {
+    const clientId = await addClient(t, staff, { last_name: "Nox", latitude: "41.9", longitude: "-87.6" });
+    const scheduleId = await addSchedule(t, staff, clientId, await serviceType(t), {
+      first_date: "2026-02-02",
+      last_date: "2026-02-04",
+      days: ["mon", "wed"],
+      start: "09:00",
+      end: "10:00",
+    });
+    t.clock.current = new Date("2026-02-03T12:00:00Z");
+    const admin = await staffSession(t, "administrator");
+    ok(await call(t, admin, "PATCH", "/settings", { body: { time_zone: "America/New_York" } }));
+    const visits = ok<{ items: { date: string; planned_start: string; time_zone: string }[] }>(
+      await call(t, admin, "GET", "/visits", { query: { from: "2026-02-01", to: "2026-02-07", schedule_id: String(scheduleId) } }),
+    );
+    expect(visits.items.map((v) => [v.date, v.planned_start, v.time_zone])).toEqual([
+      ["2026-02-02", "2026-02-02T09:00:00-06:00", DEMO_TIME_ZONE],
+      ["2026-02-04", "2026-02-04T09:00:00-05:00", "America/New_York"],
+    ]);
+    const { client } = ok<{ client: Client }>(await call(t, admin, "GET", `/clients/${clientId}`));
+    expect(client.effective_time_zone).toBe("America/New_York");
+  });
+});
+
+describe("an id no row can have", () => {
+  it.each(["/clients/9999999999999999999", "/schedules/9999999999999999999", "/visits/9999999999999999999"])(
+    "%s is not found",
+    async (path) => {
+      expect((await call(t, staff, "GET", path)).statusCode).toBe(404);
+    },
+  );
+});
+
 describe("looking up an address", () => {
   let geocoder: Server;
   let asked: URL[];

@@ -10,7 +10,7 @@ import { utcIso } from "./local-time";
 import { visitInstants } from "./pattern";
 import { actorOf, recordWrite } from "./audit-log";
 import { officeRoute, pageOf } from "./http";
-import { refusal as refuse, trimmed } from "./values";
+import { refusal as refuse, rowId, trimmed } from "./values";
 
 export const CLIENT_NOT_FOUND = "Client not found.";
 export const CLIENT_HAS_VISITS = "This client still has visits to come: cancel them, or let them pass, before archiving.";
@@ -76,6 +76,17 @@ export function homeFields(body: Home): Partial<ClientFields> {
   return out;
 }
 
+/** Planned instants of a visit on the wall clock of `zone`, as the visits row keeps them. */
+const instantsIn = (zone: string) => (v: { date: string; start_minute: number; end_minute: number }) => {
+  const { startsAt, endsAt } = visitInstants({ date: v.date, startMinute: v.start_minute, endMinute: v.end_minute }, zone);
+  return { starts_at: seconds(startsAt), ends_at: seconds(endsAt), time_zone: zone };
+};
+
+/** The agency's zone is now `zone`: the visits still to come of clients without a zone of their own follow it. */
+export async function followAgencyZone(ctx: AppContext, zone: string): Promise<number> {
+  return ctx.office.clients.followAgencyZone(wallClock(ctx.now(), zone).date, instantsIn(zone));
+}
+
 const hasName = (c: Pick<ClientFields, "last_name" | "company_name">) => (c.last_name ?? "") !== "" || (c.company_name ?? "") !== "";
 const NAME_NEEDED = "Enter the client's last name or a company name.";
 
@@ -85,7 +96,7 @@ export const clientRoutes =
     const store = ctx.office.clients;
     const zone = async () => (await ctx.agency.fresh()).zone;
     const found = async (id: string) => {
-      const row = await store.byId(BigInt(id));
+      const row = await store.byId(rowId(id));
       if (row === undefined) throw refuse(404, CLIENT_NOT_FOUND);
       return row;
     };
@@ -138,13 +149,7 @@ export const clientRoutes =
       const replan =
         newZone === (before.time_zone || agencyZone)
           ? undefined
-          : {
-              today: wallClock(now, newZone).date,
-              instants: (v: { date: string; start_minute: number; end_minute: number }) => {
-                const { startsAt, endsAt } = visitInstants({ date: v.date, startMinute: v.start_minute, endMinute: v.end_minute }, newZone);
-                return { starts_at: seconds(startsAt), ends_at: seconds(endsAt), time_zone: newZone };
-              },
-            };
+          : { today: wallClock(now, newZone).date, instants: instantsIn(newZone) };
       const row = await store.edit(before.id, fields, seconds(now), replan, (t, after) =>
         recordWrite(t, actorOf(request), now, { action: "client.edit", entity: "client", entityId: after.id, before, after }),
       );

@@ -178,6 +178,32 @@ describe("a weekly pattern makes one visit per date, on the client's wall clock"
   });
 });
 
+describe("the audit log", () => {
+  it("holds each write with who made it and what changed, and nothing of a refused one", async () => {
+    const made = ok<Made>(
+      await make({ first_date: "2026-02-02", last_date: "2026-02-06", days: ["mon", "wed"], start: "09:00", end: "10:00" }),
+      201,
+    );
+    const id = made.schedule.id;
+    ok(await call(t, staff, "PATCH", `/schedules/${id}`, { body: { name: "Mornings" } }));
+    const [visit] = await record(id);
+    ok(await call(t, staff, "PATCH", `/visits/${visit!.id}`, { body: { start: "11:00", end: "12:00" } }));
+    expect((await call(t, staff, "PATCH", `/visits/${visit!.id}`, { body: { start: "11:00", end: "11:00" } })).statusCode).toBe(422);
+    ok(await call(t, staff, "POST", `/schedules/${id}/cancel`, { body: { note: "Client moved" } }));
+    const admin = await staffSession(t, "administrator");
+    const { items } = ok<{ items: { action: string; entity_id: string; by: { id: number }; before: unknown; after: unknown }[] }>(
+      await call(t, admin, "GET", "/audit"),
+    );
+    const ours = items.filter((e) => e.action.startsWith("schedule.") || e.action.startsWith("visit.")).reverse();
+    expect(ours.map((e) => [e.action, e.entity_id, e.by.id, e.before, e.after])).toEqual([
+      ["schedule.add", String(id), Number(staff.id), null, expect.objectContaining({ name: "Home care", visits_made: 2 })],
+      ["schedule.edit", String(id), Number(staff.id), { name: "Home care" }, { name: "Mornings" }],
+      ["visit.edit", String(visit!.id), Number(staff.id), { start: "09:00", end: "10:00" }, { start: "11:00", end: "12:00" }],
+      ["schedule.cancel", String(id), Number(staff.id), { cancelled_visits: 0 }, { cancelled_visits: 2, note: "Client moved" }],
+    ]);
+  });
+});
+
 describe("the worker app and the office's changes", () => {
   const WEEK = { first_date: "2026-02-02", last_date: "2026-02-13", days: ["mon", "wed", "fri"], start: "09:00", end: "11:00" };
   const listed = async (token: string) =>

@@ -26,7 +26,7 @@ import {
 import { actorOf, recordWrite } from "./audit-log";
 import { officeSession } from "./guard";
 import { officeRoute, pageOf } from "./http";
-import { noteOf, refusal as refuse, trimmed } from "./values";
+import { noteOf, refusal as refuse, rowId, trimmed } from "./values";
 
 export const SCHEDULE_NOT_FOUND = "Schedule not found.";
 
@@ -165,18 +165,18 @@ export const scheduleRoutes =
       return (await replies([row]))[0]!;
     };
     const found = async (id: string) => {
-      const row = await store.byId(BigInt(id));
+      const row = await store.byId(rowId(id));
       if (row === undefined) throw refuse(404, SCHEDULE_NOT_FOUND);
       return row;
     };
     const activeWorker = async (id: string) => {
-      const worker = await ctx.q.workerById(BigInt(id)).executeTakeFirst();
+      const worker = await ctx.q.workerById(rowId(id)).executeTakeFirst();
       if (worker === undefined) throw refuse(422, "Choose a worker from the list.", "worker_id");
       if (worker.status !== "Active") throw refuse(422, "This worker is deactivated; choose an active one.", "worker_id");
       return worker;
     };
     const serviceType = async (id: string) => {
-      const type = await ctx.office.q.serviceType(BigInt(id)).executeTakeFirst();
+      const type = await ctx.office.q.serviceType(rowId(id)).executeTakeFirst();
       if (type === undefined) throw refuse(422, "Choose a service type from the list.", "service_type_id");
       if (type.archived_at !== null) throw refuse(422, "This service type is archived; choose another.", "service_type_id");
       return type;
@@ -191,8 +191,8 @@ export const scheduleRoutes =
       const { page, perPage } = pageOf(query);
       const offset = (page - 1) * perPage;
       const { rows, total } = await store.list({
-        workerId: query.worker_id === undefined ? undefined : BigInt(query.worker_id),
-        clientId: query.client_id === undefined ? undefined : BigInt(query.client_id),
+        workerId: query.worker_id === undefined ? undefined : rowId(query.worker_id),
+        clientId: query.client_id === undefined ? undefined : rowId(query.client_id),
         status: query.status,
         activeOn: query.active_on,
         limit: perPage,
@@ -201,14 +201,14 @@ export const scheduleRoutes =
       return { items: await replies(rows), page, per_page: perPage, total };
     });
 
-    officeRoute(app, officeEndpoints.getSchedule, async ({ params }) => ({ schedule: await one(BigInt(params.id)) }));
+    officeRoute(app, officeEndpoints.getSchedule, async ({ params }) => ({ schedule: await one(rowId(params.id)) }));
 
     officeRoute(app, officeEndpoints.addSchedule, async (request) => {
       const { body } = request;
       const name = trimmed(body.name, "name", "schedule's name");
       if (name === "") throw refuse(422, "Enter the schedule's name.", "name");
       const worker = await activeWorker(body.worker_id);
-      const client = await ctx.office.clients.byId(BigInt(body.client_id));
+      const client = await ctx.office.clients.byId(rowId(body.client_id));
       if (client === undefined) throw refuse(422, "Choose a client from the list.", "client_id");
       if (client.archived_at !== null) throw refuse(422, "This client is archived; restore the client first.", "client_id");
       const type = await serviceType(body.service_type_id);
@@ -265,7 +265,7 @@ export const scheduleRoutes =
       if (name === "") throw refuse(422, "Enter the schedule's name.", "name");
       const old = storedPattern(row);
       const typeId =
-        body.service_type_id === undefined || BigInt(body.service_type_id) === row.service_type_id
+        body.service_type_id === undefined || rowId(body.service_type_id) === row.service_type_id
           ? row.service_type_id
           : (await serviceType(body.service_type_id)).id;
       const pattern = body.pattern === undefined ? old : weekly(body.pattern);

@@ -24,6 +24,9 @@ export function noteOf(text: string, field: string, label: string): string {
 
 const MAX_ROWID = 9223372036854775807n;
 
+/** An id from a path, query or body; 0, which names no row, when no row can have it. */
+export const rowId = (text: string): bigint => idOf(text) ?? 0n;
+
 /** An id from a path or body (digits, as the contract has them); null when no row can have it. */
 export function idOf(text: string): bigint | null {
   const id = BigInt(text);

@@ -28,7 +28,7 @@ import { MINUTES_PER_DAY, minuteOf, scheduleDate, timeOfDay, visitInstants, with
 import { actorOf, recordWrite } from "./audit-log";
 import { officeSession } from "./guard";
 import { officeRoute, pageOf } from "./http";
-import { noteOf, refusal as refuse } from "./values";
+import { noteOf, refusal as refuse, rowId } from "./values";
 
 export const VISIT_NOT_FOUND = "Visit not found.";
 export const VISIT_BEGUN = "This visit has begun: it is part of the record and cannot be changed.";
@@ -300,7 +300,7 @@ export const visitRoutes =
     };
 
     const found = async (id: string) => {
-      const row = await store.byId(BigInt(id));
+      const row = await store.byId(rowId(id));
       if (row === undefined) throw refuse(404, VISIT_NOT_FOUND);
       return row;
     };
@@ -328,9 +328,9 @@ export const visitRoutes =
         {
           from,
           to,
-          workerId: query.worker_id === undefined ? undefined : BigInt(query.worker_id),
-          clientId: query.client_id === undefined ? undefined : BigInt(query.client_id),
-          scheduleId: query.schedule_id === undefined ? undefined : BigInt(query.schedule_id),
+          workerId: query.worker_id === undefined ? undefined : rowId(query.worker_id),
+          clientId: query.client_id === undefined ? undefined : rowId(query.client_id),
+          scheduleId: query.schedule_id === undefined ? undefined : rowId(query.schedule_id),
           flag: query.flag as RecordFlag | undefined,
           state: query.state as RecordState | undefined,
           sort: (query.sort ?? "planned_start") as RecordFilter["sort"],
@@ -418,7 +418,7 @@ export const visitRoutes =
       const r = await found(params.id);
       const note = noteOf(body.note, "note", "note");
       if (note === "") throw refuse(422, "Write why the time is corrected.", "note");
-      const reason = await ctx.office.q.reasonCode(BigInt(body.reason_code_id)).executeTakeFirst();
+      const reason = await ctx.office.q.reasonCode(rowId(body.reason_code_id)).executeTakeFirst();
       if (reason === undefined) throw refuse(422, "Choose a reason from the list.", "reason_code_id");
       if (reason.archived_at !== null) throw refuse(422, "This reason is archived; choose another.", "reason_code_id");
       const at = readTypedInstant(body.at, r.time_zone);
