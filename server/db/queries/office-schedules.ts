@@ -6,7 +6,7 @@ import type { Db } from "../index";
 import type { Tables } from "../schema";
 import { auditQueries } from "./audit";
 import type { AuditSink } from "./clients";
-import { addVisits, removeFromApp, snapshotOf, toCome, type NewVisit } from "./visit-plan";
+import { addVisits, refreshScheduleDate, removeFromApp, snapshotOf, toCome, type NewVisit } from "./visit-plan";
 
 type K = Kysely<Tables>;
 
@@ -267,7 +267,7 @@ export function scheduleStore(db: Pick<Db, "k" | "engine">) {
           await addPlanned(t, id, visits);
           made = visits.length;
         }
-        await refreshDate(t, id, change.date);
+        await refreshScheduleDate(t, id, change.date);
         await audit(auditQueries(t), made);
         return made;
       });
@@ -302,7 +302,7 @@ export function scheduleStore(db: Pick<Db, "k" | "engine">) {
             )
             .execute();
         }
-        await refreshDate(t, id, date);
+        await refreshScheduleDate(t, id, date);
         await audit(auditQueries(t), visits.length);
         return visits.length;
       });
@@ -373,24 +373,13 @@ export function scheduleStore(db: Pick<Db, "k" | "engine">) {
             await t.updateTable(table).set({ schedule_id: id }).where("schedule_id", "=", fromId).where("date", "in", dates).execute();
           }
         }
-        await refreshDate(t, id, date);
-        await refreshDate(t, fromId, date);
+        await refreshScheduleDate(t, id, date);
+        await refreshScheduleDate(t, fromId, date);
         await audit(auditQueries(t), id, moving.length);
         return { id, moved: moving.length };
       });
     },
   };
-}
-
-/** The stored date of a schedule (the app's fallback, and the office's order) from its visits' dates. */
-async function refreshDate(t: K, id: bigint, date: (dates: string[]) => string): Promise<void> {
-  const dates = await t.selectFrom("visits").select("date").where("schedule_id", "=", id).where("status", "=", "planned").execute();
-  if (dates.length === 0) return;
-  await t
-    .updateTable("schedules")
-    .set({ date: date(dates.map((d) => d.date)) })
-    .where("id", "=", id)
-    .execute();
 }
 
 export type ScheduleStore = ReturnType<typeof scheduleStore>;

@@ -32,6 +32,25 @@ export interface VisitSnapshot {
   service_name: string;
 }
 
+/** What a visit copies of its worker and client (schedules s, workers w, clients c); its service code and name besides. */
+const SNAPSHOT_COLUMNS = [
+  "s.worker_id",
+  "w.first_name as worker_first_name",
+  "w.last_name as worker_last_name",
+  "s.client_id",
+  "c.first_name as client_first_name",
+  "c.last_name as client_last_name",
+  "c.company_name as client_company_name",
+  "c.address_1 as client_address_1",
+  "c.address_2 as client_address_2",
+  "c.city as client_city",
+  "c.state as client_state",
+  "c.postal_code as client_postal_code",
+  "c.country as client_country",
+  "c.latitude as client_latitude",
+  "c.longitude as client_longitude",
+] as const;
+
 /** The snapshot a new visit of the schedule gets, and the client's own zone ('' for the agency's). */
 export async function snapshotOf(k: K, scheduleId: bigint): Promise<(VisitSnapshot & { client_time_zone: string }) | undefined> {
   return k
@@ -41,21 +60,7 @@ export async function snapshotOf(k: K, scheduleId: bigint): Promise<(VisitSnapsh
     .leftJoin("schedule_patterns as p", "p.schedule_id", "s.id")
     .leftJoin("service_types as t", "t.id", "p.service_type_id")
     .select((e) => [
-      "s.worker_id",
-      "w.first_name as worker_first_name",
-      "w.last_name as worker_last_name",
-      "s.client_id",
-      "c.first_name as client_first_name",
-      "c.last_name as client_last_name",
-      "c.company_name as client_company_name",
-      "c.address_1 as client_address_1",
-      "c.address_2 as client_address_2",
-      "c.city as client_city",
-      "c.state as client_state",
-      "c.postal_code as client_postal_code",
-      "c.country as client_country",
-      "c.latitude as client_latitude",
-      "c.longitude as client_longitude",
+      ...SNAPSHOT_COLUMNS,
       e.fn.coalesce("t.code", e.val("")).as("service_code"),
       e.fn.coalesce("t.name", e.val("")).as("service_name"),
       "c.time_zone as client_time_zone",
@@ -197,21 +202,7 @@ const slotsWithoutVisit = (k: K, afterId: bigint, onlyThat: boolean, limit: numb
       "l.date",
       "l.signin_minute",
       "l.signout_minute",
-      "s.worker_id",
-      "w.first_name as worker_first_name",
-      "w.last_name as worker_last_name",
-      "s.client_id",
-      "c.first_name as client_first_name",
-      "c.last_name as client_last_name",
-      "c.company_name as client_company_name",
-      "c.address_1 as client_address_1",
-      "c.address_2 as client_address_2",
-      "c.city as client_city",
-      "c.state as client_state",
-      "c.postal_code as client_postal_code",
-      "c.country as client_country",
-      "c.latitude as client_latitude",
-      "c.longitude as client_longitude",
+      ...SNAPSHOT_COLUMNS,
       e.fn.coalesce("t.code", e.val("")).as("service_code"),
       e.fn.coalesce("t.name", e.val("")).as("service_name"),
       "c.time_zone",
@@ -302,3 +293,14 @@ export const toCome = (k: K, today: string) =>
     .where("v.status", "=", "planned")
     .where("c.clock_in", "is", null)
     .where("v.clock_in_corrected", "is", null);
+
+/** The stored date of a schedule (the app's fallback, the office's order) from its planned visits' dates. */
+export async function refreshScheduleDate(t: K, id: bigint, date: (dates: string[]) => string): Promise<void> {
+  const dates = await t.selectFrom("visits").select("date").where("schedule_id", "=", id).where("status", "=", "planned").execute();
+  if (dates.length === 0) return;
+  await t
+    .updateTable("schedules")
+    .set({ date: date(dates.map((d) => d.date)) })
+    .where("id", "=", id)
+    .execute();
+}

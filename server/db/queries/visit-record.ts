@@ -2,11 +2,12 @@
 // corrections over them, its tasks and evidence. Lists filter, sort and page in the database, with
 // each flag written as an expression of the same rules the service applies to the rows it returns.
 import { sql, type Expression, type Kysely, type RawBuilder, type SqlBool } from "kysely";
+import type { VISIT_SORTS, VisitFlag, VisitState } from "../../../contract/office/visits";
 import type { Db } from "../index";
 import type { Tables } from "../schema";
 import { auditQueries } from "./audit";
 import type { AuditSink } from "./clients";
-import { removeFromApp } from "./visit-plan";
+import { refreshScheduleDate, removeFromApp } from "./visit-plan";
 
 type K = Kysely<Tables>;
 
@@ -24,22 +25,8 @@ export interface FlagClock {
   staleFixS: number;
 }
 
-export const RECORD_FLAGS = [
-  "late",
-  "missed_clock_in",
-  "open_past_end",
-  "early_clock_out",
-  "tasks_not_done",
-  "corrected",
-  "no_evidence",
-  "late_evidence",
-  "beyond_radius",
-  "poor_accuracy",
-  "stale_fix",
-] as const;
-export type RecordFlag = (typeof RECORD_FLAGS)[number];
-export type RecordState = "planned" | "cancelled" | "clocked_in" | "clocked_out" | "missed";
-export const RECORD_SORTS = ["planned_start", "worker", "client", "state"] as const;
+export type RecordFlag = VisitFlag;
+export type RecordState = VisitState;
 
 export interface RecordFilter {
   from: string;
@@ -49,7 +36,7 @@ export interface RecordFilter {
   scheduleId?: bigint;
   flag?: RecordFlag;
   state?: RecordState;
-  sort: (typeof RECORD_SORTS)[number];
+  sort: (typeof VISIT_SORTS)[number];
   descending: boolean;
   limit: number;
   offset: number;
@@ -176,23 +163,6 @@ export function visitRecordStore(db: Pick<Db, "k" | "engine">) {
     if (db.engine === "postgres") q = q.forUpdate("v");
     return q.executeTakeFirst();
   };
-  /** The stored date of a schedule follows its planned visits (the app's fallback). */
-  const refreshDate = async (t: K, scheduleId: bigint, date: (dates: string[]) => string) => {
-    const dates = await t
-      .selectFrom("visits")
-      .select("date")
-      .where("schedule_id", "=", scheduleId)
-      .where("status", "=", "planned")
-      .execute();
-    if (dates.length > 0) {
-      await t
-        .updateTable("schedules")
-        .set({ date: date(dates.map((d) => d.date)) })
-        .where("id", "=", scheduleId)
-        .execute();
-    }
-  };
-
   return {
     /**
      * A page of the record. The page's ids are found on the visits alone (the day's index holds
@@ -404,7 +374,7 @@ export function visitRecordStore(db: Pick<Db, "k" | "engine">) {
           .set({ ...to, edited_at: at })
           .where("id", "=", id)
           .execute();
-        await refreshDate(t, v.schedule_id, date);
+        await refreshScheduleDate(t, v.schedule_id, date);
         await audit(auditQueries(t));
         return "moved";
       });
@@ -430,7 +400,7 @@ export function visitRecordStore(db: Pick<Db, "k" | "engine">) {
           .set({ status: "cancelled", cancelled_at: at, cancelled_by: by, cancel_note: note })
           .where("id", "=", id)
           .execute();
-        await refreshDate(t, v.schedule_id, date);
+        await refreshScheduleDate(t, v.schedule_id, date);
         await audit(auditQueries(t));
         return "cancelled";
       });
