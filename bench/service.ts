@@ -174,6 +174,13 @@ function plannedStatements(q: ReturnType<typeof queries>) {
   };
 }
 
+/** The steps of a plan that read a whole table or index: a pass over a subquery's own rows (SQLite's co-routine) is none. */
+export function fullScans(plan: string): string[] {
+  const steps = plan.split("; ").map((step) => step.trim());
+  const subqueries = new Set(steps.flatMap((step) => /^(?:CO-ROUTINE|MATERIALIZE) (\S+)/.exec(step)?.slice(1) ?? []));
+  return steps.filter((step) => /Seq Scan/.test(step) || (/^SCAN /.test(step) && !subqueries.has(step.slice(5))));
+}
+
 /** How SQLite runs the statements behind "schedule" and "clock_in"; a SCAN is a full pass over a table or index. */
 async function queryPlans(dbPath: string): Promise<{ name: string; plan: string }[]> {
   const db = wrapSqlite(openSqliteFile(dbPath));
@@ -590,7 +597,7 @@ export async function serviceBench() {
         p99Ratio: [small.schedule!.p99 / bareFigures.p99, large.schedule!.p99 / bareFigures.p99],
         cpuRatio: [small.schedule!.cpuUs / bareFigures.cpuUs, large.schedule!.cpuUs / bareFigures.cpuUs],
         growth: large.schedule!.p50 / small.schedule!.p50,
-        scans: plans.filter((p) => /\bSCAN\b|Seq Scan/.test(p.plan)).map((p) => p.name),
+        scans: plans.filter((p) => fullScans(p.plan).length > 0).map((p) => p.name),
       });
     }
     if (!QUICK)
