@@ -67,9 +67,31 @@ function PasswordForm() {
     <Section title="Change your password">
       {problem && <Notice tone="error">{problem}</Notice>}
       <form noValidate onSubmit={submit}>
-        <TextField label="Current password" type="password" autoComplete="current-password" value={current} onChange={setCurrent} error={errors.current_password} />
-        <TextField label="New password" type="password" autoComplete="new-password" hint="At least 10 characters, not a common password." value={password} onChange={setPassword} error={errors.password} />
-        <TextField label="New password again" type="password" autoComplete="new-password" value={confirmation} onChange={setConfirmation} error={errors.password_confirmation} />
+        <TextField
+          label="Current password"
+          type="password"
+          autoComplete="current-password"
+          value={current}
+          onChange={setCurrent}
+          error={errors.current_password}
+        />
+        <TextField
+          label="New password"
+          type="password"
+          autoComplete="new-password"
+          hint="At least 10 characters, not a common password."
+          value={password}
+          onChange={setPassword}
+          error={errors.password}
+        />
+        <TextField
+          label="New password again"
+          type="password"
+          autoComplete="new-password"
+          value={confirmation}
+          onChange={setConfirmation}
+          error={errors.password_confirmation}
+        />
         <Button type="submit" tone="primary" busy={busy}>
           Change the password
         </Button>
@@ -106,7 +128,15 @@ function RecoveryForm() {
           <p>Ten new codes; the old ones stop working.</p>
           {problem && <Notice tone="error">{problem}</Notice>}
           <form noValidate onSubmit={submit}>
-            <TextField label="Code from your authenticator app" inputMode="numeric" autoComplete="one-time-code" maxLength={6} value={code} onChange={setCode} error={error} />
+            <TextField
+              label="Code from your authenticator app"
+              inputMode="numeric"
+              autoComplete="one-time-code"
+              maxLength={6}
+              value={code}
+              onChange={setCode}
+              error={error}
+            />
             <Button type="submit" busy={busy}>
               Make new recovery codes
             </Button>

@@ -74,7 +74,13 @@ export function AuditScreen() {
               { key: "change", label: "Before → after", render: (e) => <Change entry={e} /> },
             ]}
           />
-          <Pager what="the audit log" page={value.page} perPage={value.per_page} total={value.total} onPage={(p) => setParams({ page: String(p) }, { push: true })} />
+          <Pager
+            what="the audit log"
+            page={value.page}
+            perPage={value.per_page}
+            total={value.total}
+            onPage={(p) => setParams({ page: String(p) }, { push: true })}
+          />
         </>
       )}
     </Page>

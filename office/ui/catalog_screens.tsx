@@ -49,7 +49,9 @@ const SERVICE_TYPES: CatalogKind = {
   list: async (signal) => mapped(await call("listServiceTypes", { signal }), (v) => v.items.map(fromType)),
   add: async (code, text) => mapped(await call("addServiceType", { body: { code, name: text } }), (v) => fromType(v.service_type)),
   edit: async (id, c) =>
-    mapped(await call("editServiceType", { params: { id }, body: { code: c.code, name: c.text, archived: c.archived } }), (v) => fromType(v.service_type)),
+    mapped(await call("editServiceType", { params: { id }, body: { code: c.code, name: c.text, archived: c.archived } }), (v) =>
+      fromType(v.service_type),
+    ),
 };
 
 const REASON_CODES: CatalogKind = {
@@ -62,7 +64,9 @@ const REASON_CODES: CatalogKind = {
   list: async (signal) => mapped(await call("listReasonCodes", { signal }), (v) => v.items.map(fromReason)),
   add: async (code, text) => mapped(await call("addReasonCode", { body: { code, label: text } }), (v) => fromReason(v.reason_code)),
   edit: async (id, c) =>
-    mapped(await call("editReasonCode", { params: { id }, body: { code: c.code, label: c.text, archived: c.archived } }), (v) => fromReason(v.reason_code)),
+    mapped(await call("editReasonCode", { params: { id }, body: { code: c.code, label: c.text, archived: c.archived } }), (v) =>
+      fromReason(v.reason_code),
+    ),
 };
 
 export function ServiceTypesScreen() {
@@ -149,7 +153,12 @@ function CatalogScreen({ kind }: { kind: CatalogKind }) {
               key: "status",
               label: "Status",
               sort: "status",
-              render: (e) => (e.archived_at ? <Badge tone="muted">Archived {instantText(e.archived_at, agencyZone)}</Badge> : <Badge tone="ok">In use</Badge>),
+              render: (e) =>
+                e.archived_at ? (
+                  <Badge tone="muted">Archived {instantText(e.archived_at, agencyZone)}</Badge>
+                ) : (
+                  <Badge tone="ok">In use</Badge>
+                ),
             },
             ...(isAdmin
               ? [
@@ -174,8 +183,22 @@ function CatalogScreen({ kind }: { kind: CatalogKind }) {
         <Section title={`Add a ${kind.noun}`}>
           <form noValidate onSubmit={add}>
             <Row>
-              <TextField label="Code" narrow value={draft.code} onChange={(v) => setDraft((d) => ({ ...d, code: v }))} maxLength={32} hint={kind.codeHint} error={errors.code} />
-              <TextField label={kind.textLabel} value={draft.text} onChange={(v) => setDraft((d) => ({ ...d, text: v }))} maxLength={200} error={errors.text} />
+              <TextField
+                label="Code"
+                narrow
+                value={draft.code}
+                onChange={(v) => setDraft((d) => ({ ...d, code: v }))}
+                maxLength={32}
+                hint={kind.codeHint}
+                error={errors.code}
+              />
+              <TextField
+                label={kind.textLabel}
+                value={draft.text}
+                onChange={(v) => setDraft((d) => ({ ...d, text: v }))}
+                maxLength={200}
+                error={errors.text}
+              />
             </Row>
             <Row>
               <Button type="submit" tone="primary" busy={busy === "add"}>
@@ -208,7 +231,17 @@ function CatalogScreen({ kind }: { kind: CatalogKind }) {
   );
 }
 
-function EditEntry({ kind, entry, onClose, onSaved }: { kind: CatalogKind; entry: Entry; onClose: () => void; onSaved: (e: Entry) => void }) {
+function EditEntry({
+  kind,
+  entry,
+  onClose,
+  onSaved,
+}: {
+  kind: CatalogKind;
+  entry: Entry;
+  onClose: () => void;
+  onSaved: (e: Entry) => void;
+}) {
   const [code, setCode] = useState(entry.code);
   const [text, setText] = useState(entry.text);
   const [problem, setProblem] = useState<string | null>(null);
@@ -216,9 +249,13 @@ function EditEntry({ kind, entry, onClose, onSaved }: { kind: CatalogKind; entry
   const save = async (e: FormEvent) => {
     e.preventDefault();
     if (busy) return;
-    if (!CODE.test(code.trim()) || text.trim() === "") return setProblem("The code and the text are both needed; the code in letters and digits (and . _ -).");
+    if (!CODE.test(code.trim()) || text.trim() === "")
+      return setProblem("The code and the text are both needed; the code in letters and digits (and . _ -).");
     setBusy(true);
-    const r = await kind.edit(String(entry.id), { code: code.trim() === entry.code ? undefined : code.trim(), text: text.trim() === entry.text ? undefined : text.trim() });
+    const r = await kind.edit(String(entry.id), {
+      code: code.trim() === entry.code ? undefined : code.trim(),
+      text: text.trim() === entry.text ? undefined : text.trim(),
+    });
     setBusy(false);
     if (!r.ok) return setProblem(failureMessage(r.failure));
     onSaved(r.value);

@@ -57,13 +57,15 @@ export function homeProblems(h: Home, zones: readonly string[]): Record<string, 
   if (!NUMBER.test(h.latitude.trim()) || lat < -90 || lat > 90) found.latitude = "A latitude in decimal degrees, from -90 to 90.";
   if (!NUMBER.test(h.longitude.trim()) || lon < -180 || lon > 180) found.longitude = "A longitude in decimal degrees, from -180 to 180.";
   const zone = h.time_zone.trim();
-  if (zone !== "" && zones.length > 1 && !zones.includes(zone)) found.time_zone = "A zone name such as America/Chicago, or empty for the agency's zone.";
+  if (zone !== "" && zones.length > 1 && !zones.includes(zone))
+    found.time_zone = "A zone name such as America/Chicago, or empty for the agency's zone.";
   return found;
 }
 
 export function ClientScreen({ id }: { id: string | null }) {
   const loaded = useResource(
-    (signal) => (id === null ? Promise.resolve({ ok: true as const, status: 200, value: null }) : call("getClient", { params: { id }, signal })),
+    (signal) =>
+      id === null ? Promise.resolve({ ok: true as const, status: 200, value: null }) : call("getClient", { params: { id }, signal }),
     id ?? "new",
   );
   const [fresh, setFresh] = useState<Client | null>(null);
@@ -72,7 +74,11 @@ export function ClientScreen({ id }: { id: string | null }) {
   if (!client)
     return (
       <Page title="Client">
-        {loaded.status === "problem" ? <Problem message={loaded.problem} onRetry={loaded.reload} /> : <Loading label="Loading the client" />}
+        {loaded.status === "problem" ? (
+          <Problem message={loaded.problem} onRetry={loaded.reload} />
+        ) : (
+          <Loading label="Loading the client" />
+        )}
       </Page>
     );
   return <ClientView client={client} onChange={setFresh} />;
@@ -122,7 +128,10 @@ function ClientView({ client, onChange }: { client: Client | null; onChange: (c:
   };
 
   const lookUp = async () => {
-    const q = [draft.address_1, draft.address_2, draft.city, draft.state, draft.postal_code, draft.country].map((s) => s.trim()).filter(Boolean).join(", ");
+    const q = [draft.address_1, draft.address_2, draft.city, draft.state, draft.postal_code, draft.country]
+      .map((s) => s.trim())
+      .filter(Boolean)
+      .join(", ");
     if (q.length < 3) return setErrors({ address_1: "Type the address first, then look it up." });
     setBusy("lookup");
     setProblem(null);
@@ -190,7 +199,9 @@ function ClientView({ client, onChange }: { client: Client | null; onChange: (c:
       }
     >
       {problem && <Notice tone="error">{problem}</Notice>}
-      {dirty && <Notice>{client ? "Changes not saved yet" : "Not added yet"}: what you typed is kept here until you save or drop it.</Notice>}
+      {dirty && (
+        <Notice>{client ? "Changes not saved yet" : "Not added yet"}: what you typed is kept here until you save or drop it.</Notice>
+      )}
       <form noValidate onSubmit={save}>
         <Section title="Who">
           <Row>
@@ -224,7 +235,10 @@ function ClientView({ client, onChange }: { client: Client | null; onChange: (c:
             )}
           </Row>
           {settings && !settings.geocoder && (
-            <p className={styles.note}>No geocoder is set for this service, so no address leaves the agency: type the coordinates (a map app shows them for an address).</p>
+            <p className={styles.note}>
+              No geocoder is set for this service, so no address leaves the agency: type the coordinates (a map app shows them for an
+              address).
+            </p>
           )}
           {field("time_zone", "Time zone", {
             list: "zones",
@@ -250,7 +264,11 @@ function ClientView({ client, onChange }: { client: Client | null; onChange: (c:
       </form>
       {hits && (
         <Dialog title="Addresses found" onClose={() => setHits(null)} wide>
-          {hits.length === 0 ? <p>The geocoder found nothing for this address. Check it, or type the coordinates.</p> : <p>Choose the client&apos;s home:</p>}
+          {hits.length === 0 ? (
+            <p>The geocoder found nothing for this address. Check it, or type the coordinates.</p>
+          ) : (
+            <p>Choose the client&apos;s home:</p>
+          )}
           <ul className={styles.hits}>
             {hits.map((h, i) => (
               <li key={i}>
@@ -267,7 +285,9 @@ function ClientView({ client, onChange }: { client: Client | null; onChange: (c:
       )}
       {archiving && client && (
         <Dialog title={`Archive ${clientName(client)}?`} onClose={() => setArchiving(false)}>
-          <p>An archived client gets no new schedules; the visits stay in the record. The service refuses while visits are still to come.</p>
+          <p>
+            An archived client gets no new schedules; the visits stay in the record. The service refuses while visits are still to come.
+          </p>
           <Row end>
             <Button onClick={() => setArchiving(false)}>Keep open</Button>
             <Button tone="danger" onClick={() => void archive(false)}>

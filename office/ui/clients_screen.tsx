@@ -45,7 +45,11 @@ export function ClientsScreen() {
       <Section title="Search">
         <Row>
           <TextField label="Name, company or address" type="search" value={typed} onChange={setTyped} />
-          <CheckboxField label="Archived clients instead" checked={archived} onChange={(on) => setParams({ archived: on ? "true" : null, page: null })} />
+          <CheckboxField
+            label="Archived clients instead"
+            checked={archived}
+            onChange={(on) => setParams({ archived: on ? "true" : null, page: null })}
+          />
         </Row>
       </Section>
       {list.status === "loading" && <Loading label="Loading clients" />}
@@ -77,10 +81,20 @@ export function ClientsScreen() {
               { key: "address", label: "Address", render: (c) => [c.address_1, c.address_2].filter(Boolean).join(", ") || "—" },
               { key: "city", label: "City", sort: "city", render: (c) => c.city || "—" },
               { key: "zone", label: "Zone", render: (c) => c.effective_time_zone },
-              { key: "status", label: "Status", render: (c) => (c.archived_at ? <Badge tone="muted">Archived</Badge> : <Badge tone="ok">Open</Badge>) },
+              {
+                key: "status",
+                label: "Status",
+                render: (c) => (c.archived_at ? <Badge tone="muted">Archived</Badge> : <Badge tone="ok">Open</Badge>),
+              },
             ]}
           />
-          <Pager what="clients" page={value.page} perPage={value.per_page} total={value.total} onPage={(p) => setParams({ page: String(p) }, { push: true })} />
+          <Pager
+            what="clients"
+            page={value.page}
+            perPage={value.per_page}
+            total={value.total}
+            onPage={(p) => setParams({ page: String(p) }, { push: true })}
+          />
         </>
       )}
     </Page>

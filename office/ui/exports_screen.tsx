@@ -17,7 +17,8 @@ type Kind = "payroll" | "evv";
 const KINDS: Record<Kind, { title: string; explain: string; endpoint: "payrollExport" | "evvExport" }> = {
   payroll: {
     title: "Payroll",
-    explain: "One row per visit with both clock times: worker id and name, date, client, service code, begin, end, hours, and whether a time was corrected.",
+    explain:
+      "One row per visit with both clock times: worker id and name, date, client, service code, begin, end, hours, and whether a time was corrected.",
     endpoint: "payrollExport",
   },
   evv: {
@@ -51,7 +52,10 @@ export function ExportsScreen() {
   };
 
   return (
-    <Page title="Exports" lead="CSV files of the visits of a period, dates on each client's clock. The same period always gives the same file.">
+    <Page
+      title="Exports"
+      lead="CSV files of the visits of a period, dates on each client's clock. The same period always gives the same file."
+    >
       <Section title="Period">
         <form noValidate onSubmit={(e) => void download("payroll", e)}>
           <Row>

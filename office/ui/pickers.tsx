@@ -84,7 +84,10 @@ function Picker({
 
 const workerSource = (activeOnly: boolean): PickerSource => ({
   search: async (q, signal) => {
-    const r = await call("listWorkers", { query: { q: q || undefined, per_page: "50", status: activeOnly ? "Active" : undefined, sort: "last_name" }, signal });
+    const r = await call("listWorkers", {
+      query: { q: q || undefined, per_page: "50", status: activeOnly ? "Active" : undefined, sort: "last_name" },
+      signal,
+    });
     return r.ok ? { ...r, value: r.value.items.map((w) => ({ id: String(w.id), label: `${personName(w)} (${w.email})` })) } : r;
   },
   one: async (id, signal) => {
@@ -95,7 +98,10 @@ const workerSource = (activeOnly: boolean): PickerSource => ({
 
 const clientSource = (withArchived: boolean): PickerSource => ({
   search: async (q, signal) => {
-    const r = await call("listClients", { query: { q: q || undefined, per_page: "50", archived: withArchived ? undefined : "false", sort: "last_name" }, signal });
+    const r = await call("listClients", {
+      query: { q: q || undefined, per_page: "50", archived: withArchived ? undefined : "false", sort: "last_name" },
+      signal,
+    });
     return r.ok ? { ...r, value: r.value.items.map((c) => ({ id: String(c.id), label: `${clientName(c)}, ${c.city || c.district}` })) } : r;
   },
   one: async (id, signal) => {
@@ -109,10 +115,24 @@ const ALL_WORKERS = workerSource(false);
 const OPEN_CLIENTS = clientSource(false);
 const ALL_CLIENTS = clientSource(true);
 
-export function WorkerPicker(props: { label?: string; value: string; onChange: (id: string) => void; anyLabel?: string; activeOnly?: boolean; error?: string | null }) {
+export function WorkerPicker(props: {
+  label?: string;
+  value: string;
+  onChange: (id: string) => void;
+  anyLabel?: string;
+  activeOnly?: boolean;
+  error?: string | null;
+}) {
   return <Picker label={props.label ?? "Worker"} noun="worker" source={props.activeOnly ? ACTIVE_WORKERS : ALL_WORKERS} {...props} />;
 }
 
-export function ClientPicker(props: { label?: string; value: string; onChange: (id: string) => void; anyLabel?: string; openOnly?: boolean; error?: string | null }) {
+export function ClientPicker(props: {
+  label?: string;
+  value: string;
+  onChange: (id: string) => void;
+  anyLabel?: string;
+  openOnly?: boolean;
+  error?: string | null;
+}) {
   return <Picker label={props.label ?? "Client"} noun="client" source={props.openOnly ? OPEN_CLIENTS : ALL_CLIENTS} {...props} />;
 }

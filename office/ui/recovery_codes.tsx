@@ -12,8 +12,8 @@ export function RecoveryCodes({ codes, onDone, doneLabel }: { codes: readonly st
   return (
     <div>
       <Notice>
-        Each of these codes signs you in once in place of the authenticator app, if you lose it. They are shown only now: keep them somewhere
-        safe, apart from this computer.
+        Each of these codes signs you in once in place of the authenticator app, if you lose it. They are shown only now: keep them
+        somewhere safe, apart from this computer.
       </Notice>
       <ul className={styles.codes} aria-label="Recovery codes">
         {codes.map((c) => (
@@ -21,8 +21,14 @@ export function RecoveryCodes({ codes, onDone, doneLabel }: { codes: readonly st
         ))}
       </ul>
       <Row>
-        <Button onClick={() => saveFile(text, "quelvo-office-recovery-codes.txt", "text/plain;charset=utf-8")}>Download as a text file</Button>
-        <Button onClick={() => void copyText(text).then((ok) => show(ok ? "Codes copied." : "The browser would not copy: select the codes instead."))}>
+        <Button onClick={() => saveFile(text, "quelvo-office-recovery-codes.txt", "text/plain;charset=utf-8")}>
+          Download as a text file
+        </Button>
+        <Button
+          onClick={() =>
+            void copyText(text).then((ok) => show(ok ? "Codes copied." : "The browser would not copy: select the codes instead."))
+          }
+        >
           Copy the codes
         </Button>
       </Row>

@@ -77,18 +77,15 @@ export function usePlace(): Place {
 export function useQuery(): [URLSearchParams, (changes: Record<string, string | null>, options?: { push?: boolean }) => void] {
   const place = usePlace();
   const params = new URLSearchParams(place.search);
-  const set = useCallback(
-    (changes: Record<string, string | null>, options: { push?: boolean } = {}) => {
-      const now = currentPlace();
-      const next = new URLSearchParams(now.search);
-      for (const [k, v] of Object.entries(changes)) {
-        if (v === null || v === "") next.delete(k);
-        else next.set(k, v);
-      }
-      const search = next.toString();
-      goTo(now.path + (search ? "?" + search : ""), { replace: !options.push });
-    },
-    [],
-  );
+  const set = useCallback((changes: Record<string, string | null>, options: { push?: boolean } = {}) => {
+    const now = currentPlace();
+    const next = new URLSearchParams(now.search);
+    for (const [k, v] of Object.entries(changes)) {
+      if (v === null || v === "") next.delete(k);
+      else next.set(k, v);
+    }
+    const search = next.toString();
+    goTo(now.path + (search ? "?" + search : ""), { replace: !options.push });
+  }, []);
   return [params, set];
 }

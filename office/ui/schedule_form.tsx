@@ -70,7 +70,8 @@ export function scheduleProblems(d: ScheduleDraft, editing: boolean): Record<str
   if (!DATE.test(d.first)) found.first_date = "Enter the first date.";
   if (!DATE.test(d.last)) found.last_date = "Enter the last date.";
   else if (DATE.test(d.first) && daysBetween(d.first, d.last) < 0) found.last_date = "The last date is before the first.";
-  else if (DATE.test(d.first) && daysBetween(d.first, d.last) > MAX_SPAN_DAYS) found.last_date = `At most ${MAX_SPAN_DAYS} days after the first date.`;
+  else if (DATE.test(d.first) && daysBetween(d.first, d.last) > MAX_SPAN_DAYS)
+    found.last_date = `At most ${MAX_SPAN_DAYS} days after the first date.`;
   if (d.days.length === 0) found.days = "Choose at least one day of the week.";
   if (!TIME.test(d.start)) found.start = "Enter the start time.";
   if (!TIME.test(d.end)) found.end = "Enter the end time.";
@@ -116,7 +117,9 @@ export function ScheduleForm({
 
   const typeOptions =
     types.status === "ready"
-      ? types.value.items.filter((t) => t.archived_at === null || String(t.id) === draft.serviceType).map((t) => ({ value: String(t.id), label: `${t.name} (${t.code})` }))
+      ? types.value.items
+          .filter((t) => t.archived_at === null || String(t.id) === draft.serviceType)
+          .map((t) => ({ value: String(t.id), label: `${t.name} (${t.code})` }))
       : [];
 
   const submit = async (e: FormEvent) => {
@@ -134,7 +137,12 @@ export function ScheduleForm({
     const result = editing
       ? await call("editSchedule", {
           params: { id: String(schedule.id) },
-          body: { name: draft.name.trim(), service_type_id: draft.serviceType, pattern: patternOf(draft), tasks } satisfies Body<"editSchedule">,
+          body: {
+            name: draft.name.trim(),
+            service_type_id: draft.serviceType,
+            pattern: patternOf(draft),
+            tasks,
+          } satisfies Body<"editSchedule">,
         })
       : await call("addSchedule", {
           body: {
@@ -159,7 +167,11 @@ export function ScheduleForm({
 
   return (
     <form noValidate onSubmit={submit}>
-      {dirty && <Notice>{editing ? "Changes not saved yet" : "This schedule is not made yet"}: what you typed is kept here until you save or drop it.</Notice>}
+      {dirty && (
+        <Notice>
+          {editing ? "Changes not saved yet" : "This schedule is not made yet"}: what you typed is kept here until you save or drop it.
+        </Notice>
+      )}
       {problem && <Notice tone="error">{problem}</Notice>}
       <Section title="Who and where">
         {!editing ? (
@@ -187,11 +199,18 @@ export function ScheduleForm({
       </Section>
       <Section title="Weekly pattern">
         <p className={styles.explain}>
-          Dates and times on the client&apos;s clock{schedule ? ` (${schedule.time_zone})` : ""}. An end earlier than the start is the next day (an overnight
-          visit). {editing && "A new pattern applies from today on; past visits are the record and stay as they were."}
+          Dates and times on the client&apos;s clock{schedule ? ` (${schedule.time_zone})` : ""}. An end earlier than the start is the next
+          day (an overnight visit). {editing && "A new pattern applies from today on; past visits are the record and stay as they were."}
         </p>
         <Row>
-          <TextField label="First date" type="date" narrow value={draft.first} onChange={(v) => set("first", v)} error={errors.first_date} />
+          <TextField
+            label="First date"
+            type="date"
+            narrow
+            value={draft.first}
+            onChange={(v) => set("first", v)}
+            error={errors.first_date}
+          />
           <TextField label="Last date" type="date" narrow value={draft.last} onChange={(v) => set("last", v)} error={errors.last_date} />
           <TextField label="Start" type="time" narrow value={draft.start} onChange={(v) => set("start", v)} error={errors.start} />
           <TextField label="End" type="time" narrow value={draft.end} onChange={(v) => set("end", v)} error={errors.end} />
@@ -222,9 +241,31 @@ export function ScheduleForm({
           {draft.tasks.map((t, i) => (
             <li key={i}>
               <Row>
-                <TextField label={`Task ${i + 1}`} value={t.name} onChange={(v) => setTask(i, { name: v })} maxLength={200} error={errors[`tasks.${i}.name`]} />
-                <TextField label={`Time of task ${i + 1}`} type="time" narrow value={t.time} onChange={(v) => setTask(i, { time: v })} error={errors[`tasks.${i}.time`]} />
-                <Button onClick={() => set("tasks", draft.tasks.filter((_, k) => k !== i))}>Remove task {i + 1}</Button>
+                <TextField
+                  label={`Task ${i + 1}`}
+                  value={t.name}
+                  onChange={(v) => setTask(i, { name: v })}
+                  maxLength={200}
+                  error={errors[`tasks.${i}.name`]}
+                />
+                <TextField
+                  label={`Time of task ${i + 1}`}
+                  type="time"
+                  narrow
+                  value={t.time}
+                  onChange={(v) => setTask(i, { time: v })}
+                  error={errors[`tasks.${i}.time`]}
+                />
+                <Button
+                  onClick={() =>
+                    set(
+                      "tasks",
+                      draft.tasks.filter((_, k) => k !== i),
+                    )
+                  }
+                >
+                  Remove task {i + 1}
+                </Button>
               </Row>
             </li>
           ))}

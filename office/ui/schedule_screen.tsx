@@ -52,7 +52,11 @@ export function ScheduleScreen({ id }: { id: string }) {
   if (!schedule)
     return (
       <Page title="Schedule">
-        {loaded.status === "problem" ? <Problem message={loaded.problem} onRetry={loaded.reload} /> : <Loading label="Loading the schedule" />}
+        {loaded.status === "problem" ? (
+          <Problem message={loaded.problem} onRetry={loaded.reload} />
+        ) : (
+          <Loading label="Loading the schedule" />
+        )}
       </Page>
     );
   return <ScheduleView schedule={schedule} onChange={setFresh} />;
@@ -97,7 +101,8 @@ function ScheduleView({ schedule, onChange }: { schedule: Schedule; onChange: (s
       title={schedule.name}
       lead={
         <span>
-          {personName(schedule.worker)} at {clientName(schedule.client)} · <Badge tone={STATUS_TONES[schedule.status]}>{schedule.status}</Badge>
+          {personName(schedule.worker)} at {clientName(schedule.client)} ·{" "}
+          <Badge tone={STATUS_TONES[schedule.status]}>{schedule.status}</Badge>
         </span>
       }
       actions={
@@ -142,14 +147,29 @@ function ScheduleView({ schedule, onChange }: { schedule: Schedule; onChange: (s
           >
             <Facts
               items={[
-                ["Worker", <Link key="w" to={`/workers/${schedule.worker.id}`}>{personName(schedule.worker)}</Link>],
-                ["Client", <Link key="c" to={`/clients/${schedule.client.id}`}>{clientName(schedule.client)}</Link>],
+                [
+                  "Worker",
+                  <Link key="w" to={`/workers/${schedule.worker.id}`}>
+                    {personName(schedule.worker)}
+                  </Link>,
+                ],
+                [
+                  "Client",
+                  <Link key="c" to={`/clients/${schedule.client.id}`}>
+                    {clientName(schedule.client)}
+                  </Link>,
+                ],
                 ["Service", `${schedule.service_type.name} (${schedule.service_type.code})`],
                 ["Pattern", `${patternText(schedule.pattern)}`],
                 ["Zone", schedule.time_zone],
                 ["Next visit (as the worker sees it)", dateText(schedule.schedule_date)],
                 ["Visits", `${schedule.visits.planned} to come, ${schedule.visits.past} past, ${schedule.visits.cancelled} cancelled`],
-                ["Made", schedule.created_at ? `${instantText(schedule.created_at, agencyZone)}${schedule.created_by ? ` by ${schedule.created_by.name}` : ""}` : "—"],
+                [
+                  "Made",
+                  schedule.created_at
+                    ? `${instantText(schedule.created_at, agencyZone)}${schedule.created_by ? ` by ${schedule.created_by.name}` : ""}`
+                    : "—",
+                ],
               ]}
             />
           </Section>
@@ -171,8 +191,8 @@ function ScheduleView({ schedule, onChange }: { schedule: Schedule; onChange: (s
       {schedule.status === "Declined" && !editing && (
         <Section title="Offer to another worker">
           <p>
-            {personName(schedule.worker)} declined this schedule. Offering it makes a new Pending schedule for another worker with the
-            same pattern and tasks; this one is kept.
+            {personName(schedule.worker)} declined this schedule. Offering it makes a new Pending schedule for another worker with the same
+            pattern and tasks; this one is kept.
           </p>
           <Row>
             <WorkerPicker label="Offer to" value={offerTo} onChange={setOfferTo} activeOnly error={offerError} />

@@ -102,7 +102,13 @@ export function SchedulesScreen() {
               { key: "visits", label: "Visits to come", numeric: true, render: (s) => String(s.visits.planned) },
             ]}
           />
-          <Pager what="schedules" page={value.page} perPage={value.per_page} total={value.total} onPage={(p) => setParams({ page: String(p) }, { push: true })} />
+          <Pager
+            what="schedules"
+            page={value.page}
+            perPage={value.per_page}
+            total={value.total}
+            onPage={(p) => setParams({ page: String(p) }, { push: true })}
+          />
         </>
       )}
     </Page>

@@ -13,11 +13,28 @@ import { useResource } from "./widgets/use_resource";
 
 const MINUTES = [
   { key: "late_after_minutes", label: "Late after (minutes)", hint: "A clock-in this long after the planned start is late.", max: 240 },
-  { key: "early_clock_out_minutes", label: "Early clock-out (minutes)", hint: "A clock-out this long before the planned end is early.", max: 240 },
-  { key: "open_after_minutes", label: "Open past its end after (minutes)", hint: "Still clocked in this long after the planned end.", max: 720 },
+  {
+    key: "early_clock_out_minutes",
+    label: "Early clock-out (minutes)",
+    hint: "A clock-out this long before the planned end is early.",
+    max: 240,
+  },
+  {
+    key: "open_after_minutes",
+    label: "Open past its end after (minutes)",
+    hint: "Still clocked in this long after the planned end.",
+    max: 720,
+  },
 ] as const;
 
-type Form = { agency_name: string; provider_id: string; time_zone: string; late_after_minutes: string; early_clock_out_minutes: string; open_after_minutes: string };
+type Form = {
+  agency_name: string;
+  provider_id: string;
+  time_zone: string;
+  late_after_minutes: string;
+  early_clock_out_minutes: string;
+  open_after_minutes: string;
+};
 
 const formOf = (s: Settings): Form => ({
   agency_name: s.agency_name,
@@ -109,8 +126,21 @@ function SettingsView({ settings, onSaved }: { settings: Settings; onSaved: (s: 
       <form noValidate onSubmit={save}>
         <Section title="The agency">
           <Row>
-            <TextField label="Agency name" value={form.agency_name} onChange={(v) => set("agency_name", v)} maxLength={200} error={errors.agency_name} />
-            <TextField label="Provider id" value={form.provider_id} onChange={(v) => set("provider_id", v)} maxLength={100} error={errors.provider_id} hint="The agency's id with its payers (EVV); may be empty." />
+            <TextField
+              label="Agency name"
+              value={form.agency_name}
+              onChange={(v) => set("agency_name", v)}
+              maxLength={200}
+              error={errors.agency_name}
+            />
+            <TextField
+              label="Provider id"
+              value={form.provider_id}
+              onChange={(v) => set("provider_id", v)}
+              maxLength={100}
+              error={errors.provider_id}
+              hint="The agency's id with its payers (EVV); may be empty."
+            />
           </Row>
           <TextField
             label="Time zone"
@@ -124,12 +154,19 @@ function SettingsView({ settings, onSaved }: { settings: Settings; onSaved: (s: 
         <Section title="Flags of the visit record">
           <Row>
             {MINUTES.map((m) => (
-              <TextField key={m.key} label={m.label} inputMode="numeric" narrow value={form[m.key]} onChange={(v) => set(m.key, v)} hint={m.hint} error={errors[m.key]} />
+              <TextField
+                key={m.key}
+                label={m.label}
+                inputMode="numeric"
+                narrow
+                value={form[m.key]}
+                onChange={(v) => set(m.key, v)}
+                hint={m.hint}
+                error={errors[m.key]}
+              />
             ))}
           </Row>
-          <p>
-            Forward geocoder for client addresses: {settings.geocoder ? "set (GEOCODER_URL)" : "none: coordinates are typed"}.
-          </p>
+          <p>Forward geocoder for client addresses: {settings.geocoder ? "set (GEOCODER_URL)" : "none: coordinates are typed"}.</p>
         </Section>
         <Row>
           <Button type="submit" tone="primary" busy={busy}>

@@ -51,7 +51,9 @@ export default function SetupScreen({ onSignedIn }: { onSignedIn: (reply: Signed
     if (Object.keys(found).length) return;
     setBusy(true);
     setProblem(null);
-    const r = await call("setupFinish", { body: { setup_code: setupCode.trim(), password, password_confirmation: confirmation, code: code.trim() } });
+    const r = await call("setupFinish", {
+      body: { setup_code: setupCode.trim(), password, password_confirmation: confirmation, code: code.trim() },
+    });
     setBusy(false);
     if (!r.ok) {
       const f = r.failure;
@@ -83,7 +85,14 @@ export default function SetupScreen({ onSignedIn }: { onSignedIn: (reply: Signed
       <form className={styles.form} noValidate onSubmit={submitCode}>
         <p className={styles.lead}>Your administrator gave you a one-time set-up code (it came by e-mail too).</p>
         {problem && <Notice tone="error">{problem}</Notice>}
-        <TextField label="Set-up code" value={setupCode} onChange={setSetupCode} autoComplete="off" spellCheck={false} error={errors.setup_code} />
+        <TextField
+          label="Set-up code"
+          value={setupCode}
+          onChange={setSetupCode}
+          autoComplete="off"
+          spellCheck={false}
+          error={errors.setup_code}
+        />
         <Button type="submit" tone="primary" busy={busy}>
           Continue
         </Button>

@@ -21,11 +21,11 @@ export function SignInForm({ step: initialStep = "password", onSignedIn }: { ste
   const [errors, setErrors] = useState<Record<string, string>>({});
   const [problem, setProblem] = useState<string | null>(null);
   const [busy, setBusy] = useState(false);
-  const codeField = useRef<HTMLDivElement>(null);
+  const firstField = useRef<HTMLDivElement>(null);
 
-  // The code step begins in its field.
+  // Each step begins in its first field.
   useEffect(() => {
-    if (step === "second_factor") codeField.current?.querySelector("input")?.focus();
+    firstField.current?.querySelector("input")?.focus();
   }, [step, recovery]);
 
   const submitPassword = async (e: FormEvent) => {
@@ -83,23 +83,17 @@ export function SignInForm({ step: initialStep = "password", onSignedIn }: { ste
     return (
       <form className={styles.form} noValidate onSubmit={submitPassword}>
         {problem && <Notice tone="error">{problem}</Notice>}
-        <TextField
-          label="E-mail address"
-          type="email"
-          autoComplete="username"
-          value={email}
-          onChange={setEmail}
-          error={errors.email}
-          autoFocus
-        />
-        <TextField
-          label="Password"
-          type="password"
-          autoComplete="current-password"
-          value={password}
-          onChange={setPassword}
-          error={errors.password}
-        />
+        <div ref={firstField}>
+          <TextField label="E-mail address" type="email" autoComplete="username" value={email} onChange={setEmail} error={errors.email} />
+          <TextField
+            label="Password"
+            type="password"
+            autoComplete="current-password"
+            value={password}
+            onChange={setPassword}
+            error={errors.password}
+          />
+        </div>
         <Button type="submit" tone="primary" busy={busy}>
           Sign in
         </Button>
@@ -109,7 +103,7 @@ export function SignInForm({ step: initialStep = "password", onSignedIn }: { ste
   return (
     <form className={styles.form} noValidate onSubmit={submitCode}>
       {problem && <Notice tone="error">{problem}</Notice>}
-      <div ref={codeField}>
+      <div ref={firstField}>
         {recovery ? (
           <TextField
             key="recovery"

@@ -91,7 +91,10 @@ export function StaffScreen() {
   };
 
   return (
-    <Page title="Staff accounts" lead="Who may use this console. Coordinators run workers, clients, schedules and the visit record; administrators also this page and the agency's lists and settings.">
+    <Page
+      title="Staff accounts"
+      lead="Who may use this console. Coordinators run workers, clients, schedules and the visit record; administrators also this page and the agency's lists and settings."
+    >
       {problem && <Notice tone="error">{problem}</Notice>}
       <Section title="Search">
         <TextField label="Name or e-mail" type="search" value={typed} onChange={setTyped} />
@@ -143,16 +146,47 @@ export function StaffScreen() {
               },
             ]}
           />
-          <Pager what="staff accounts" page={value.page} perPage={value.per_page} total={value.total} onPage={(p) => setParams({ page: String(p) }, { push: true })} />
+          <Pager
+            what="staff accounts"
+            page={value.page}
+            perPage={value.per_page}
+            total={value.total}
+            onPage={(p) => setParams({ page: String(p) }, { push: true })}
+          />
         </>
       )}
       <Section title="Add a staff account">
-        <p>The new account gets a one-time set-up code (also e-mailed), good for 24 hours, with which its owner sets a password and the second factor.</p>
+        <p>
+          The new account gets a one-time set-up code (also e-mailed), good for 24 hours, with which its owner sets a password and the
+          second factor.
+        </p>
         <form noValidate onSubmit={add}>
           <Row>
-            <TextField label="E-mail address" type="email" value={draft.email} onChange={(v) => setDraft((d) => ({ ...d, email: v }))} maxLength={254} error={errors.email} autoComplete="off" />
-            <TextField label="Name" value={draft.name} onChange={(v) => setDraft((d) => ({ ...d, name: v }))} maxLength={100} error={errors.name} autoComplete="off" />
-            <SelectField label="Role" narrow value={draft.role} options={ROLE_OPTIONS} onChange={(v) => setDraft((d) => ({ ...d, role: v as Role }))} error={errors.role} />
+            <TextField
+              label="E-mail address"
+              type="email"
+              value={draft.email}
+              onChange={(v) => setDraft((d) => ({ ...d, email: v }))}
+              maxLength={254}
+              error={errors.email}
+              autoComplete="off"
+            />
+            <TextField
+              label="Name"
+              value={draft.name}
+              onChange={(v) => setDraft((d) => ({ ...d, name: v }))}
+              maxLength={100}
+              error={errors.name}
+              autoComplete="off"
+            />
+            <SelectField
+              label="Role"
+              narrow
+              value={draft.role}
+              options={ROLE_OPTIONS}
+              onChange={(v) => setDraft((d) => ({ ...d, role: v as Role }))}
+              error={errors.role}
+            />
           </Row>
           <Row>
             <Button type="submit" tone="primary" busy={busy === "add"}>
@@ -192,7 +226,13 @@ function IssuedCode({ issued, agencyZone, onClose }: { issued: Reply<"addStaff">
       </p>
       <code className={styles.secret}>{issued.setup_code}</code>
       <Row end>
-        <Button onClick={() => void copyText(issued.setup_code).then((ok) => show(ok ? "Code copied." : "The browser would not copy: select the code instead."))}>
+        <Button
+          onClick={() =>
+            void copyText(issued.setup_code).then((ok) =>
+              show(ok ? "Code copied." : "The browser would not copy: select the code instead."),
+            )
+          }
+        >
           Copy the code
         </Button>
         <Button tone="primary" onClick={onClose}>

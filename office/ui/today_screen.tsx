@@ -79,10 +79,7 @@ export function TodayScreen() {
       }
     >
       {visits.status === "problem" && (
-        <Problem
-          message={value ? `${visits.problem} The visits below are as last read.` : visits.problem}
-          onRetry={visits.reload}
-        />
+        <Problem message={value ? `${visits.problem} The visits below are as last read.` : visits.problem} onRetry={visits.reload} />
       )}
       {visits.status === "loading" && <Loading label="Loading today's visits" />}
       {value && (

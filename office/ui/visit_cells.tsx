@@ -29,9 +29,7 @@ export function ClockCell({ clock, zone }: { clock: ClockTime; zone: string }) {
     <span className={styles.clock}>
       <span>{localTimeText(clock.effective, zone)}</span>
       {clock.corrected !== null && (
-        <span className={styles.note}>
-          corrected; recorded {clock.recorded === null ? "none" : localTimeText(clock.recorded, zone)}
-        </span>
+        <span className={styles.note}>corrected; recorded {clock.recorded === null ? "none" : localTimeText(clock.recorded, zone)}</span>
       )}
     </span>
   );

@@ -138,7 +138,8 @@ function EvidenceTable({ visit }: { visit: VisitDetail }) {
           key: "event",
           label: "Event",
           rowHeader: true,
-          render: (e) => EVENT_LABELS[e.event] + (e.event === "task_done" && taskName(e.daily_task_id) ? `: ${taskName(e.daily_task_id)}` : ""),
+          render: (e) =>
+            EVENT_LABELS[e.event] + (e.event === "task_done" && taskName(e.daily_task_id) ? `: ${taskName(e.daily_task_id)}` : ""),
         },
         { key: "tap", label: "Tapped (phone's clock)", render: (e) => localTimeText(e.tapped_at, zone) },
         { key: "received", label: "Received", render: (e) => localTimeText(e.received_at, zone) },
@@ -150,7 +151,14 @@ function EvidenceTable({ visit }: { visit: VisitDetail }) {
         {
           key: "flags",
           label: "Flags",
-          render: (e) => (e.flags.length ? e.flags.map((f) => <Badge key={f} tone="warn">{FLAG_LABELS[f]}</Badge>) : "None"),
+          render: (e) =>
+            e.flags.length
+              ? e.flags.map((f) => (
+                  <Badge key={f} tone="warn">
+                    {FLAG_LABELS[f]}
+                  </Badge>
+                ))
+              : "None",
         },
       ]}
     />
@@ -220,7 +228,9 @@ function CorrectionForm({ visit, onSaved }: { visit: VisitDetail; onSaved: (v: V
       </p>
       {dirty && <Notice>This correction is not saved yet; it is kept here until you save or drop it.</Notice>}
       {problem && <Notice tone="error">{problem}</Notice>}
-      {reasons.status === "problem" && <Problem message={`The reason codes could not be read. ${reasons.problem}`} onRetry={reasons.reload} />}
+      {reasons.status === "problem" && (
+        <Problem message={`The reason codes could not be read. ${reasons.problem}`} onRetry={reasons.reload} />
+      )}
       <form noValidate onSubmit={submit}>
         <Row>
           <SelectField
@@ -257,12 +267,21 @@ function CorrectionForm({ visit, onSaved }: { visit: VisitDetail; onSaved: (v: V
           <SelectField
             label="Reason code"
             value={draft.reason}
-            options={[{ value: "", label: "Choose a reason" }, ...reasonOptions.map((r) => ({ value: String(r.id), label: `${r.label} (${r.code})` }))]}
+            options={[
+              { value: "", label: "Choose a reason" },
+              ...reasonOptions.map((r) => ({ value: String(r.id), label: `${r.label} (${r.code})` })),
+            ]}
             onChange={(v) => setDraft((d) => ({ ...d, reason: v }))}
             error={errors.reason_code_id}
           />
         </Row>
-        <TextAreaField label="Note" value={draft.note} onChange={(v) => setDraft((d) => ({ ...d, note: v }))} error={errors.note} maxLength={1000} />
+        <TextAreaField
+          label="Note"
+          value={draft.note}
+          onChange={(v) => setDraft((d) => ({ ...d, note: v }))}
+          error={errors.note}
+          maxLength={1000}
+        />
         <Row>
           <Button type="submit" tone="primary" busy={busy}>
             Save the correction
@@ -329,12 +348,28 @@ function ChangeVisit({ visit, onSaved }: { visit: VisitDetail; onSaved: (v: Visi
 
   return (
     <Section title="Change this visit">
-      <p className={styles.explain}>This visit is still to come: it can be moved, retimed or cancelled. Times on the client&apos;s clock ({visit.time_zone}).</p>
+      <p className={styles.explain}>
+        This visit is still to come: it can be moved, retimed or cancelled. Times on the client&apos;s clock ({visit.time_zone}).
+      </p>
       {problem && <Notice tone="error">{problem}</Notice>}
       <form noValidate onSubmit={submit}>
         <Row>
-          <TextField label="Date" type="date" narrow value={draft.date} onChange={(v) => setDraft((d) => ({ ...d, date: v }))} error={errors.date} />
-          <TextField label="Start" type="time" narrow value={draft.start} onChange={(v) => setDraft((d) => ({ ...d, start: v }))} error={errors.start} />
+          <TextField
+            label="Date"
+            type="date"
+            narrow
+            value={draft.date}
+            onChange={(v) => setDraft((d) => ({ ...d, date: v }))}
+            error={errors.date}
+          />
+          <TextField
+            label="Start"
+            type="time"
+            narrow
+            value={draft.start}
+            onChange={(v) => setDraft((d) => ({ ...d, start: v }))}
+            error={errors.start}
+          />
           <TextField
             label="End"
             type="time"

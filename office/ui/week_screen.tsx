@@ -64,7 +64,9 @@ export function WeekScreen() {
         </div>
       )}
       {visits.status === "ready" && visits.value && visits.value.total > visits.value.items.length && (
-        <Problem message={`This week has ${visits.value.total} visits; the first ${visits.value.items.length} are shown. The visit record lists them all.`} />
+        <Problem
+          message={`This week has ${visits.value.total} visits; the first ${visits.value.items.length} are shown. The visit record lists them all.`}
+        />
       )}
     </Page>
   );

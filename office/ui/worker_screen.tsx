@@ -17,8 +17,22 @@ import { Page, Section } from "./widgets/page";
 import { useDraft } from "./widgets/use_draft";
 import { useResource } from "./widgets/use_resource";
 
-type Profile = Pick<Worker, "email" | "first_name" | "last_name" | "middle_name" | "position" | "user_type" | "gender" | "phone_number" | "address" | "avatar">;
-const PROFILE_KEYS = ["email", "first_name", "middle_name", "last_name", "position", "user_type", "gender", "phone_number", "address", "avatar"] as const;
+type Profile = Pick<
+  Worker,
+  "email" | "first_name" | "last_name" | "middle_name" | "position" | "user_type" | "gender" | "phone_number" | "address" | "avatar"
+>;
+const PROFILE_KEYS = [
+  "email",
+  "first_name",
+  "middle_name",
+  "last_name",
+  "position",
+  "user_type",
+  "gender",
+  "phone_number",
+  "address",
+  "avatar",
+] as const;
 
 function profileOf(w: Worker | null): Profile {
   const out = {} as Record<(typeof PROFILE_KEYS)[number], string>;
@@ -28,16 +42,19 @@ function profileOf(w: Worker | null): Profile {
 
 export function profileProblems(p: Profile): Record<string, string> {
   const found: Record<string, string> = {};
-  if (!/^[^\s@]+@[^\s@]+\.[^\s@]+$/.test(p.email.trim())) found.email = "Enter the worker's e-mail address: it is where the invitation goes and how the worker signs in.";
+  if (!/^[^\s@]+@[^\s@]+\.[^\s@]+$/.test(p.email.trim()))
+    found.email = "Enter the worker's e-mail address: it is where the invitation goes and how the worker signs in.";
   if (p.first_name.trim() === "") found.first_name = "Enter the first name.";
   if (p.last_name.trim() === "") found.last_name = "Enter the last name.";
-  if (p.avatar.trim() !== "" && !/^(https:\/\/|\/avatars\/)/.test(p.avatar.trim())) found.avatar = "An https address, or one of the service's own /avatars/.";
+  if (p.avatar.trim() !== "" && !/^(https:\/\/|\/avatars\/)/.test(p.avatar.trim()))
+    found.avatar = "An https address, or one of the service's own /avatars/.";
   return found;
 }
 
 export function WorkerScreen({ id }: { id: string | null }) {
   const loaded = useResource(
-    (signal) => (id === null ? Promise.resolve({ ok: true as const, status: 200, value: null }) : call("getWorker", { params: { id }, signal })),
+    (signal) =>
+      id === null ? Promise.resolve({ ok: true as const, status: 200, value: null }) : call("getWorker", { params: { id }, signal }),
     id ?? "new",
   );
   const [fresh, setFresh] = useState<Worker | null>(null);
@@ -46,7 +63,11 @@ export function WorkerScreen({ id }: { id: string | null }) {
   if (!worker)
     return (
       <Page title="Worker">
-        {loaded.status === "problem" ? <Problem message={loaded.problem} onRetry={loaded.reload} /> : <Loading label="Loading the worker" />}
+        {loaded.status === "problem" ? (
+          <Problem message={loaded.problem} onRetry={loaded.reload} />
+        ) : (
+          <Loading label="Loading the worker" />
+        )}
       </Page>
     );
   return <WorkerView worker={worker} onChange={setFresh} />;
@@ -213,12 +234,35 @@ function WorkerView({ worker, onChange }: { worker: Worker | null; onChange: (w:
         </Section>
       )}
       <Section title="Profile">
-        {dirty && <Notice>{worker ? "Changes not saved yet" : "Not added yet"}: what you typed is kept here until you save or drop it.</Notice>}
+        {dirty && (
+          <Notice>{worker ? "Changes not saved yet" : "Not added yet"}: what you typed is kept here until you save or drop it.</Notice>
+        )}
         <form noValidate onSubmit={save}>
           <Row>
-            <TextField label="First name" value={draft.first_name} onChange={(v) => set("first_name", v)} maxLength={100} error={errors.first_name} autoComplete="off" />
-            <TextField label="Middle name" value={draft.middle_name} onChange={(v) => set("middle_name", v)} maxLength={100} error={errors.middle_name} autoComplete="off" />
-            <TextField label="Last name" value={draft.last_name} onChange={(v) => set("last_name", v)} maxLength={100} error={errors.last_name} autoComplete="off" />
+            <TextField
+              label="First name"
+              value={draft.first_name}
+              onChange={(v) => set("first_name", v)}
+              maxLength={100}
+              error={errors.first_name}
+              autoComplete="off"
+            />
+            <TextField
+              label="Middle name"
+              value={draft.middle_name}
+              onChange={(v) => set("middle_name", v)}
+              maxLength={100}
+              error={errors.middle_name}
+              autoComplete="off"
+            />
+            <TextField
+              label="Last name"
+              value={draft.last_name}
+              onChange={(v) => set("last_name", v)}
+              maxLength={100}
+              error={errors.last_name}
+              autoComplete="off"
+            />
           </Row>
           <Row>
             <TextField
@@ -231,11 +275,32 @@ function WorkerView({ worker, onChange }: { worker: Worker | null; onChange: (w:
               hint={worker ? "A new address is the worker's new sign-in." : undefined}
               autoComplete="off"
             />
-            <TextField label="Phone number" type="tel" value={draft.phone_number} onChange={(v) => set("phone_number", v)} maxLength={40} error={errors.phone_number} autoComplete="off" />
+            <TextField
+              label="Phone number"
+              type="tel"
+              value={draft.phone_number}
+              onChange={(v) => set("phone_number", v)}
+              maxLength={40}
+              error={errors.phone_number}
+              autoComplete="off"
+            />
           </Row>
           <Row>
-            <TextField label="Position" value={draft.position} onChange={(v) => set("position", v)} maxLength={100} error={errors.position} hint="For example Caregiver" />
-            <TextField label="Type" value={draft.user_type} onChange={(v) => set("user_type", v)} maxLength={100} error={errors.user_type} />
+            <TextField
+              label="Position"
+              value={draft.position}
+              onChange={(v) => set("position", v)}
+              maxLength={100}
+              error={errors.position}
+              hint="For example Caregiver"
+            />
+            <TextField
+              label="Type"
+              value={draft.user_type}
+              onChange={(v) => set("user_type", v)}
+              maxLength={100}
+              error={errors.user_type}
+            />
             <SelectField
               label="Gender"
               narrow
@@ -249,7 +314,14 @@ function WorkerView({ worker, onChange }: { worker: Worker | null; onChange: (w:
               error={errors.gender}
             />
           </Row>
-          <TextField label="Home address" value={draft.address} onChange={(v) => set("address", v)} maxLength={300} error={errors.address} autoComplete="off" />
+          <TextField
+            label="Home address"
+            value={draft.address}
+            onChange={(v) => set("address", v)}
+            maxLength={300}
+            error={errors.address}
+            autoComplete="off"
+          />
           <TextField
             label="Picture address"
             value={draft.avatar}

@@ -40,7 +40,14 @@ export function WorkersScreen() {
   const order: Order = params.get("order") === "desc" ? "desc" : "asc";
   const page = Math.max(1, Number(params.get("page") ?? "1") || 1);
   const [typed, setTyped] = useTypedFilter(q, (v) => setParams({ q: v, page: null }));
-  const query: Query<"listWorkers"> = { q: q || undefined, status: status || undefined, sort, order, page: String(page), per_page: String(PER_PAGE) };
+  const query: Query<"listWorkers"> = {
+    q: q || undefined,
+    status: status || undefined,
+    sort,
+    order,
+    page: String(page),
+    per_page: String(PER_PAGE),
+  };
   const list = useResource((signal) => call("listWorkers", { query, signal }), JSON.stringify(query), { keep: true });
   const value = list.status === "loading" ? null : list.value;
 
@@ -117,7 +124,13 @@ export function WorkersScreen() {
               { key: "active", label: "Last active", render: (w) => instantText(w.last_active_at, agencyZone) },
             ]}
           />
-          <Pager what="workers" page={value.page} perPage={value.per_page} total={value.total} onPage={(p) => setParams({ page: String(p) }, { push: true })} />
+          <Pager
+            what="workers"
+            page={value.page}
+            perPage={value.per_page}
+            total={value.total}
+            onPage={(p) => setParams({ page: String(p) }, { push: true })}
+          />
         </>
       )}
     </Page>

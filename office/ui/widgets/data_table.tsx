@@ -36,6 +36,8 @@ export interface DataTableProps<R, K extends string> {
 
 export function DataTable<R, K extends string>({ caption, columns, rows, rowKey, sort, onSort, empty, stale }: DataTableProps<R, K>) {
   return (
+    // A scroll area a keyboard can reach, also when its rows hold nothing focusable.
+    // eslint-disable-next-line jsx-a11y/no-noninteractive-tabindex
     <div className={styles.scroller} role="region" aria-label={caption} tabIndex={0}>
       <table className={`${styles.table} ${stale ? styles.stale : ""}`} aria-busy={stale || undefined}>
         <caption className={styles.caption}>{caption}</caption>

@@ -51,7 +51,14 @@ export function Dialog({ title, children, onClose, wide }: { title: string; chil
 
   return (
     <div className={styles.backdrop}>
-      <div ref={box} role="dialog" aria-modal="true" aria-labelledby={titleId} className={`${styles.dialog} ${wide ? styles.wide : ""}`} tabIndex={-1}>
+      <div
+        ref={box}
+        role="dialog"
+        aria-modal="true"
+        aria-labelledby={titleId}
+        className={`${styles.dialog} ${wide ? styles.wide : ""}`}
+        tabIndex={-1}
+      >
         <h2 id={titleId} className={styles.title}>
           {title}
         </h2>

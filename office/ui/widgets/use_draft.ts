@@ -13,7 +13,10 @@ export function dropAllDrafts(): void {
  * page opened, the page reloaded, the session ended) comes back as it was until it is saved or
  * dropped. Never for passwords or codes.
  */
-export function useDraft<T extends object>(key: string, initial: () => T): [T, (next: T | ((d: T) => T)) => void, (saved?: T) => void, boolean] {
+export function useDraft<T extends object>(
+  key: string,
+  initial: () => T,
+): [T, (next: T | ((d: T) => T)) => void, (saved?: T) => void, boolean] {
   const storeKey = PREFIX + key;
   const [state, setState] = useState<{ key: string; value: T; restored: boolean }>(() => read(storeKey, initial));
   // Another record's form in the same screen: its own draft.
