@@ -10,7 +10,11 @@ describe("the console's endpoint table", () => {
 
   it.each([
     ["getVisit", { params: { id: "12345678901234567890" } }, "/visits/12345678901234567890"],
-    ["listVisits", { query: { from: "2026-11-01", to: "2026-11-07", worker_id: undefined, flag: "" } }, "/visits?from=2026-11-01&to=2026-11-07"],
+    [
+      "listVisits",
+      { query: { from: "2026-11-01", to: "2026-11-07", worker_id: undefined, flag: "" } },
+      "/visits?from=2026-11-01&to=2026-11-07",
+    ],
     ["listWorkers", { query: { q: "O'Neil & co" } }, "/workers?q=O%27Neil+%26+co"],
   ] as const)("%s is sent to %j as %s", (name, input, path) => {
     expect(pathOf(name, input as never)).toBe(path);

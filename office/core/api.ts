@@ -98,6 +98,6 @@ export function call<N extends OfficeEndpointName>(name: N, input: Input<N>): Pr
     path: pathOf(name, input),
     body: parts.body,
     signal: parts.signal,
-    as: FILES.has(name) ? "text" : "json",
+    as: FILES.has(name) ? "file" : "json",
   });
 }

@@ -51,8 +51,8 @@ export interface Sent {
   path: string;
   body?: unknown;
   signal?: AbortSignal;
-  /** "text": the reply is a file, handed over as text with its name. */
-  as?: "json" | "text";
+  /** "file": the reply is a file, handed over as it came with its name. */
+  as?: "json" | "file";
 }
 
 type Listener = (failure: Extract<Failure, { kind: "signed-out" }>) => void;
@@ -84,8 +84,9 @@ function refusal(status: number, text: string): Failure {
   return typeof body?.field === "string" ? { kind: "refused", status, message, field: body.field } : { kind: "refused", status, message };
 }
 
+/** A file as the service sent it, byte for byte (a CSV's byte-order mark included, which spreadsheets read). */
 export interface FileReply {
-  text: string;
+  bytes: ArrayBuffer;
   filename: string | null;
 }
 
@@ -101,12 +102,12 @@ export async function send<T>(request: Sent): Promise<Result<T>> {
     controller.abort();
   }, TIME_LIMIT_MS);
   try {
-    const headers: Record<string, string> = { Accept: request.as === "text" ? "text/csv, application/json" : "application/json" };
+    const headers: Record<string, string> = { Accept: request.as === "file" ? "text/csv, application/json" : "application/json" };
     // Every write carries a JSON body, "{}" when it has nothing to say: the service refuses one without.
     const body = request.method === "GET" ? undefined : writeJson(request.body ?? {});
     if (body !== undefined) headers["Content-Type"] = "application/json";
     let response: Response;
-    let text: string;
+    let bytes: ArrayBuffer;
     try {
       response = await fetch(pageOrigin() + API_ROOT + request.path, {
         method: request.method,
@@ -116,21 +117,22 @@ export async function send<T>(request: Sent): Promise<Result<T>> {
         cache: "no-store",
         signal: controller.signal,
       });
-      text = await response.text();
+      bytes = await response.arrayBuffer();
     } catch {
       return { ok: false, failure: timedOut ? { kind: "timeout" } : { kind: "offline" } };
     }
+    const text = () => new TextDecoder().decode(bytes);
     if (response.status < 200 || response.status > 299) {
-      const failure = refusal(response.status, text);
+      const failure = refusal(response.status, text());
       if (failure.kind === "signed-out") for (const listener of signedOutListeners) listener(failure);
       return { ok: false, failure };
     }
-    if (request.as === "text") {
+    if (request.as === "file") {
       const filename = /filename="?([^";]+)"?/i.exec(response.headers.get("content-disposition") ?? "")?.[1] ?? null;
-      return { ok: true, status: response.status, value: { text, filename } as T };
+      return { ok: true, status: response.status, value: { bytes, filename } as T };
     }
     try {
-      return { ok: true, status: response.status, value: readJson(text) as T };
+      return { ok: true, status: response.status, value: readJson(text()) as T };
     } catch {
       return { ok: false, failure: { kind: "bad-reply", status: response.status } };
     }

@@ -51,8 +51,8 @@ export function setPageTitle(title: string): void {
 }
 
 /** Hands a file to the person as a download. */
-export function saveFile(text: string, filename: string, type: string): void {
-  const url = URL.createObjectURL(new Blob([text], { type }));
+export function saveFile(data: BlobPart, filename: string, type: string): void {
+  const url = URL.createObjectURL(new Blob([data], { type }));
   const link = document.createElement("a");
   link.href = url;
   link.download = filename;

@@ -7,7 +7,10 @@ export const ME: Reply<"me"> = {
   session: { idle_ends_at: "2026-11-02T15:30:00Z", ends_at: "2026-11-03T02:00:00Z" },
 };
 
-export const ADMIN: Reply<"me"> = { ...ME, staff: { ...ME.staff, id: 8n, name: "Grace Admin", email: "grace@agency.example", role: "administrator" } };
+export const ADMIN: Reply<"me"> = {
+  ...ME,
+  staff: { ...ME.staff, id: 8n, name: "Grace Admin", email: "grace@agency.example", role: "administrator" },
+};
 
 export const SETTINGS: Settings = {
   agency_name: "Quelvo Care Staffing Services",

@@ -34,7 +34,10 @@ export type Answer<N extends OfficeEndpointName> =
  * Answers one endpoint (by its name in the console's table, so a fixture is typed by the contract's
  * reply) and records what was sent to it. A function answers each request in turn.
  */
-export function answer<N extends OfficeEndpointName>(name: N, reply: Answer<N> | ((seen: Seen, n: number) => Answer<N> | Promise<Answer<N>>)): Seen[] {
+export function answer<N extends OfficeEndpointName>(
+  name: N,
+  reply: Answer<N> | ((seen: Seen, n: number) => Answer<N> | Promise<Answer<N>>),
+): Seen[] {
   const [method, path] = ROUTES[name];
   const seen: Seen[] = [];
   server.use(

@@ -5,6 +5,9 @@ import { answer } from "./msw";
 import { ME, SETTINGS } from "./fixtures";
 import type { Reply } from "../core/api";
 
+// The console's chunks, compiled before the clock of any test's first wait starts.
+await Promise.all([import("../ui/signed_in"), import("../ui/setup_screen")]);
+
 /** The console opened at an address (after /office), in StrictMode as it runs. */
 export function renderConsole(path = "/") {
   history.replaceState(null, "", "/office" + path);

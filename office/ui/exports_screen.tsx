@@ -47,7 +47,7 @@ export function ExportsScreen() {
     setBusy(null);
     if (!r.ok) return setProblem(`The ${KINDS[kind].title} file could not be made. ${failureMessage(r.failure)}`);
     const name = r.value.filename ?? `${kind}-${period.from}-to-${period.to}.csv`;
-    saveFile(r.value.text, name, "text/csv;charset=utf-8");
+    saveFile(r.value.bytes, name, "text/csv;charset=utf-8");
     show(`Downloaded ${name}.`);
   };
 

@@ -12,7 +12,9 @@ describe("signing in with the second factor", () => {
     const user = userEvent.setup();
     answer("me", signedOut);
     const signIn = answer("signIn", { json: { step: "second_factor", message: "Enter the code." } });
-    const codes = answer("secondFactor", (_s, n) => (n === 1 ? { status: 422, json: { message: "That code is not right." } } : { json: ME }));
+    const codes = answer("secondFactor", (_s, n) =>
+      n === 1 ? { status: 422, json: { message: "That code is not right." } } : { json: ME },
+    );
     answer("getSettings", { json: { settings: SETTINGS } });
     answer("today", { json: { items: [], now: "2026-11-02T15:00:00Z" } });
     renderConsole("/");
@@ -59,7 +61,9 @@ describe("a session that ends while a form is open", () => {
     const user = userEvent.setup();
     answer("getWorker", { json: { worker: worker() } });
     const edits = answer("editWorker", (_s, n) =>
-      n === 1 ? { status: 401, json: { message: "Session ended.", step: "password" } } : { json: { worker: worker({ phone_number: "555-0199" }) } },
+      n === 1
+        ? { status: 401, json: { message: "Session ended.", step: "password" } }
+        : { json: { worker: worker({ phone_number: "555-0199" }) } },
     );
     await renderSignedIn("/workers/101");
     const phone = await screen.findByLabelText("Phone number");
