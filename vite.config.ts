@@ -4,6 +4,7 @@ import { nativeServiceAddress } from "./scripts/native-build.ts";
 import { jsxOptions, preactAliases } from "./scripts/ui-runtime.ts";
 import { precompress } from "./scripts/precompress.ts";
 import { preloadWebPlugins } from "./scripts/preload-web-plugins.ts";
+import { typesOnly } from "./scripts/types-only.ts";
 
 // Files whose names carry their content hash; every other file is precached by its revision.
 const HASHED = /^assets\/.+-[\w-]{8}\.\w+$/;
@@ -52,6 +53,8 @@ export default defineConfig(({ mode }) => {
           cleanupOutdatedCaches: true,
         },
       }),
+      // The wire's schemas stay with the service: the app holds their types only.
+      typesOnly(),
       !native && preloadWebPlugins(),
       // The service sends these copies as they are; the native shells load from disk and need none.
       !native && precompress(),

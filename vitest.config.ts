@@ -40,7 +40,7 @@ export default defineConfig({
           environment: "node",
           include: ["server/**/*.test.ts"],
           env: { QUELVO_TEST_ENGINE: "sqlite" },
-          setupFiles: ["server/test-setup.ts"],
+          setupFiles: ["server/test/setup.ts"],
         },
       },
       {
@@ -50,8 +50,8 @@ export default defineConfig({
           environment: "node",
           include: ["server/**/*.test.ts"],
           env: { QUELVO_TEST_ENGINE: "postgres" },
-          globalSetup: ["server/test-postgres.ts"],
-          setupFiles: ["server/test-setup.ts"],
+          globalSetup: ["server/test/postgres.ts"],
+          setupFiles: ["server/test/setup.ts"],
         },
       },
       {

@@ -5,7 +5,7 @@ import { chromium, type Browser, type BrowserContext, type BrowserContextOptions
 import { mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync, mkdirSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { DEMO, RESET_WORKER, demoDates } from "../server/seed";
+import { DEMO, RESET_WORKER, demoDates } from "../server/demo/seed";
 import { CHROMIUM_ARGS, chromiumPath } from "../scripts/chromium";
 import { startServiceProcess, type RunningService } from "../scripts/service-process";
 import {

@@ -532,10 +532,19 @@ function printChain(chain: Awaited<ReturnType<typeof signedInChain>>) {
     );
 }
 
-export async function clientBench() {
+function printLoad(): void {
   const { js, css } = initialFiles();
   const jsGz = js.reduce((s, f) => s + gz(f), 0);
   const cssGz = css.reduce((s, f) => s + gz(f), 0);
+  console.log("\nLoad (gzip, level 9)");
+  console.log(`  initial JavaScript     ${kb(jsGz)}  (${js.join(", ")})`);
+  console.log(`  initial CSS            ${kb(cssGz)}`);
+  console.log(`  initial JS + CSS       ${kb(jsGz + cssGz)}  (budget 80 KB)`);
+}
+
+export async function clientBench() {
+  // BENCH_PART=load: the bundle's sizes alone, with no service or browser.
+  if (process.env.BENCH_PART === "load") return printLoad();
   const service = await startServiceProcess({ staticDir: DIST });
   const browser = await chromium.launch({
     executablePath: chromiumPath(),
@@ -543,15 +552,12 @@ export async function clientBench() {
   });
   try {
     if (process.env.BENCH_PAIR) return await pairedStartup(browser, process.env.BENCH_PAIR.split(","));
-    // BENCH_PART=chain or lists: that part alone.
+    // BENCH_PART=chain or lists (or load, above): that part alone.
     if (process.env.BENCH_PART === "chain") return printChain(await signedInChain(browser, service));
     if (process.env.BENCH_PART === "lists") return await printLongLists(browser, service);
     const start = await startup(browser, service);
     const fontBytes = start.fonts.reduce((s, f) => s + statSync(join(DIST, f)).size, 0);
-    console.log("\nLoad (gzip, level 9)");
-    console.log(`  initial JavaScript     ${kb(jsGz)}  (${js.join(", ")})`);
-    console.log(`  initial CSS            ${kb(cssGz)}`);
-    console.log(`  initial JS + CSS       ${kb(jsGz + cssGz)}  (budget 80 KB)`);
+    printLoad();
     console.log(`  fonts loaded           ${kb(fontBytes)} in ${start.fonts.length} files (woff2 is compressed already)`);
     console.log(`\nSign-in screen, cold load, median of ${RUNS} (150 ms RTT, 1.6 Mbps down, 750 Kbps up, CPU 4x, 412 px)`);
     console.log(`  largest contentful paint  ${ms(start.lcp)}  (budget 1000 ms)`);

@@ -5,8 +5,8 @@
 import { buildApp } from "../server/app";
 import { loadConfig } from "../server/config";
 import { openDatabase } from "../server/db";
-import type { Mailer } from "../server/mail";
-import { seedDemo } from "../server/seed";
+import type { Mailer } from "../server/mail/mailer";
+import { seedDemo } from "../server/demo/seed";
 
 process.env.SCRYPT_LOG2_N ??= "10";
 const COUNT = Number(process.env.BENCH_ADDRESSES ?? 20_000);

@@ -7,7 +7,7 @@ import Fastify from "fastify";
 import { loadConfig } from "../server/config";
 import { openDatabase } from "../server/db";
 import { queries } from "../server/db/queries";
-import { sha256 } from "../server/secrets";
+import { sha256 } from "../server/sign-in/secrets";
 import { wallClock } from "../server/time-zone";
 
 const app = Fastify();

@@ -8,7 +8,7 @@ export function buildService(): void {
   execFileSync(process.execPath, ["scripts/build-server.mjs"], { stdio: "ignore" });
 }
 
-/** Starts dist-server/start.js on a free loopback port against `dbPath` (a SQLite file or a postgres:// URL). */
+/** Starts dist-server/main.js on a free loopback port against `dbPath` (a SQLite file or a postgres:// URL). */
 export function startBuiltService(dbPath: string, env: Record<string, string>): Promise<RunningService> {
   return startServiceProcess({ dbPath, env, built: true });
 }

@@ -10,8 +10,8 @@ import { join } from "node:path";
 import autocannon from "autocannon";
 import { startServiceProcess } from "../scripts/service-process";
 import { postgresPool } from "../server/db";
-import { copyDatabase } from "../server/db-copy";
-import { startPostgres } from "../server/pg-server";
+import { copyDatabase } from "../server/db/copy";
+import { startPostgres } from "../server/test/pg-server";
 import { prepareDatabase } from "./service";
 import { buildService, startBuiltService } from "./service-built";
 

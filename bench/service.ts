@@ -15,11 +15,11 @@ import { Worker } from "node:worker_threads";
 import { startServiceProcess, type RunningService } from "../scripts/service-process";
 import { sql } from "kysely";
 import { openDatabase, openSqliteFile, postgresPool, wrapSqlite, type Engine } from "../server/db";
-import { copyDatabase } from "../server/db-copy";
-import { startPostgres } from "../server/pg-server";
+import { copyDatabase } from "../server/db/copy";
+import { startPostgres } from "../server/test/pg-server";
 import { queries } from "../server/db/queries";
-import { seedDay, visitAround } from "../server/seed";
-import { hashPasswordSync, newAccessToken, sha256 } from "../server/secrets";
+import { seedDay, visitAround } from "../server/demo/seed";
+import { hashPasswordSync, newAccessToken, sha256 } from "../server/sign-in/secrets";
 import { buildService, startBuiltService } from "./service-built";
 import type { LoadResult, LoadTask } from "./service-load";
 

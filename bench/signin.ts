@@ -5,9 +5,9 @@ import { performance } from "node:perf_hooks";
 import { buildApp } from "../server/app";
 import { loadConfig } from "../server/config";
 import { openDatabase } from "../server/db";
-import type { Mailer } from "../server/mail";
-import { DEMO, seedDemo } from "../server/seed";
-import { useHashing } from "../server/secrets";
+import type { Mailer } from "../server/mail/mailer";
+import { DEMO, seedDemo } from "../server/demo/seed";
+import { useHashing } from "../server/sign-in/secrets";
 
 const SECONDS = Number(process.env.BENCH_SECONDS ?? 5);
 const COSTS = [

@@ -1,5 +1,5 @@
 import type { Page } from "@playwright/test";
-import { DEMO, RESET_WORKER, demoDates } from "../server/seed";
+import { DEMO, RESET_WORKER, demoDates } from "../server/demo/seed";
 import { axeViolations, settle, textProblems, tooSmall, touchTargets } from "./a11y";
 import { expect, signIn, test } from "./fixtures";
 

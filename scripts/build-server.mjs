@@ -3,10 +3,11 @@
 import { cpSync, rmSync } from "node:fs";
 import { build } from "esbuild";
 
-const out = "dist-server";
+// The folder may be named, so a test can build beside the packages without touching dist-server/.
+const out = process.argv[2] ?? "dist-server";
 rmSync(out, { recursive: true, force: true });
 await build({
-  entryPoints: { start: "server/start.ts", "db-copy": "server/db-copy.ts" },
+  entryPoints: { main: "server/main.ts", "db-copy": "server/db/copy.ts" },
   outdir: out,
   bundle: true,
   platform: "node",
@@ -16,6 +17,7 @@ await build({
   sourcemap: true,
   logLevel: "warning",
 });
-// The avatars are served from beside the code.
+// Files the code reads from beside itself: the avatars it serves, the common passwords it refuses.
 cpSync("server/public", `${out}/public`, { recursive: true });
+cpSync("server/sign-in/data", `${out}/data`, { recursive: true });
 console.log(`Service built into ${out}/`);

@@ -26,7 +26,7 @@ export async function startServiceProcess(
   const outbox = join(dir, "outbox");
   const dbPath = options.dbPath ?? join(dir, "quelvo.db");
   // `built`: as production runs it, the esbuild output in dist-server/ (`npm run build:server`).
-  const command = options.built ? ["dist-server/start.js"] : ["--import", "tsx", "server/start.ts"];
+  const command = options.built ? ["dist-server/main.js"] : ["--import", "tsx", "server/main.ts"];
   const child: ChildProcess = spawn(process.execPath, command, {
     env: {
       ...process.env,

@@ -1,11 +1,10 @@
-import { trustedProxies } from "./connections";
+// The service's settings: every one read and checked here, from the environment main.ts hands in at
+// start. A bad start names every bad setting at once.
+import type { RateLimit } from "./db/queries/limits";
+import { trustedProxies } from "./net/connections";
 import { isTimeZone } from "./time-zone";
 
-export interface RateLimit {
-  /** Requests allowed per window; 0 switches the limit off. */
-  limit: number;
-  windowMs: number;
-}
+export type { RateLimit } from "./db/queries/limits";
 
 export interface Hashing {
   /** scrypt's N as a power of two. */
@@ -71,116 +70,160 @@ export interface Config {
   clockInEarlyMs: number;
 }
 
-type Env = Record<string, string | undefined>;
+export type Env = Record<string, string | undefined>;
 
 const FIFTEEN_MINUTES = 15 * 60 * 1000;
 const ONE_HOUR = 60 * 60 * 1000;
 const ONE_DAY = 24 * ONE_HOUR;
 
-function text(env: Env, name: string, fallback: string): string {
-  const value = env[name];
-  return value === undefined || value === "" ? fallback : value;
-}
+/** The defaults the demo data is made with, when no setting says otherwise. */
+export const DEFAULT_DEMO_PASSWORD = "CareDemo2026!";
+export const DEFAULT_TIME_ZONE = "UTC";
 
-function whole(env: Env, name: string, fallback: number, max = Number.MAX_SAFE_INTEGER): number {
-  const value = env[name];
-  if (value === undefined || value.trim() === "") return fallback;
-  if (!/^\d+$/.test(value.trim()) || Number(value) > max) {
-    // A typo in a limit must not silently disable it.
-    throw new Error(`${name} must be a whole number from 0 to ${max}, got "${value}"`);
+/** Every setting that could not be read, each in one line that names it. */
+export class SettingsError extends Error {
+  constructor(readonly problems: string[]) {
+    super(problems.join("\n"));
+    this.name = "SettingsError";
   }
-  return Number(value);
 }
 
 const LOG_LEVELS = ["fatal", "error", "warn", "info", "debug", "trace", "silent"];
 
-function logLevel(env: Env): string {
-  const value = text(env, "LOG_LEVEL", "info").toLowerCase();
-  if (!LOG_LEVELS.includes(value)) throw new Error(`LOG_LEVEL must be one of ${LOG_LEVELS.join(", ")}, got "${env.LOG_LEVEL}"`);
-  return value;
-}
+/**
+ * Reads settings from the environment, noting each bad one and going on with its default, so that
+ * one reading finds them all.
+ */
+class Reader {
+  readonly problems: string[] = [];
+  constructor(private readonly env: Env) {}
 
-function processes(env: Env): number {
-  const n = whole(env, "PROCESSES", 1, 256);
-  if (n === 0) throw new Error('PROCESSES must be a whole number from 1 to 256, got "0"');
-  return n;
-}
-
-function positive(env: Env, name: string, fallback: number, max: number): number {
-  const n = whole(env, name, fallback, max);
-  if (n === 0) throw new Error(`${name} must be a whole number from 1 to ${max}, got "0"`);
-  return n;
-}
-
-/** A comma list of origins such as "https://img.example.com" or "capacitor://localhost". */
-function origins(env: Env, name: string): string[] {
-  const list = (env[name] ?? "")
-    .split(",")
-    .map((s) => s.trim().replace(/\/+$/, ""))
-    .filter((s) => s !== "");
-  for (const origin of list) {
-    // They go into headers: nothing that could end a directive or a list item.
-    if (!/^[a-z][a-z0-9+.-]*:\/\/[^\s;,'"/]+$/i.test(origin))
-      throw new Error(`${name} must list origins like https://host:port, got "${origin}"`);
+  private bad<T>(problem: string, fallback: T): T {
+    this.problems.push(problem);
+    return fallback;
   }
-  return list;
+
+  raw(name: string): string | undefined {
+    return this.env[name];
+  }
+
+  text(name: string, fallback: string): string {
+    const value = this.env[name];
+    return value === undefined || value === "" ? fallback : value;
+  }
+
+  whole(name: string, fallback: number, max = Number.MAX_SAFE_INTEGER): number {
+    const value = this.env[name];
+    if (value === undefined || value.trim() === "") return fallback;
+    // A typo in a limit must not silently disable it.
+    if (!/^\d+$/.test(value.trim()) || Number(value) > max)
+      return this.bad(`${name} must be a whole number from 0 to ${max}, got "${value}"`, fallback);
+    return Number(value);
+  }
+
+  positive(name: string, fallback: number, max: number): number {
+    const n = this.whole(name, fallback, max);
+    return n === 0 ? this.bad(`${name} must be a whole number from 1 to ${max}, got "0"`, fallback) : n;
+  }
+
+  logLevel(): string {
+    const value = this.text("LOG_LEVEL", "info").toLowerCase();
+    if (LOG_LEVELS.includes(value)) return value;
+    return this.bad(`LOG_LEVEL must be one of ${LOG_LEVELS.join(", ")}, got "${this.env.LOG_LEVEL}"`, "info");
+  }
+
+  /** A comma list of origins such as "https://img.example.com" or "capacitor://localhost". */
+  origins(name: string): string[] {
+    const list = (this.env[name] ?? "")
+      .split(",")
+      .map((s) => s.trim().replace(/\/+$/, ""))
+      .filter((s) => s !== "");
+    // They go into headers: nothing that could end a directive or a list item.
+    const wrong = list.find((origin) => !/^[a-z][a-z0-9+.-]*:\/\/[^\s;,'"/]+$/i.test(origin));
+    return wrong === undefined ? list : this.bad(`${name} must list origins like https://host:port, got "${wrong}"`, []);
+  }
+
+  timeZone(): string {
+    const zone = this.text("DEFAULT_TIME_ZONE", DEFAULT_TIME_ZONE);
+    if (isTimeZone(zone)) return zone;
+    return this.bad(`DEFAULT_TIME_ZONE must be a time zone name such as America/Chicago, got "${zone}"`, DEFAULT_TIME_ZONE);
+  }
+
+  trustProxy(): string[] {
+    try {
+      return trustedProxies(this.env.TRUST_PROXY);
+    } catch (err) {
+      return this.bad((err as Error).message, []);
+    }
+  }
+
+  hashing(): Hashing {
+    let log2N = this.whole("SCRYPT_LOG2_N", 17, 20);
+    // Below 2^10 a hash stops being a hash worth the name, even in a test.
+    if (log2N < 10) log2N = this.bad(`SCRYPT_LOG2_N must be a whole number from 10 to 20, got "${this.env.SCRYPT_LOG2_N}"`, 17);
+    return { log2N, concurrency: this.positive("HASH_CONCURRENCY", 2, 64) };
+  }
+
+  /** What was read; throws if anything was bad. */
+  done<T>(value: T): T {
+    if (this.problems.length > 0) throw new SettingsError(this.problems);
+    return value;
+  }
 }
 
-/** The password-hashing settings; read on their own too, by the hashing code. */
+/** The password-hashing settings alone. */
 export function loadHashing(env: Env): Hashing {
-  const log2N = whole(env, "SCRYPT_LOG2_N", 17, 20);
-  // Below 2^10 a hash stops being a hash worth the name, even in a test.
-  if (log2N < 10) throw new Error(`SCRYPT_LOG2_N must be a whole number from 10 to 20, got "${env.SCRYPT_LOG2_N}"`);
-  return { log2N, concurrency: positive(env, "HASH_CONCURRENCY", 2, 64) };
+  const read = new Reader(env);
+  return read.done(read.hashing());
 }
 
-function timeZone(env: Env): string {
-  const zone = text(env, "DEFAULT_TIME_ZONE", "UTC");
-  if (!isTimeZone(zone)) throw new Error(`DEFAULT_TIME_ZONE must be a time zone name such as America/Chicago, got "${zone}"`);
-  return zone;
-}
-
+/**
+ * Every setting, read and checked; a SettingsError names each one that is wrong. The service reads
+ * the process's environment once, at start (main.ts); tests hand in their own.
+ */
 export function loadConfig(env: Env = process.env): Config {
+  const read = new Reader(env);
   if (env.LOGIN_LIMIT_PER_ACCOUNT !== undefined)
-    throw new Error(
+    read.problems.push(
       "LOGIN_LIMIT_PER_ACCOUNT is gone: an address is no longer locked; see LOGIN_LIMIT_PER_ACCOUNT_CLIENT and LOGIN_BACKOFF_AFTER",
     );
   const backoff: Backoff = {
-    after: whole(env, "LOGIN_BACKOFF_AFTER", 5, 1000),
+    after: read.whole("LOGIN_BACKOFF_AFTER", 5, 1000),
     baseMs: 250,
-    maxMs: whole(env, "LOGIN_BACKOFF_MAX_MS", 2000, 10_000),
+    maxMs: read.whole("LOGIN_BACKOFF_MAX_MS", 2000, 10_000),
   };
-  return {
-    host: text(env, "HOST", "127.0.0.1"),
-    port: whole(env, "PORT", 8080, 65535),
-    processes: processes(env),
-    dbPath: text(env, "DB_PATH", "data/quelvo.db"),
-    database: text(env, "DATABASE_URL", text(env, "DB_PATH", "data/quelvo.db")),
-    logLevel: logLevel(env),
-    production: env.NODE_ENV === "production",
-    demoPassword: text(env, "DEMO_PASSWORD", "CareDemo2026!"),
-    staticDir: text(env, "STATIC_DIR", "dist"),
-    smtpUrl: env.SMTP_URL ? env.SMTP_URL : undefined,
-    mailFrom: text(env, "MAIL_FROM", "Quelvo Care <no-reply@quelvo.care>"),
-    outboxDir: text(env, "OUTBOX_DIR", "outbox"),
-    loginPerClient: { limit: whole(env, "LOGIN_LIMIT_PER_CLIENT", 100), windowMs: FIFTEEN_MINUTES },
-    loginPerPair: { limit: whole(env, "LOGIN_LIMIT_PER_ACCOUNT_CLIENT", 10), windowMs: FIFTEEN_MINUTES },
+  const dbPath = read.text("DB_PATH", "data/quelvo.db");
+  return read.done({
+    host: read.text("HOST", "127.0.0.1"),
+    port: read.whole("PORT", 8080, 65535),
+    processes: read.positive("PROCESSES", 1, 256),
+    dbPath,
+    database: read.text("DATABASE_URL", dbPath),
+    logLevel: read.logLevel(),
+    production: read.raw("NODE_ENV") === "production",
+    demoPassword: read.text("DEMO_PASSWORD", DEFAULT_DEMO_PASSWORD),
+    staticDir: read.text("STATIC_DIR", "dist"),
+    smtpUrl: read.raw("SMTP_URL") || undefined,
+    mailFrom: read.text("MAIL_FROM", "Quelvo Care <no-reply@quelvo.care>"),
+    outboxDir: read.text("OUTBOX_DIR", "outbox"),
+    loginPerClient: { limit: read.whole("LOGIN_LIMIT_PER_CLIENT", 100), windowMs: FIFTEEN_MINUTES },
+    loginPerPair: { limit: read.whole("LOGIN_LIMIT_PER_ACCOUNT_CLIENT", 10), windowMs: FIFTEEN_MINUTES },
     // Counted far enough past the start of the delay for it to reach its longest.
     loginPerAccount: { limit: backoff.after === 0 ? 0 : backoff.after + 32, windowMs: FIFTEEN_MINUTES },
     loginBackoff: backoff,
-    resetPerAddress: { limit: whole(env, "RESET_LIMIT_PER_ADDRESS", 5), windowMs: ONE_HOUR },
-    resetPerClient: { limit: whole(env, "RESET_LIMIT_PER_CLIENT", 30), windowMs: ONE_HOUR },
-    resetTriesPerClient: { limit: whole(env, "RESET_TRY_LIMIT_PER_CLIENT", 30), windowMs: ONE_HOUR },
-    tokenIdleMs: positive(env, "TOKEN_IDLE_DAYS", 30, 3650) * ONE_DAY,
-    tokenMaxMs: positive(env, "TOKEN_MAX_DAYS", 90, 3650) * ONE_DAY,
-    requestTimeoutMs: positive(env, "REQUEST_TIMEOUT_MS", 15_000, 600_000),
-    maxConnectionsPerPeer: whole(env, "MAX_CONNECTIONS_PER_PEER", 100),
-    trustProxy: trustedProxies(env.TRUST_PROXY),
-    hashing: loadHashing(env),
-    avatarOrigins: origins(env, "AVATAR_ORIGINS"),
-    connectOrigins: origins(env, "CONNECT_ORIGINS"),
-    corsOrigins: origins(env, "CORS_ORIGINS"),
-    defaultTimeZone: timeZone(env),
-    clockInEarlyMs: whole(env, "CLOCK_IN_EARLY_MINUTES", 120, 24 * 60) * 60_000,
-  };
+    resetPerAddress: { limit: read.whole("RESET_LIMIT_PER_ADDRESS", 5), windowMs: ONE_HOUR },
+    resetPerClient: { limit: read.whole("RESET_LIMIT_PER_CLIENT", 30), windowMs: ONE_HOUR },
+    resetTriesPerClient: { limit: read.whole("RESET_TRY_LIMIT_PER_CLIENT", 30), windowMs: ONE_HOUR },
+    tokenIdleMs: read.positive("TOKEN_IDLE_DAYS", 30, 3650) * ONE_DAY,
+    tokenMaxMs: read.positive("TOKEN_MAX_DAYS", 90, 3650) * ONE_DAY,
+    requestTimeoutMs: read.positive("REQUEST_TIMEOUT_MS", 15_000, 600_000),
+    maxConnectionsPerPeer: read.whole("MAX_CONNECTIONS_PER_PEER", 100),
+    trustProxy: read.trustProxy(),
+    hashing: read.hashing(),
+    avatarOrigins: read.origins("AVATAR_ORIGINS"),
+    connectOrigins: read.origins("CONNECT_ORIGINS"),
+    corsOrigins: read.origins("CORS_ORIGINS"),
+    defaultTimeZone: read.timeZone(),
+    clockInEarlyMs: read.whole("CLOCK_IN_EARLY_MINUTES", 120, 24 * 60) * 60_000,
+  });
 }

@@ -20,8 +20,7 @@ export const ReasonCode = Type.Object({
 });
 
 export const Settings = Type.Object({
-  agency_name: Type.String(),
-  provider_id: Type.String({ description: "The agency's id with its payers (EVV), may be empty" }),
+  agency_name: Type.String({ description: "Shown in the console and as the issuer in authenticator apps" }),
   time_zone: Type.Union([ZoneName("IANA name"), Type.Literal("")], {
     description: '"" follows the service\'s DEFAULT_TIME_ZONE setting; the zone of clients without their own and of "today"',
   }),
@@ -55,7 +54,6 @@ export const bodies = {
   editSettings: Type.Partial(
     Type.Object({
       agency_name: Name(200),
-      provider_id: Name(100),
       time_zone: Settings.properties.time_zone,
       late_after_minutes: Settings.properties.late_after_minutes,
       early_clock_out_minutes: Settings.properties.early_clock_out_minutes,

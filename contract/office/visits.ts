@@ -1,6 +1,6 @@
 // The visit record: every visit with its planned and actual times on the client's wall clock, its
 // flags, and the office's corrections, which stand over the worker's recorded times and never replace them.
-import { Type } from "@sinclair/typebox";
+import { Type, type Static } from "@sinclair/typebox";
 import { DateText, Id, IdRef, Name, Nullable, Paging, StaffRef, TimeOfDay, UtcInstant, LocalInstant, ZoneName } from "./common";
 import { ScheduleStatus } from "./schedules";
 
@@ -28,6 +28,7 @@ export const VISIT_FLAGS = [
   "stale_fix",
 ] as const;
 export const VisitFlag = Type.Union(VISIT_FLAGS.map((f) => Type.Literal(f)));
+export type VisitFlag = Static<typeof VisitFlag>;
 
 export const EVIDENCE_FLAGS = ["no_evidence", "late_evidence", "beyond_radius", "poor_accuracy", "stale_fix"] as const;
 export const EvidenceFlag = Type.Union(
@@ -42,6 +43,7 @@ export const VisitState = Type.Union(
   ["planned", "cancelled", "clocked_in", "clocked_out", "missed"].map((s) => Type.Literal(s)),
   { description: "clocked_in / clocked_out / missed from the effective (corrected where corrected) times" },
 );
+export type VisitState = Static<typeof VisitState>;
 
 /** A clock time as the record holds it: what the worker's phone recorded and the office's correction over it. */
 export const ClockTime = Type.Object({
@@ -49,6 +51,7 @@ export const ClockTime = Type.Object({
   corrected: Nullable(LocalInstant("The office's latest correction")),
   effective: Nullable(LocalInstant("corrected when there is one, else recorded: what payroll and EVV use")),
 });
+export type EvidenceFlag = Static<typeof EvidenceFlag>;
 
 export const VisitRow = Type.Object({
   id: Id(),

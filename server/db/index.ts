@@ -9,6 +9,7 @@ import * as m001 from "./migrations/001-initial";
 import * as m002 from "./migrations/002-rate-limits";
 import * as m003 from "./migrations/003-sign-in";
 import * as m004 from "./migrations/004-visit-window";
+import * as m005 from "./migrations/005-office";
 import type { Tables } from "./schema";
 
 export type { Tables, WorkersTable } from "./schema";
@@ -30,6 +31,7 @@ const MIGRATIONS: Record<string, Migration> = {
   "002-rate-limits": m002,
   "003-sign-in": m003,
   "004-visit-window": m004,
+  "005-office": m005,
 };
 
 const provider: MigrationProvider = { getMigrations: async () => MIGRATIONS };
@@ -150,6 +152,16 @@ const IDENTITY_TABLES = [
   "schedule_tasks",
   "daily_tasks",
   "password_resets",
+  "staff",
+  "staff_sessions",
+  "staff_recovery_codes",
+  "staff_setup_codes",
+  "service_types",
+  "reason_codes",
+  "visits",
+  "clock_corrections",
+  "visit_evidence",
+  "audit_log",
 ];
 
 /**
@@ -163,4 +175,19 @@ export async function syncIdentities(db: Db): Promise<void> {
       .raw(`SELECT setval(pg_get_serial_sequence('${table}', 'id'), COALESCE((SELECT MAX(id) FROM ${table}), 0) + 1, false)`)
       .execute(db.k);
   }
+}
+
+/** Answers once the database does: the readiness check. */
+export async function ping(db: Db): Promise<void> {
+  await sql`SELECT 1`.execute(db.k);
+}
+
+/** An error of the database or of the way to it, rather than of this code. */
+export function isDatabaseFailure(error: unknown): boolean {
+  if (error instanceof Database.SqliteError || error instanceof pg.DatabaseError) return true;
+  if (!(error instanceof Error)) return false;
+  return (
+    typeof (error as { syscall?: unknown }).syscall === "string" ||
+    /^Connection terminated|timeout exceeded when trying to connect|pool/i.test(error.message)
+  );
 }

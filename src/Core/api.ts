@@ -1,15 +1,17 @@
 // One function per endpoint of the service: its path, its form fields in wire order, where its token comes
 // from, and the typed reading of its reply. Screens call these and never spell a path or a field.
 import { debugLog } from "../platform/console";
-import { isObject, type Json } from "./json";
+import { isObject, type Json, type Members } from "./json";
 import { DailyTasksList, readTaskListReply, type TaskListReply } from "./models/DailyTasksList";
 import { readProfileReply, type Profile } from "./models/Profile";
 import { readScheduleReply, type Schedule } from "./models/Schedule";
 import { ScheduleDailyTasks } from "./models/ScheduleDailyTasks";
 import { readScheduleListReply, type ScheduleListReply } from "./models/ScheduleTime";
 import { BAD_REPLY_MESSAGE, failureMessage, send, type Auth, type Failure, type RequestOptions, type Result } from "./service";
-import { currentSession, endSession, heldAccessToken, isCurrentSession, reloadAccessToken, signOutSession } from "./session";
+import { heldAccessToken } from "./constants";
+import { currentSession, endSession, isCurrentSession, reloadAccessToken, signOutSession } from "./session";
 import { readVisitClockValues, scheduleTimeText, type VisitClockValues } from "./visit_clock";
+import type { Fields, Reply } from "./wire";
 
 /**
  * Where a request's token comes from:
@@ -59,7 +61,8 @@ const ignoreBody = () => null;
 
 /** A "message" member that is text, or null. */
 function messageOf(body: Json): string | null {
-  const message = isObject(body) ? body["message"] : undefined;
+  const reply: Members<Reply<"done">> = isObject(body) ? body : {};
+  const message = reply["message"];
   return typeof message === "string" ? message : null;
 }
 
@@ -78,11 +81,12 @@ export async function login(email: string, password: string): Promise<Sent<SignI
     body: [
       ["email", email],
       ["password", password],
-    ],
+    ] satisfies Fields<"login">,
   });
   return read(result, (body) => {
-    const data = isObject(body) ? body["data"] : undefined;
-    const token = isObject(data) ? data["token"] : undefined;
+    const reply: Members<Reply<"login">> = isObject(body) ? body : {};
+    const data: Members<Reply<"login">["data"]> = isObject(reply["data"]) ? reply["data"] : {};
+    const token = data["token"];
     return { token: typeof token === "string" ? token : null, message: messageOf(body) };
   });
 }
@@ -128,12 +132,14 @@ export async function updateProfile(entries: ProfileUpdate): Promise<Sent<null>>
       ["first_name", entries.firstName],
       ["middle_name", entries.middleName],
       ["home_address", entries.homeAddress],
-    ],
+    ] satisfies Fields<"profileUpdate">,
   });
   return read(result, ignoreBody);
 }
 
 // --- schedules ---
+
+const scheduleOnly = (scheduleId: string): Fields<"scheduleOnly"> => [["schedule_id", scheduleId]];
 
 export type ScheduleReply = { schedules: Schedule[]; count: number; skipped: number };
 
@@ -150,7 +156,7 @@ export interface ScheduleTimesReply {
 }
 
 export async function scheduleTimes(scheduleId: string, signal?: AbortSignal): Promise<Sent<ScheduleTimesReply>> {
-  const result = await sendSigned("schedule_list", "held", { body: [["schedule_id", scheduleId]], signal });
+  const result = await sendSigned("schedule_list", "held", { body: scheduleOnly(scheduleId), signal });
   return read(result, (body) => {
     const message = messageOf(body);
     return { reply: readScheduleListReply(body), serviceMessage: message !== null && message.trim() !== "" ? message : null };
@@ -158,26 +164,25 @@ export async function scheduleTimes(scheduleId: string, signal?: AbortSignal): P
 }
 
 export async function acceptSchedule(scheduleId: string): Promise<Sent<null>> {
-  return read(await sendSigned("accept_schedule", "reread", { body: [["schedule_id", scheduleId]] }), ignoreBody);
+  return read(await sendSigned("accept_schedule", "reread", { body: scheduleOnly(scheduleId) }), ignoreBody);
 }
 
 export async function declineSchedule(scheduleId: string): Promise<Sent<null>> {
-  return read(await sendSigned("decline_schedule", "reread", { body: [["schedule_id", scheduleId]] }), ignoreBody);
+  return read(await sendSigned("decline_schedule", "reread", { body: scheduleOnly(scheduleId) }), ignoreBody);
 }
 
 /** A schedule's tasks (read-only list); null when the reply is not a task list. */
 export async function scheduleTasks(scheduleId: string, signal?: AbortSignal): Promise<Sent<TaskListReply<DailyTasksList> | null>> {
-  const result = await sendSigned("task_single_list", "held", { body: [["schedule_id", scheduleId]], signal });
+  const result = await sendSigned("task_single_list", "held", { body: scheduleOnly(scheduleId), signal });
   return read(result, (body) => readTaskListReply(body, DailyTasksList.fromJson));
 }
 
 // --- one visit: a schedule on a date ---
 
-const visitFields = (scheduleId: string, date: string) =>
-  [
-    ["schedule_id", scheduleId],
-    ["schedule_date", date],
-  ] as const;
+const visitFields = (scheduleId: string, date: string): Fields<"visit"> => [
+  ["schedule_id", scheduleId],
+  ["schedule_date", date],
+];
 
 /** The visit's two clock values; null when the reply breaks the wire format. */
 export async function visitClock(scheduleId: string, date: string, signal?: AbortSignal): Promise<Sent<VisitClockValues | null>> {
@@ -230,7 +235,7 @@ export async function taskDone(
     body: [
       ["schedule_id", scheduleId],
       ["schedule_task_id", taskId.toString()],
-    ],
+    ] satisfies Fields<"taskDone">,
   });
   if (result.ok) return { ok: true, status: result.status };
   // Any status but 200 is a refusal whatever its body; a 200 is done only with a body the service could have sent.
@@ -252,13 +257,15 @@ export type RecoveryOutcome = { accepted: true } | { accepted: false; message: s
 export function recoveryOutcome(result: Result): RecoveryOutcome {
   if (!result.ok) return { accepted: false, message: failureMessage(result.failure) };
   if (!isObject(result.body)) return { accepted: false, message: BAD_REPLY_MESSAGE };
-  if (result.body["status"] === true) return { accepted: true };
-  const message = result.body["message"];
+  const reply: Members<Reply<"sent">> = result.body;
+  if (reply["status"] === true) return { accepted: true };
+  const message = reply["message"];
   return { accepted: false, message: typeof message === "string" && message !== "" ? message : REFUSED_MESSAGE };
 }
 
 export async function forgotPassword(email: string): Promise<RecoveryOutcome> {
-  return recoveryOutcome(await send("auth/password/forgot", { auth: "accept", body: [["email", email]] }));
+  const fields: Fields<"forgot"> = [["email", email]];
+  return recoveryOutcome(await send("auth/password/forgot", { auth: "accept", body: fields }));
 }
 
 export interface PasswordReset {
@@ -276,7 +283,7 @@ export async function resetPassword(entries: PasswordReset): Promise<RecoveryOut
       ["email", entries.email],
       ["password", entries.password],
       ["password_confirmation", entries.confirmation],
-    ],
+    ] satisfies Fields<"reset">,
   });
   if (result.ok) debugLog("auth/password/reset reply", result.body);
   return recoveryOutcome(result);

@@ -106,22 +106,27 @@ export function asText(v: unknown): string {
   return JSON.stringify(v);
 }
 
+/**
+ * A wire object as a reader sees it: its members named as the contract names them (a misspelt name does not
+ * compile), each value still unchecked JSON, since the readers check every value themselves.
+ */
+export type Members<W> = { readonly [K in keyof W]?: Json };
+
 // A member that must be a JSON string: anything else is a wire-format fault.
-export function readString(map: { [key: string]: Json }, key: string): string {
+export function readString<W>(map: Members<W>, key: NoInfer<keyof W & string>): string {
   const v = map[key];
   if (typeof v !== "string") throw new TypeError(`"${key}" is not a string`);
   return v;
 }
 
-export function readInteger(map: { [key: string]: Json }, key: string): number | bigint {
+export function readInteger<W>(map: Members<W>, key: NoInfer<keyof W & string>): number | bigint {
   const v = map[key];
   if (!isInteger(v)) throw new TypeError(`"${key}" is not an integer`);
   return v;
 }
 
 // A text member where absent or null means "" (profile screens).
-export function textOrEmpty(map: unknown, key: string): string {
-  if (!isObject(map)) return "";
+export function textOrEmpty<W>(map: Members<W>, key: NoInfer<keyof W & string>): string {
   const v = map[key];
   return typeof v === "string" ? v : v === undefined || v === null ? "" : asText(v);
 }

@@ -1,15 +1,10 @@
-/** Degrees to radians (pi / 180). */
-const P = 0.017453292519943295;
-/** Twice the Earth's mean radius of 6371 km. */
-const EARTH_DIAMETER_KM = 12742;
+import { distanceKm } from "../../contract/distance";
+
 /** How close to the client's home a worker must stand: 5/3 km. */
 export const PROXIMITY_LIMIT_KM = 1.6666666666666667;
 
-/** Great-circle distance in km between two points given in decimal degrees (haversine form). */
-export function _distance(lat1: number, lon1: number, lat2: number, lon2: number): number {
-  const a = 0.5 - Math.cos((lat2 - lat1) * P) / 2 + (Math.cos(lat1 * P) * Math.cos(lat2 * P) * (1 - Math.cos((lon2 - lon1) * P))) / 2;
-  return EARTH_DIAMETER_KM * Math.asin(Math.sqrt(a));
-}
+/** Great-circle distance in km between two points given in decimal degrees: the service measures with the same. */
+export const _distance = distanceKm;
 
 /** Whether a distance in km is within the limit; NaN compares false, so an unknown position is never near. */
 export function isWithinLimit(km: number): boolean {

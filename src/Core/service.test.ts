@@ -1,7 +1,7 @@
 import { describe, expect, it } from "vitest";
 import { answer, hang } from "../test/msw";
 import { failureMessage, send } from "./service";
-import { checkBaseAddress } from "./constants";
+import { checkBaseAddress } from "./config";
 
 describe("send: the wire form of a request", () => {
   it("posts form fields in the given order, percent-encoding & = and non-ASCII, with the standard header set", async () => {

@@ -29,7 +29,8 @@ export interface RequestOptions {
 export const REQUEST_TIME_LIMIT_MS = 30_000;
 
 export async function send(path: string, options: RequestOptions): Promise<Result> {
-  if (!baseAddress.ok) return { ok: false, failure: { kind: "config", message: baseAddress.message } };
+  const base = baseAddress();
+  if (!base.ok) return { ok: false, failure: { kind: "config", message: base.message } };
   const headers: [string, string][] = [];
   if (options.auth !== "none") headers.push(["Accept", "application/json"]);
   if (typeof options.auth === "object") headers.push(["Authorization", "Bearer " + options.auth.token]);
@@ -51,7 +52,7 @@ export async function send(path: string, options: RequestOptions): Promise<Resul
   try {
     let response: Response;
     try {
-      response = await fetch(baseAddress.url + path, {
+      response = await fetch(base.url + path, {
         method,
         headers,
         body: method === "GET" ? undefined : body,

@@ -1,31 +1,26 @@
 import { pageOrigin } from "../platform/env";
 import { geocoderFor, useGeocoder as installGeocoder } from "../platform/geocoder";
 import { preferences } from "../platform/preferences";
-import { baseAddress } from "./constants";
+import { config } from "./config";
+import { heldAccessToken, setHeldAccessToken } from "./constants";
 
 // The store keys of a signed-in worker.
 export const TOKEN_KEY = "token";
 export const USER_KEY = "UserKey";
-
-// The in-memory copy of the access token; the persistent copy sits in the preference store.
-let accessToken = "";
 
 // Which session a request belongs to: it moves on when a session ends or a new one is saved,
 // so a reply to a request of an earlier session can be told apart and left unused.
 let sessionNumber = 0;
 let endedListener: (() => void) | null = null;
 
-/** The in-memory access token as held now. */
-export function heldAccessToken(): string {
-  return accessToken;
+/**
+ * Installs the build's reverse geocoder (called once at start): the service's own unless VITE_GEOCODER_URL
+ * names another. The service's own is asked with the worker's token as held.
+ */
+export function installBuildGeocoder(): void {
+  const { geocoderUrl, baseAddress } = config();
+  installGeocoder(geocoderFor(geocoderUrl, pageOrigin(), baseAddress, heldAccessToken));
 }
-
-export function setHeldAccessToken(token: string): void {
-  accessToken = token;
-}
-
-// The build's reverse geocoder: the service's own unless VITE_GEOCODER_URL names another.
-installGeocoder(geocoderFor(import.meta.env.VITE_GEOCODER_URL, pageOrigin(), baseAddress, heldAccessToken));
 
 /** The token in the store ("" when there is none), without touching the in-memory copy. */
 export async function storedAccessToken(): Promise<string> {
@@ -34,8 +29,8 @@ export async function storedAccessToken(): Promise<string> {
 
 /** Reads the store into the in-memory copy, for requests that read it just before they are sent. */
 export async function reloadAccessToken(): Promise<string> {
-  accessToken = await storedAccessToken();
-  return accessToken;
+  setHeldAccessToken(await storedAccessToken());
+  return heldAccessToken();
 }
 
 export async function saveAccessToken(token: string): Promise<void> {
@@ -61,7 +56,7 @@ export function isCurrentSession(session: number): boolean {
 /** The worker signs out: the keys and the in-memory copy go, and replies still on their way are left unused. */
 export async function signOutSession(): Promise<void> {
   sessionNumber++;
-  accessToken = "";
+  setHeldAccessToken("");
   await Promise.all([preferences.remove(USER_KEY), preferences.remove(TOKEN_KEY)]);
 }
 
@@ -72,7 +67,7 @@ export async function signOutSession(): Promise<void> {
 export function endSession(session: number): boolean {
   if (session !== sessionNumber) return false;
   sessionNumber++;
-  accessToken = "";
+  setHeldAccessToken("");
   forgetSession();
   endedListener?.();
   return true;

@@ -2,7 +2,8 @@ import { afterEach, beforeEach, describe, expect, it, vi, type Mock } from "vite
 import { memoryPreferences, usePreferenceStore } from "../platform/preferences";
 import { answer, countRepliesRead } from "../test/msw";
 import * as api from "./api";
-import { onSessionEnded, saveAccessToken, setHeldAccessToken } from "./session";
+import { setHeldAccessToken } from "./constants";
+import { onSessionEnded, saveAccessToken } from "./session";
 
 const UNAUTHENTICATED = { status: 401, json: { message: "Unauthenticated." } };
 

@@ -1,4 +1,7 @@
-import { isObject, readString, type Json } from "./json";
+import { isObject, readString, type Json, type Members } from "./json";
+import type { Reply } from "./wire";
+
+type VisitData = Reply<"scheduleData">["data"];
 
 /** The 12-hour text of a local time: 9:05 AM, 12:30 AM, 12:00 PM, 11:59 PM. */
 export function clockTimeText(hours: number, minutes: number): string {
@@ -51,17 +54,19 @@ export function deriveClockState(clockIn: string, clockOut: string): ClockView {
   return { state, controlVisible: state !== "visit-closed", clockedIn: state === "clocked-in", startTimer: inSet };
 }
 
-const SCHEDULE_DATA_MEMBERS = [
-  "schedule_clock_in",
-  "schedule_clock_out",
-  "schedule_status",
-  "schedule_signin_hour",
-  "schedule_signin_minute",
-  "schedule_signin_meridian",
-  "schedule_signout_hour",
-  "schedule_signout_minute",
-  "schedule_signout_meridian",
-] as const;
+// Every member must be text, though only the two clock values are used: the compiler holds this list to the
+// contract's, none missing and none unknown.
+const SCHEDULE_DATA_MEMBERS: { readonly [K in keyof VisitData]: 1 } = {
+  schedule_clock_in: 1,
+  schedule_clock_out: 1,
+  schedule_status: 1,
+  schedule_signin_hour: 1,
+  schedule_signin_minute: 1,
+  schedule_signin_meridian: 1,
+  schedule_signout_hour: 1,
+  schedule_signout_minute: 1,
+  schedule_signout_meridian: 1,
+};
 
 export interface VisitClockValues {
   clockIn: string;
@@ -70,19 +75,25 @@ export interface VisitClockValues {
 
 /** The two clock values of a "schedule_data" reply; null when the reply breaks the wire format. */
 export function readVisitClockValues(body: Json): VisitClockValues | null {
-  const data = isObject(body) ? body["data"] : undefined;
-  if (!isObject(data)) return null;
+  const reply: Members<Reply<"scheduleData">> = isObject(body) ? body : {};
+  const found = reply["data"];
+  if (!isObject(found)) return null;
+  const data: Members<VisitData> = found;
   try {
-    for (const key of SCHEDULE_DATA_MEMBERS) readString(data, key);
+    for (const key of Object.keys(SCHEDULE_DATA_MEMBERS) as (keyof VisitData)[]) readString(data, key);
   } catch {
     return null;
   }
   return { clockIn: data["schedule_clock_in"] as string, clockOut: data["schedule_clock_out"] as string };
 }
 
-/** The "schedule_time" of a "clock_in" reply as text (a JSON string or number); "" when absent. */
+/**
+ * The "schedule_time" of a "clock_in" reply as text; "" when absent. Laxer than the contract's integer: a
+ * service may send the seconds as a JSON string too, and the clock-in is recorded whatever its form.
+ */
 export function scheduleTimeText(body: Json): string {
-  const v = isObject(body) ? body["schedule_time"] : undefined;
+  const reply: Members<Reply<"clock">> = isObject(body) ? body : {};
+  const v = reply["schedule_time"];
   if (typeof v === "string") return v;
   if (typeof v === "number" || typeof v === "bigint") return String(v);
   return "";

@@ -1,16 +1,15 @@
 import { useCallback, useEffect, useRef, useState } from "react";
 import { RefreshCw } from "lucide-react";
-import * as api from "../Core/api";
 import type { Schedule } from "../Core/models/Schedule";
 import { obtainPosition } from "../Core/position";
-import { BAD_REPLY_MESSAGE, failureMessage } from "../Core/service";
 import { ActionButton } from "./reUsableWidgets/buttons";
 import { FitText } from "./reUsableWidgets/fit_text";
 import { LoadingSpinner } from "./reUsableWidgets/loading_dots";
 import { BOTTOM_CONTROLS, useShowSnackBar } from "./reUsableWidgets/message_bar";
 import { useNavigator } from "./reUsableWidgets/navigator";
-import { useLoad, type LoadOutcome } from "./reUsableWidgets/use_load";
 import { WindowedList } from "./reUsableWidgets/windowed_list";
+import { useProfile } from "./resources/profile";
+import { useSchedules } from "./resources/schedules";
 import styles from "./dashboard_screen.module.css";
 
 export const DASHBOARD_FIX_LIMIT_MS = 3_000;
@@ -22,21 +21,6 @@ export function skippedSchedulesMessage(skipped: number): string {
   return skipped === 1
     ? "One schedule could not be shown. Please contact support if it is missing."
     : `${skipped} schedules could not be shown. Please contact support if they are missing.`;
-}
-
-async function profile(signal: AbortSignal): Promise<LoadOutcome<typeof NO_GREETING>> {
-  const result = await api.profile("reread", signal);
-  if (!result.ok) return { problem: failureMessage(result.failure) };
-  return result.value ? { ready: result.value.greeting } : { problem: BAD_REPLY_MESSAGE };
-}
-
-async function allSchedules(signal: AbortSignal): Promise<LoadOutcome<api.ScheduleReply>> {
-  // The position is not used here: asking early spares the visit screens the permission step.
-  // So the list waits for the prompts, but not long for a fix it does not need.
-  await obtainPosition({ timeoutMs: DASHBOARD_FIX_LIMIT_MS });
-  const result = await api.schedules(signal);
-  if (!result.ok) return { problem: failureMessage(result.failure) };
-  return result.value ? { ready: result.value } : { problem: BAD_REPLY_MESSAGE };
 }
 
 export function DashBoardScreen() {
@@ -51,16 +35,18 @@ export function DashBoardScreen() {
     const ended = new Promise<void>((resolve) => (end = resolve));
     return { ended, end };
   });
-  const greeting = useLoad(profile, {
+  const profile = useProfile({
     onSettled: (outcome) => {
       profileEnded.end();
       if ("problem" in outcome) showSnackBar(outcome.problem);
     },
   });
-  const list = useLoad(
-    async (signal) => {
+  const list = useSchedules(
+    async () => {
       await profileEnded.ended;
-      return allSchedules(signal);
+      // The position is not used here: asking early spares the visit screens the permission step.
+      // So the list waits for the prompts, but not long for a fix it does not need.
+      await obtainPosition({ timeoutMs: DASHBOARD_FIX_LIMIT_MS });
     },
     {
       onSettled: (outcome) => {
@@ -88,7 +74,7 @@ export function DashBoardScreen() {
     awaitStillList();
     return () => clearTimeout(stillTimer.current);
   }, [listSettled, awaitStillList]);
-  const { firstName, position, avatar } = greeting.status === "ready" ? greeting.value : NO_GREETING;
+  const { firstName, position, avatar } = profile.status === "ready" ? profile.value.greeting : NO_GREETING;
 
   const openSchedule = (s: Schedule) =>
     nav.push("scheduleDetails", {
@@ -110,7 +96,7 @@ export function DashBoardScreen() {
 
   return (
     <div className={styles.screen}>
-      {greeting.status === "loading" ? (
+      {profile.status === "loading" ? (
         <LoadingSpinner />
       ) : (
         <>

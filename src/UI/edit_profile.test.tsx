@@ -1,7 +1,7 @@
 import { describe, expect, it } from "vitest";
 import { fireEvent, screen, waitFor, within } from "@testing-library/react";
 import userEvent from "@testing-library/user-event";
-import { setHeldAccessToken } from "../Core/session";
+import { setHeldAccessToken } from "../Core/constants";
 import { BAD_REPLY_MESSAGE, OFFLINE_MESSAGE } from "../Core/service";
 import { memoryPreferences, usePreferenceStore } from "../platform/preferences";
 import { answer, hang, type SeenRequest } from "../test/msw";

@@ -1,8 +1,5 @@
 import { useId, useRef, useState } from "react";
 import { ChevronDown } from "lucide-react";
-import * as api from "../Core/api";
-import type { Profile } from "../Core/models/Profile";
-import { BAD_REPLY_MESSAGE, failureMessage } from "../Core/service";
 import { ActionButton } from "./reUsableWidgets/buttons";
 import { HeaderBand, TopBar } from "./reUsableWidgets/bars";
 import { Form, useFormKey, type Validator } from "./reUsableWidgets/form";
@@ -10,7 +7,7 @@ import { LoadingSpinner } from "./reUsableWidgets/loading_dots";
 import { useShowSnackBar } from "./reUsableWidgets/message_bar";
 import { MyTextInput } from "./reUsableWidgets/my_text_input";
 import { useNavigator } from "./reUsableWidgets/navigator";
-import { useLoad, useWhileOpen, type LoadOutcome } from "./reUsableWidgets/use_load";
+import { useProfile, useProfileUpdate } from "./resources/profile";
 import styles from "./edit_profile.module.css";
 
 const GENDERS = ["Male", "Female"] as const;
@@ -35,13 +32,6 @@ export function profileEntryProblem(
   return null;
 }
 
-// Without a profile there is nothing to edit: say so rather than spin for ever.
-async function profile(signal: AbortSignal): Promise<LoadOutcome<Profile>> {
-  const result = await api.profile("reread", signal);
-  if (!result.ok) return { problem: failureMessage(result.failure) };
-  return result.value ? { ready: result.value } : { problem: BAD_REPLY_MESSAGE };
-}
-
 export function EditProfile() {
   const nav = useNavigator();
   const _showSnackBar = useShowSnackBar();
@@ -49,7 +39,7 @@ export function EditProfile() {
   const genderId = useId();
   const focusHolder = useRef<HTMLSpanElement>(null);
 
-  const whileOpen = useWhileOpen();
+  const sendUpdate = useProfileUpdate();
   // Updates may overlap (the button stays enabled): the dots show while any is under way.
   const [updatesUnderWay, setUpdatesUnderWay] = useState(0);
   const [lastName, setLastName] = useState("");
@@ -63,7 +53,8 @@ export function EditProfile() {
   const [storedGender, setStoredGender] = useState("");
 
   // The profile is loaded when the form opens; the fields start from it and are the worker's from then on.
-  const load = useLoad(profile, {
+  // Without a profile there is nothing to edit: the form says so rather than spin for ever.
+  const load = useProfile({
     onSettled: (outcome) => {
       if (!("ready" in outcome)) return;
       const p = outcome.ready;
@@ -93,12 +84,15 @@ export function EditProfile() {
     }
     if (!formKey.validate()) return;
     setUpdatesUnderWay((n) => n + 1);
-    const result = await whileOpen(
-      api.updateProfile({ lastName: lastNameText, firstName: firstNameText, middleName: middleNameText, homeAddress: homeAddressText }),
-    );
+    const result = await sendUpdate({
+      lastName: lastNameText,
+      firstName: firstNameText,
+      middleName: middleNameText,
+      homeAddress: homeAddressText,
+    });
     setUpdatesUnderWay((n) => n - 1);
     if (!result.ok) {
-      _showSnackBar(failureMessage(result.failure), "error");
+      _showSnackBar(result.problem, "error");
       return;
     }
     if (result.status === 200) {

@@ -1,13 +1,12 @@
 import { useState, type ReactNode } from "react";
 import { Mail, Pencil, Phone, Send, User } from "lucide-react";
-import * as api from "../Core/api";
 import type { Profile } from "../Core/models/Profile";
-import { BAD_REPLY_MESSAGE, failureMessage } from "../Core/service";
 import { ActionButton, IconButton } from "./reUsableWidgets/buttons";
 import { ConfirmDialog } from "./reUsableWidgets/confirm_dialog";
 import { useShowSnackBar } from "./reUsableWidgets/message_bar";
 import { useNavigator } from "./reUsableWidgets/navigator";
-import { useLoad, useWhileOpen, type LoadOutcome } from "./reUsableWidgets/use_load";
+import { useProfile } from "./resources/profile";
+import { useSignOut } from "./resources/session";
 import styles from "./edit_profile_screen.module.css";
 
 export interface ProfileTexts {
@@ -33,15 +32,6 @@ export function profileTexts(p: Profile): ProfileTexts {
 
 export const SIGN_OUT_QUESTION = "Sign out of Quelvo Care?";
 
-// A failed read is said on the tab itself; the message bar only tells what the dashboard beside it does not.
-type ProfileRead = LoadOutcome<ProfileTexts> & { toldBeside?: boolean };
-
-async function profile(signal: AbortSignal): Promise<ProfileRead> {
-  const result = await api.profile("reread", signal);
-  if (result.ok) return result.value ? { ready: profileTexts(result.value) } : { problem: BAD_REPLY_MESSAGE };
-  return { problem: failureMessage(result.failure), toldBeside: result.failure.kind !== "config" };
-}
-
 /** One labelled value of the profile view: the value above its label. */
 export function EditProfileTile({ icon, value, label }: { icon: ReactNode; value: string; label: string }) {
   return (
@@ -60,16 +50,19 @@ export function EditProfileTile({ icon, value, label }: { icon: ReactNode; value
 /** The profile tab: a read-only view of the worker's profile. */
 export function EditProfileScreen() {
   const nav = useNavigator();
-  const whileOpen = useWhileOpen();
+  const signOutHere = useSignOut();
   const showSnackBar = useShowSnackBar();
   const [confirmingSignOut, setConfirmingSignOut] = useState(false);
   const [signingOut, setSigningOut] = useState(false);
-  const load = useLoad(profile, {
-    onSettled: (outcome: ProfileRead) => {
-      if ("problem" in outcome && !outcome.toldBeside) showSnackBar(outcome.problem);
+  const load = useProfile({
+    onSettled: (outcome) => {
+      if (!("problem" in outcome)) return;
+      // A failed read is said on the tab itself; the message bar only tells what the dashboard beside it does not.
+      const toldBeside = outcome.failure !== undefined && outcome.failure.kind !== "config";
+      if (!toldBeside) showSnackBar(outcome.problem);
     },
   });
-  const texts = load.status === "ready" ? load.value : EMPTY_PROFILE;
+  const texts = load.status === "ready" ? profileTexts(load.value) : EMPTY_PROFILE;
 
   const openEdit = () => nav.push("editProfile");
 
@@ -77,7 +70,7 @@ export function EditProfileScreen() {
     setConfirmingSignOut(false);
     if (signingOut) return;
     setSigningOut(true);
-    await whileOpen(api.logout());
+    await signOutHere();
     nav.replaceAll("login");
   };
 

@@ -2,7 +2,7 @@ import { beforeEach, describe, expect, it } from "vitest";
 import { screen } from "@testing-library/react";
 import userEvent from "@testing-library/user-event";
 import type { ReactNode } from "react";
-import { heldAccessToken, setHeldAccessToken } from "../Core/session";
+import { heldAccessToken, setHeldAccessToken } from "../Core/constants";
 import { fakeLocation, setLocationService } from "../platform/location";
 import { memoryPreferences, usePreferenceStore } from "../platform/preferences";
 import { answer } from "../test/msw";

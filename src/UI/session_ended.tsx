@@ -1,7 +1,7 @@
-import { useEffect } from "react";
-import { onSessionEnded } from "../Core/session";
+import { useCallback } from "react";
 import { useMessageBar } from "./reUsableWidgets/message_bar";
 import { useNavigator } from "./reUsableWidgets/navigator";
+import { useSessionEnded } from "./resources/session";
 
 export const SESSION_ENDED_MESSAGE = "Your session has ended. Please sign in again.";
 
@@ -9,13 +9,11 @@ export const SESSION_ENDED_MESSAGE = "Your session has ended. Please sign in aga
 export function SessionEndedWatch() {
   const nav = useNavigator();
   const bar = useMessageBar();
-  useEffect(
-    () =>
-      onSessionEnded(() => {
-        nav.replaceAll("login");
-        bar.show(SESSION_ENDED_MESSAGE);
-      }),
-    [nav, bar],
+  useSessionEnded(
+    useCallback(() => {
+      nav.replaceAll("login");
+      bar.show(SESSION_ENDED_MESSAGE);
+    }, [nav, bar]),
   );
   return null;
 }

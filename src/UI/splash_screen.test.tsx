@@ -7,7 +7,8 @@ import { renderScreen } from "../test/render";
 import { DEMO_PROFILE } from "../test/wire";
 import type { Json } from "../Core/json";
 import { readProfileReply } from "../Core/models/Profile";
-import { SplashScreen, startDecision } from "./splash_screen";
+import { startDecision } from "./resources/session";
+import { SplashScreen } from "./splash_screen";
 
 describe("startDecision", () => {
   it.each([

@@ -1,9 +1,23 @@
-// The service's wire objects as the tests send them: one valid object each, with overrides for a case.
+// The service's wire objects as the tests send them: one valid object each, with overrides for a case. Each is
+// typed by the contract, so a fixture that drifts from what the service sends no longer compiles.
 import type { Json } from "../Core/json";
+import type { Reply } from "../Core/wire";
+
+/**
+ * A wire object as a test sends it: JSON.stringify writes no bigint, so an id is a plain number here
+ * (a test that needs one past 2^53 edits the JSON text).
+ */
+type AsSent<T> = T extends bigint
+  ? number
+  : T extends readonly (infer E)[]
+    ? AsSent<E>[]
+    : T extends object
+      ? { [K in keyof T]: AsSent<T[K]> }
+      : T;
 
 type Overrides = Record<string, unknown>;
 
-export const DEMO_PROFILE = {
+export const DEMO_PROFILE: AsSent<Reply<"profile">["data"]> = {
   status: "Active",
   first_name: "Grace",
   last_name: "Okafor",
@@ -18,7 +32,7 @@ export const DEMO_PROFILE = {
 };
 
 export function scheduleJson(overrides: Overrides = {}) {
-  return {
+  const valid: AsSent<Reply<"schedule">[number]> = {
     schedule_id: 7,
     schedule_status: "Pending",
     schedule_name: "Morning care",
@@ -33,13 +47,13 @@ export function scheduleJson(overrides: Overrides = {}) {
     client_country: "USA",
     client_latitude: "30.3072",
     client_longitude: "-97.7197",
-    ...overrides,
   };
+  return { ...valid, ...overrides };
 }
 
 /** One element of the "schedule_list" reply (a time slot); a member overridden with undefined is left out. */
 export function slotJson(overrides: Overrides = {}): { [key: string]: Json } {
-  return withoutUndefined({
+  const valid: AsSent<Reply<"scheduleList">["data"][number]> = {
     schedule_list_id: 3,
     schedule_id: "42",
     schedule_status: "Pending",
@@ -51,13 +65,18 @@ export function slotJson(overrides: Overrides = {}): { [key: string]: Json } {
     signout_hour: "5",
     signout_minute: "30",
     signout_meridian: "PM",
-    ...overrides,
-  });
+    tasks_done: 1,
+    tasks_total: 4,
+  };
+  return withoutUndefined({ ...valid, ...overrides });
 }
+
+/** Overrides for a slot from a service that sends no task counts (they are optional to the app). */
+export const WITHOUT_TASK_COUNTS = { tasks_done: undefined, tasks_total: undefined };
 
 /** One element of the "task_daily_list" reply. */
 export function dailyTaskJson(overrides: Overrides = {}): { [key: string]: Json } {
-  return withoutUndefined({
+  const valid: AsSent<Reply<"dailyTasks">["data"][number]> = {
     schedule_task_id: 31,
     status: "Pending",
     schedule_id: "42",
@@ -66,12 +85,12 @@ export function dailyTaskJson(overrides: Overrides = {}): { [key: string]: Json 
     task_hour: "10",
     task_minute: "30",
     task_meridian: "AM",
-    ...overrides,
-  });
+  };
+  return withoutUndefined({ ...valid, ...overrides });
 }
 
 /** The "schedule_data" reply of a visit with the two clock values. */
-export function scheduleDataJson(clockIn: string, clockOut: string) {
+export function scheduleDataJson(clockIn: string, clockOut: string): Reply<"scheduleData"> {
   return {
     data: {
       schedule_clock_in: clockIn,

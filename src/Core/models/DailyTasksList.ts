@@ -1,5 +1,6 @@
-import { isObject, readInteger, readString, type Json } from "../json";
+import { isObject, readInteger, readString, type Json, type Members } from "../json";
 import { readDataList } from "../list_reply";
+import type { Reply } from "../wire";
 
 /** One task of a schedule's task list, as the task list screen shows it. */
 export interface DailyTasksList {
@@ -10,9 +11,11 @@ export interface DailyTasksList {
 }
 
 /** Reads one element of the "task_single_list" reply; throws at the first member of the wrong type. */
-export function dailyTasksListFromJson(map: Json): DailyTasksList {
-  if (!isObject(map)) throw new TypeError("a task is not an object");
+export function dailyTasksListFromJson(element: Json): DailyTasksList {
+  if (!isObject(element)) throw new TypeError("a task is not an object");
+  const map: Members<Reply<"plannedTasks">["data"][number]> = element;
   readInteger(map, "schedule_task_id");
+  // The meridian is any text, laxer than the contract's "AM" or "PM": the time is shown as received.
   return Object.freeze({
     taskName: readString(map, "task_name"),
     taskHour: readString(map, "task_hour"),

@@ -1,4 +1,7 @@
-import { asText, isObject, textOrEmpty, type Json } from "../json";
+import { asText, isObject, textOrEmpty, type Json, type Members } from "../json";
+import type { Reply } from "../wire";
+
+type ProfileData = Reply<"profile">["data"];
 
 /** The worker's profile ("data" of the "profile" reply), as the screens show it. */
 export interface Profile {
@@ -16,15 +19,19 @@ export interface Profile {
   readonly greeting: { readonly firstName: string; readonly position: string; readonly avatar: string };
 }
 
-function stringOnly(data: { [key: string]: Json }, key: string): string {
+function stringOnly(data: Members<ProfileData>, key: keyof ProfileData): string {
   const v = data[key];
   return typeof v === "string" ? v : "";
 }
 
 /** Reads a "profile" reply; null when it has no "data" object (a fault of the network or the service). */
 export function readProfileReply(body: Json): Profile | null {
-  const data = isObject(body) ? body["data"] : undefined;
-  if (!isObject(data)) return null;
+  const reply: Members<Reply<"profile">> = isObject(body) ? body : {};
+  const found = reply["data"];
+  if (!isObject(found)) return null;
+  // Laxer than the contract, which has every member text: a profile with a member missing or of another
+  // kind still lets the worker in and shows the rest.
+  const data: Members<ProfileData> = found;
   return Object.freeze({
     status: asText(data["status"]),
     firstName: textOrEmpty(data, "first_name"),

@@ -1,8 +1,10 @@
-import { isObject, readInteger, readString, type Json } from "../json";
+import { isObject, readInteger, readString, type Json, type Members } from "../json";
 import { readEach } from "../list_reply";
+import type { Reply } from "../wire";
 
 /** One schedule of the worker: a named assignment at a client's home. */
 export interface Schedule {
+  /** A number or, past 2^53, a bigint: as the JSON reader gives it, exact either way. */
   readonly scheduleId: number | bigint;
   readonly status: string;
   readonly name: string;
@@ -19,8 +21,9 @@ export interface Schedule {
 }
 
 /** Reads one element of the "schedule" reply; throws at the first member of the wrong type. */
-export function scheduleFromJson(map: Json): Schedule {
-  if (!isObject(map)) throw new TypeError("a schedule is not an object");
+export function scheduleFromJson(element: Json): Schedule {
+  if (!isObject(element)) throw new TypeError("a schedule is not an object");
+  const map: Members<Reply<"schedule">[number]> = element;
   const scheduleId = readInteger(map, "schedule_id");
   const status = readString(map, "schedule_status");
   const name = readString(map, "schedule_name");

@@ -1,4 +1,7 @@
-import { isObject, readInteger, readString, type Json } from "../json";
+import { isObject, readInteger, readString, type Json, type Members } from "../json";
+import type { Reply } from "../wire";
+
+type DailyTask = Reply<"dailyTasks">["data"][number];
 
 /** One task of one visit (a schedule on one date). */
 export interface ScheduleDailyTasks {
@@ -17,7 +20,7 @@ const INT64_MAX = 2n ** 63n - 1n;
 
 // A plain number here is exact only below 2^53 (larger integers arrive as bigint);
 // anything else would name a different task.
-function readTaskId(map: { [key: string]: Json }): bigint {
+function readTaskId(map: Members<DailyTask>): bigint {
   const v = readInteger(map, "schedule_task_id");
   if (typeof v === "number" && !Number.isSafeInteger(v)) throw new TypeError('"schedule_task_id" is not exact');
   const id = BigInt(v);
@@ -26,12 +29,15 @@ function readTaskId(map: { [key: string]: Json }): bigint {
 }
 
 /** Reads one element of the "task_daily_list" reply; throws at the first member of the wrong type. */
-export function scheduleDailyTasksFromJson(map: Json): ScheduleDailyTasks {
-  if (!isObject(map)) throw new TypeError("a task is not an object");
+export function scheduleDailyTasksFromJson(element: Json): ScheduleDailyTasks {
+  if (!isObject(element)) throw new TypeError("a task is not an object");
+  const map: Members<DailyTask> = element;
   const taskId = readTaskId(map);
+  // Any text: the contract knows two, but an unknown one is only not "Pending", which offers no "Mark Done".
   const status = readString(map, "status");
   readString(map, "schedule_id");
   readString(map, "schedule_date");
+  // The times are any text, as the task list's are: shown as received.
   return Object.freeze({
     taskId,
     status,

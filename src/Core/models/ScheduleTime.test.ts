@@ -2,11 +2,11 @@ import { describe, expect, it } from "vitest";
 import type { Json } from "../json";
 import { parseJson } from "../json";
 import { readScheduleListReply, ScheduleTime } from "./ScheduleTime";
-import { slotJson } from "../../test/wire";
+import { slotJson, WITHOUT_TASK_COUNTS } from "../../test/wire";
 
 describe("ScheduleTime.fromJson", () => {
   it("keeps every text exactly as received, leading zeros included", () => {
-    expect(ScheduleTime.fromJson(slotJson({ signin_minute: "05", signin_hour: "09" }))).toEqual({
+    expect(ScheduleTime.fromJson(slotJson({ signin_minute: "05", signin_hour: "09", ...WITHOUT_TASK_COUNTS }))).toEqual({
       scheduleId: "42",
       scheduleName: "Morning care",
       date: "2026-12-21",
@@ -23,7 +23,7 @@ describe("ScheduleTime.fromJson", () => {
   it.each<[string, Record<string, Json | undefined>, { done: number; total: number } | null]>([
     ["both whole numbers", { tasks_done: 3, tasks_total: 5 }, { done: 3, total: 5 }],
     ["none done yet", { tasks_done: 0, tasks_total: 5 }, { done: 0, total: 5 }],
-    ["only one of them", { tasks_total: 5 }, null],
+    ["only one of them", { tasks_done: undefined, tasks_total: 5 }, null],
     ["a count as text", { tasks_done: "3", tasks_total: 5 }, null],
     ["a fraction", { tasks_done: 2.5, tasks_total: 5 }, null],
     ["a negative count", { tasks_done: -1, tasks_total: 5 }, null],

@@ -1,5 +1,8 @@
-import { isObject, readInteger, readString, type Json } from "../json";
+import { isObject, readInteger, readString, type Json, type Members } from "../json";
 import { readDataList } from "../list_reply";
+import type { Reply } from "../wire";
+
+type Slot = Reply<"scheduleList">["data"][number];
 
 /** One time slot of a schedule: a visit on a date between a sign-in and a sign-out time, all as received. */
 export interface ScheduleTime {
@@ -22,16 +25,18 @@ function wholeNumber(v: Json | undefined): number | null {
 }
 
 // Not every service sends the counts: without them (or with values of another kind) the slot still stands.
-function taskCountsOf(map: { [key: string]: Json }): ScheduleTime["taskCounts"] {
+function taskCountsOf(map: Members<Slot>): ScheduleTime["taskCounts"] {
   const done = wholeNumber(map["tasks_done"]);
   const total = wholeNumber(map["tasks_total"]);
   return done !== null && total !== null ? { done, total } : null;
 }
 
 /** Reads one element of the "schedule_list" reply; throws a TypeError at the first member of the wrong type. */
-export function scheduleTimeFromJson(map: Json): ScheduleTime {
-  if (!isObject(map)) throw new TypeError("a time slot is not an object");
-  // Checked though never used: a slot without them is not a slot of this service.
+export function scheduleTimeFromJson(element: Json): ScheduleTime {
+  if (!isObject(element)) throw new TypeError("a time slot is not an object");
+  const map: Members<Slot> = element;
+  // Checked though never used: a slot without them is not a slot of this service. The texts are taken as any
+  // text, laxer than the contract (digits for the id, "AM" or "PM"): they are shown, and sent back, as received.
   readInteger(map, "schedule_list_id");
   const scheduleId = readString(map, "schedule_id");
   readString(map, "schedule_status");

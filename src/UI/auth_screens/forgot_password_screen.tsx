@@ -1,11 +1,10 @@
 import { useId, useState } from "react";
-import * as api from "../../Core/api";
 import { TopBar } from "../reUsableWidgets/bars";
 import { ActionButton } from "../reUsableWidgets/buttons";
 import { Form, useFieldValidation, useFormKey, type Validator } from "../reUsableWidgets/form";
 import { useShowSnackBar } from "../reUsableWidgets/message_bar";
 import { useNavigator } from "../reUsableWidgets/navigator";
-import { useWhileOpen } from "../reUsableWidgets/use_load";
+import { useForgotPassword } from "../resources/password";
 import styles from "./forgot_password_screen.module.css";
 
 // Blanks pass: only the service judges what an address looks like.
@@ -13,14 +12,14 @@ export const validateEmail: Validator = (value) => (value ? null : "Please enter
 
 export function ForgotPasswordScreen() {
   const nav = useNavigator();
-  const whileOpen = useWhileOpen();
+  const sendCode = useForgotPassword();
   const showSnackBar = useShowSnackBar();
   const formKey = useFormKey();
   const [email, setEmail] = useState("");
   const [busy, setBusy] = useState(false);
 
   const forgotPassword = async (emailText: string) => {
-    const outcome = await whileOpen(api.forgotPassword(emailText));
+    const outcome = await sendCode(emailText);
     setBusy(false);
     if (outcome.accepted) {
       // The reset screen takes this one's place: its back arrow leads to sign-in.

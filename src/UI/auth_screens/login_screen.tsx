@@ -1,14 +1,11 @@
 import { useEffect, useRef, useState } from "react";
 import { Eye, EyeOff } from "lucide-react";
-import * as api from "../../Core/api";
-import { BAD_REPLY_MESSAGE, failureMessage } from "../../Core/service";
-import { saveAccessToken, storedAccessToken } from "../../Core/session";
 import { ActionButton, IconButton, TextButton } from "../reUsableWidgets/buttons";
 import { Form, useFormKey } from "../reUsableWidgets/form";
 import { useMessageBar } from "../reUsableWidgets/message_bar";
 import { MyTextInput } from "../reUsableWidgets/my_text_input";
 import { useNavigator } from "../reUsableWidgets/navigator";
-import { useWhileOpen } from "../reUsableWidgets/use_load";
+import { useSignIn } from "../resources/session";
 import styles from "./login_screen.module.css";
 
 const EMAIL_PATTERN = /\S+@\S+\.\S+/;
@@ -23,7 +20,7 @@ export function loginEntryProblem(email: string, password: string): string | nul
 
 export function LoginScreen() {
   const nav = useNavigator();
-  const whileOpen = useWhileOpen();
+  const signIn = useSignIn();
   const bar = useMessageBar();
   const showSnackBar = bar.show;
   const formKey = useFormKey();
@@ -45,27 +42,15 @@ export function LoginScreen() {
 
   const loginUser = async (emailText: string, passwordText: string) => {
     setBusy(true);
-    const result = await whileOpen(api.login(emailText, passwordText));
+    const outcome = await signIn(emailText, passwordText);
     setBusy(false);
-    if (!result.ok) {
-      showSnackBar(failureMessage(result.failure));
-      return;
-    }
-    if (result.status !== 200) {
-      showSnackBar(result.value.message ?? BAD_REPLY_MESSAGE);
-      return;
-    }
-    const token = result.value.token;
-    if (token === null) {
-      showSnackBar(BAD_REPLY_MESSAGE);
+    if (!outcome.ok) {
+      showSnackBar(outcome.problem);
       return;
     }
     // Signed in: what a failed attempt said before is no longer true.
     bar.clear();
-    await saveAccessToken(token);
-    const stored = await whileOpen(storedAccessToken());
-    // The follow-up profile read: its reply is not used, so its failure does not stop the sign-in.
-    await whileOpen(api.profileAfterSignIn(stored));
+    await outcome.keep();
     nav.replaceAll("home", { initialTab: 0 });
   };
 

@@ -1,13 +1,12 @@
 import { useRef, useState } from "react";
 import { Eye, EyeOff } from "lucide-react";
-import * as api from "../../Core/api";
 import { TopBar } from "../reUsableWidgets/bars";
 import { ActionButton, IconButton } from "../reUsableWidgets/buttons";
 import { Form, useFormKey, type Validator } from "../reUsableWidgets/form";
 import { useShowSnackBar } from "../reUsableWidgets/message_bar";
 import { MyTextInput } from "../reUsableWidgets/my_text_input";
 import { useNavigator } from "../reUsableWidgets/navigator";
-import { useWhileOpen } from "../reUsableWidgets/use_load";
+import { useResetPassword } from "../resources/password";
 import shared from "./forgot_password_screen.module.css";
 import styles from "./reset_password_screen.module.css";
 
@@ -44,7 +43,7 @@ export const confirmPasswordValidator =
 
 export function ResetPasswordScreen({ email }: { email: string }) {
   const nav = useNavigator();
-  const whileOpen = useWhileOpen();
+  const reset = useResetPassword();
   const _showSnackBar = useShowSnackBar();
   const formKey = useFormKey();
   const [code, setCode] = useState("");
@@ -55,7 +54,7 @@ export function ResetPasswordScreen({ email }: { email: string }) {
   const [busy, setBusy] = useState(false);
 
   const resetPassword = async (codeText: string, passwordText: string, confirmationText: string) => {
-    const outcome = await whileOpen(api.resetPassword({ code: codeText, email, password: passwordText, confirmation: confirmationText }));
+    const outcome = await reset({ code: codeText, email, password: passwordText, confirmation: confirmationText });
     setBusy(false);
     if (outcome.accepted) nav.push("passwordResetConfirmation");
     else _showSnackBar(outcome.message);

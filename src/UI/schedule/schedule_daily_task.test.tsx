@@ -1,7 +1,7 @@
 import { beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { screen, waitFor, within } from "@testing-library/react";
 import userEvent from "@testing-library/user-event";
-import { setHeldAccessToken } from "../../Core/session";
+import { setHeldAccessToken } from "../../Core/constants";
 import { BAD_REPLY_MESSAGE, OFFLINE_MESSAGE } from "../../Core/service";
 import { fakeLocation, PositionTimeout, setLocationService, type PositionOptions } from "../../platform/location";
 import { memoryPreferences, usePreferenceStore } from "../../platform/preferences";

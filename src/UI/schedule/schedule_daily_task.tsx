@@ -1,12 +1,10 @@
 import { useId, useReducer, useRef, useState } from "react";
 import { CheckCircle } from "lucide-react";
-import * as api from "../../Core/api";
-import { skippedTasksMessage, taskTimeText, type TaskListReply } from "../../Core/models/DailyTasksList";
+import { skippedTasksMessage, taskTimeText } from "../../Core/models/DailyTasksList";
 import { isPending, type ScheduleDailyTasks } from "../../Core/models/ScheduleDailyTasks";
 import { obtainPosition, type PositionOutcome } from "../../Core/position";
 import { _distance, distanceNote, isWithinLimit } from "../../Core/proximity";
-import { BAD_REPLY_MESSAGE, failureMessage } from "../../Core/service";
-import { clockControlVisible, VISIT_CLOCK_START, visitClockReducer, type VisitClockValues } from "../../Core/visit_clock";
+import { clockControlVisible, VISIT_CLOCK_START, visitClockReducer } from "../../Core/visit_clock";
 import type { Position } from "../../platform/location";
 import { Caption, HeaderBand, TopBar } from "../reUsableWidgets/bars";
 import { ActionButton } from "../reUsableWidgets/buttons";
@@ -15,8 +13,9 @@ import { FitText } from "../reUsableWidgets/fit_text";
 import { LoadingSpinner } from "../reUsableWidgets/loading_dots";
 import { useShowSnackBar } from "../reUsableWidgets/message_bar";
 import { useNavigator } from "../reUsableWidgets/navigator";
-import { useLoad, useWhileOpen, type LoadOutcome } from "../reUsableWidgets/use_load";
 import { WindowedList } from "../reUsableWidgets/windowed_list";
+import { useWhileOpen } from "../resources/use_load";
+import { useVisitClock, useVisitTasks, useVisitWrites } from "../resources/visit";
 import type { VisitArguments } from "../routes";
 import styles from "./schedule_daily_task.module.css";
 
@@ -49,6 +48,7 @@ export function ScheduleDailyTaskScreen(props: VisitArguments) {
   const { scheduleId, scheduleName, scheduleDate, clientLatitude, clientLongitude } = props;
   const nav = useNavigator();
   const whileOpen = useWhileOpen();
+  const visit = useVisitWrites();
   const _showSnackBar = useShowSnackBar();
   const ids = useId();
 
@@ -64,36 +64,22 @@ export function ScheduleDailyTaskScreen(props: VisitArguments) {
   const _locationData = useRef<Position | null>(null);
 
   // A visit screen loads once; "Take me back Home." opens a new one to see fresh values.
-  useLoad(
-    async function scheduleData(signal): Promise<LoadOutcome<VisitClockValues>> {
-      const result = await api.visitClock(scheduleId, scheduleDate, signal);
-      if (!result.ok) return { problem: failureMessage(result.failure) };
-      return result.value ? { ready: result.value } : { problem: BAD_REPLY_MESSAGE };
+  useVisitClock(scheduleId, scheduleDate, {
+    onSettled: (outcome) => {
+      if ("ready" in outcome) {
+        dispatch({ type: "loaded", values: outcome.ready });
+        return;
+      }
+      dispatch({ type: "load-failed" });
+      _showSnackBar(outcome.problem);
     },
-    {
-      onSettled: (outcome) => {
-        if ("ready" in outcome) {
-          dispatch({ type: "loaded", values: outcome.ready });
-          return;
-        }
-        dispatch({ type: "load-failed" });
-        _showSnackBar(outcome.problem);
-      },
+  });
+  const tasks = useVisitTasks(scheduleId, scheduleDate, {
+    onSettled: (outcome) => {
+      if ("problem" in outcome) _showSnackBar(outcome.problem);
+      else if (outcome.ready.skipped > 0) _showSnackBar(skippedTasksMessage(outcome.ready.skipped));
     },
-  );
-  const tasks = useLoad(
-    async function taskDailyList(signal): Promise<LoadOutcome<TaskListReply<ScheduleDailyTasks>>> {
-      const result = await api.visitTasks(scheduleId, scheduleDate, signal);
-      if (!result.ok) return { problem: failureMessage(result.failure) };
-      return result.value ? { ready: result.value } : { problem: BAD_REPLY_MESSAGE };
-    },
-    {
-      onSettled: (outcome) => {
-        if ("problem" in outcome) _showSnackBar(outcome.problem);
-        else if (outcome.ready.skipped > 0) _showSnackBar(skippedTasksMessage(outcome.ready.skipped));
-      },
-    },
-  );
+  });
 
   const getLocation = async (): Promise<PositionOutcome> => {
     const outcome = await whileOpen(obtainPosition(FRESH_FIX));
@@ -139,10 +125,10 @@ export function ScheduleDailyTaskScreen(props: VisitArguments) {
         dispatch({ type: "stopped" });
         return;
       }
-      const result = await whileOpen(api.clockIn(scheduleId, scheduleDate));
+      const result = await visit.clockIn(scheduleId, scheduleDate);
       if (!result.ok) {
         dispatch({ type: "stopped" });
-        _showSnackBar(failureMessage(result.failure));
+        _showSnackBar(result.problem);
         return;
       }
       dispatch({ type: "clock-in-answered", accepted: result.status === 200, seconds: result.value.seconds });
@@ -158,11 +144,11 @@ export function ScheduleDailyTaskScreen(props: VisitArguments) {
         dispatch({ type: "stopped" });
         return;
       }
-      const result = await whileOpen(api.clockOut(scheduleId, scheduleDate));
+      const result = await visit.clockOut(scheduleId, scheduleDate);
       if (!result.ok || result.status !== 200) {
         dispatch({ type: "stopped" });
         if (result.ok) setRefusal(result.value.refusal);
-        _showSnackBar(result.ok ? CLOCK_OUT_FAILED_MESSAGE : failureMessage(result.failure));
+        _showSnackBar(result.ok ? CLOCK_OUT_FAILED_MESSAGE : result.problem);
         return;
       }
       dispatch({ type: "clocked-out" });
@@ -176,9 +162,9 @@ export function ScheduleDailyTaskScreen(props: VisitArguments) {
       setTaskBusy(false);
       return;
     }
-    const result = await whileOpen(api.taskDone(scheduleId, taskId));
+    const result = await visit.taskDone(scheduleId, taskId);
     setTaskBusy(false);
-    if (!result.ok) _showSnackBar(failureMessage(result.failure));
+    if (!result.ok) _showSnackBar(result.problem);
     else if (result.status === 200) nav.push("taskCompleted", props);
     else _showSnackBar(TASK_DONE_FAILED_MESSAGE);
   };

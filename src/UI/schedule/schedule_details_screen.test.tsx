@@ -2,7 +2,7 @@ import { beforeEach, describe, expect, it, vi } from "vitest";
 import { screen, waitFor, within } from "@testing-library/react";
 import userEvent from "@testing-library/user-event";
 import type { JsonBodyType } from "msw";
-import { setHeldAccessToken } from "../../Core/session";
+import { setHeldAccessToken } from "../../Core/constants";
 import type { ScheduleTime } from "../../Core/models/ScheduleTime";
 import { BAD_REPLY_MESSAGE, OFFLINE_MESSAGE } from "../../Core/service";
 import { fakeGeocoder, useGeocoder } from "../../platform/geocoder";
@@ -10,7 +10,7 @@ import { fakeLocation, setLocationService, type LocationService } from "../../pl
 import { memoryPreferences, usePreferenceStore } from "../../platform/preferences";
 import { answer, hang } from "../../test/msw";
 import { renderScreen } from "../../test/render";
-import { DEMO_PROFILE, scheduleJson, slotJson } from "../../test/wire";
+import { DEMO_PROFILE, scheduleJson, slotJson, WITHOUT_TASK_COUNTS } from "../../test/wire";
 import {
   ACCEPT_FAILED_MESSAGE,
   addressLine,
@@ -63,7 +63,7 @@ const slot = (date: string, overrides: Record<string, unknown> = {}) => slotJson
 const TWO_SLOTS = {
   data: [
     slot("2026-12-21", { tasks_done: 3, tasks_total: 5 }),
-    slot("2026-12-22", { signin_hour: "1", signin_minute: "00", signin_meridian: "PM" }),
+    slot("2026-12-22", { signin_hour: "1", signin_minute: "00", signin_meridian: "PM", ...WITHOUT_TASK_COUNTS }),
   ],
 };
 

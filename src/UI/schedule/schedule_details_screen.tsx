@@ -1,9 +1,7 @@
 import { useId, useState } from "react";
 import { ArrowUpRight } from "lucide-react";
-import * as api from "../../Core/api";
-import type { ScheduleListReply, ScheduleTime } from "../../Core/models/ScheduleTime";
+import type { ScheduleTime } from "../../Core/models/ScheduleTime";
 import { obtainPosition } from "../../Core/position";
-import { BAD_REPLY_MESSAGE, failureMessage } from "../../Core/service";
 import { geocoder, type Place } from "../../platform/geocoder";
 import { directionsUrl } from "../../platform/maps";
 import { Caption, HeaderBand, TopBar } from "../reUsableWidgets/bars";
@@ -12,7 +10,8 @@ import { FitText } from "../reUsableWidgets/fit_text";
 import { LoadingSpinner } from "../reUsableWidgets/loading_dots";
 import { BOTTOM_CONTROLS, useShowSnackBar } from "../reUsableWidgets/message_bar";
 import { useNavigator } from "../reUsableWidgets/navigator";
-import { useLoad, useWhileOpen, type LoadOutcome } from "../reUsableWidgets/use_load";
+import { useScheduleDecision, useScheduleTimes } from "../resources/schedule";
+import { useLoad, type Written } from "../resources/use_load";
 import type { RouteName, ScheduleDetailsArguments } from "../routes";
 import styles from "./schedule_details_screen.module.css";
 
@@ -95,7 +94,7 @@ async function getLocation(latitude: number | null, longitude: number | null): P
 
 export function ScheduleDetailsScreen(props: ScheduleDetailsProps) {
   const nav = useNavigator();
-  const whileOpen = useWhileOpen();
+  const decision = useScheduleDecision();
   const _showSnackBar = useShowSnackBar();
   const ids = useId();
   // Settled once, before the first draw: the screen never re-reads the schedule.
@@ -108,39 +107,31 @@ export function ScheduleDetailsScreen(props: ScheduleDetailsProps) {
 
   // The opening steps: the location text and the time slots, side by side.
   const place = useLoad(async () => ({ ready: await getLocation(latitude, longitude) }));
-  const slots = useLoad(
-    async function scheduleList(signal): Promise<LoadOutcome<ScheduleListReply>> {
-      const result = await api.scheduleTimes(props.scheduleId, signal);
-      if (!result.ok) return { problem: failureMessage(result.failure) };
-      const { reply, serviceMessage } = result.value;
-      return reply ? { ready: reply } : { problem: serviceMessage ?? BAD_REPLY_MESSAGE };
+  const slots = useScheduleTimes(props.scheduleId, {
+    onSettled: (outcome) => {
+      if ("problem" in outcome) _showSnackBar(outcome.problem);
+      else if (outcome.ready.skipped > 0) _showSnackBar(SLOTS_SKIPPED_MESSAGE);
     },
-    {
-      onSettled: (outcome) => {
-        if ("problem" in outcome) _showSnackBar(outcome.problem);
-        else if (outcome.ready.skipped > 0) _showSnackBar(SLOTS_SKIPPED_MESSAGE);
-      },
-    },
-  );
+  });
   const location = place.status === "ready" ? place.value : "";
 
   const decide = async (
-    send: (scheduleId: string) => Promise<api.Sent<null>>,
+    send: (scheduleId: string) => Promise<Written<{ ok: true; status: number }>>,
     setBusy: (busy: boolean) => void,
     outcome: RouteName & ("scheduleAccepted" | "scheduleDeclined"),
     failedMessage: string,
   ) => {
     setBusy(true);
-    const result = await whileOpen(send(props.scheduleId));
+    const result = await send(props.scheduleId);
     // Cleared on every outcome, so a failed press does not look as if it were still under way.
     setBusy(false);
-    if (!result.ok) _showSnackBar(failureMessage(result.failure));
+    if (!result.ok) _showSnackBar(result.problem);
     else if (result.status === 200) nav.push(outcome);
     else _showSnackBar(failedMessage);
   };
 
-  const acceptSchedule = () => decide(api.acceptSchedule, setAcceptBusy, "scheduleAccepted", ACCEPT_FAILED_MESSAGE);
-  const declineSchedule = () => decide(api.declineSchedule, setDeclineBusy, "scheduleDeclined", DECLINE_FAILED_MESSAGE);
+  const acceptSchedule = () => decide(decision.accept, setAcceptBusy, "scheduleAccepted", ACCEPT_FAILED_MESSAGE);
+  const declineSchedule = () => decide(decision.decline, setDeclineBusy, "scheduleDeclined", DECLINE_FAILED_MESSAGE);
 
   const openVisit = (slot: ScheduleTime) => {
     if (latitude === null || longitude === null) {

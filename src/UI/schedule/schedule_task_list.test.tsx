@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
 import { screen, waitFor, within } from "@testing-library/react";
-import { setHeldAccessToken } from "../../Core/session";
+import { setHeldAccessToken } from "../../Core/constants";
 import { BAD_REPLY_MESSAGE, OFFLINE_MESSAGE } from "../../Core/service";
 import { memoryPreferences, usePreferenceStore } from "../../platform/preferences";
 import { answer } from "../../test/msw";

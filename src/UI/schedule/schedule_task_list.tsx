@@ -1,13 +1,11 @@
 import { useId } from "react";
-import * as api from "../../Core/api";
-import { skippedTasksMessage, taskTimeText, type DailyTasksList, type TaskListReply } from "../../Core/models/DailyTasksList";
-import { BAD_REPLY_MESSAGE, failureMessage } from "../../Core/service";
+import { skippedTasksMessage, taskTimeText } from "../../Core/models/DailyTasksList";
 import type { Routes } from "../routes";
 import { Caption, HeaderBand, TopBar } from "../reUsableWidgets/bars";
 import { FitText } from "../reUsableWidgets/fit_text";
 import { LoadingSpinner } from "../reUsableWidgets/loading_dots";
 import { useShowSnackBar } from "../reUsableWidgets/message_bar";
-import { useLoad, type LoadOutcome } from "../reUsableWidgets/use_load";
+import { useScheduleTasks } from "../resources/schedule";
 import styles from "./schedule_task_list.module.css";
 
 export type ScheduleTaskScreenProps = Routes["scheduleTasks"];
@@ -17,19 +15,12 @@ export function ScheduleTaskScreen({ scheduleId, scheduleName }: ScheduleTaskScr
   const showSnackBar = useShowSnackBar();
   const captionId = useId();
   // The list is read once per screen.
-  const list = useLoad(
-    async function taskList(signal): Promise<LoadOutcome<TaskListReply<DailyTasksList>>> {
-      const result = await api.scheduleTasks(scheduleId, signal);
-      if (!result.ok) return { problem: failureMessage(result.failure) };
-      return result.value ? { ready: result.value } : { problem: BAD_REPLY_MESSAGE };
+  const list = useScheduleTasks(scheduleId, {
+    onSettled: (outcome) => {
+      if ("problem" in outcome) showSnackBar(outcome.problem);
+      else if (outcome.ready.skipped > 0) showSnackBar(skippedTasksMessage(outcome.ready.skipped));
     },
-    {
-      onSettled: (outcome) => {
-        if ("problem" in outcome) showSnackBar(outcome.problem);
-        else if (outcome.ready.skipped > 0) showSnackBar(skippedTasksMessage(outcome.ready.skipped));
-      },
-    },
-  );
+  });
 
   return (
     <div className={styles.screen}>

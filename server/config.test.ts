@@ -1,0 +1,65 @@
+import { describe, expect, it } from "vitest";
+import { loadConfig, SettingsError } from "./config";
+
+describe("loadConfig", () => {
+  it("has the documented defaults", () => {
+    expect(loadConfig({})).toMatchObject({
+      host: "127.0.0.1",
+      port: 8080,
+      processes: 1,
+      dbPath: "data/quelvo.db",
+      production: false,
+      demoPassword: "CareDemo2026!",
+      staticDir: "dist",
+      smtpUrl: undefined,
+      mailFrom: "Quelvo Care <no-reply@quelvo.care>",
+      outboxDir: "outbox",
+      loginPerClient: { limit: 100, windowMs: 15 * 60 * 1000 },
+      loginPerPair: { limit: 10, windowMs: 15 * 60 * 1000 },
+      loginPerAccount: { limit: 37, windowMs: 15 * 60 * 1000 },
+      loginBackoff: { after: 5, baseMs: 250, maxMs: 2000 },
+      resetPerAddress: { limit: 5, windowMs: 60 * 60 * 1000 },
+      resetPerClient: { limit: 30, windowMs: 60 * 60 * 1000 },
+      resetTriesPerClient: { limit: 30, windowMs: 60 * 60 * 1000 },
+      tokenIdleMs: 30 * 24 * 60 * 60 * 1000,
+      tokenMaxMs: 90 * 24 * 60 * 60 * 1000,
+      requestTimeoutMs: 15_000,
+      maxConnectionsPerPeer: 100,
+      trustProxy: [],
+      hashing: { log2N: 17, concurrency: 2 },
+      avatarOrigins: [],
+      connectOrigins: [],
+      corsOrigins: [],
+    });
+  });
+
+  it("reads 0 as no limit and refuses a limit that is not a number", () => {
+    expect(loadConfig({ LOGIN_LIMIT_PER_ACCOUNT_CLIENT: "0" }).loginPerPair.limit).toBe(0);
+    expect(loadConfig({ LOGIN_BACKOFF_AFTER: "0" }).loginPerAccount.limit).toBe(0);
+    // The old per-address lock is not quietly ignored.
+    expect(() => loadConfig({ LOGIN_LIMIT_PER_ACCOUNT: "10" })).toThrow(/LOGIN_LIMIT_PER_ACCOUNT_CLIENT/);
+    expect(() => loadConfig({ LOGIN_LIMIT_PER_ACCOUNT_CLIENT: "ten" })).toThrow(/LOGIN_LIMIT_PER_ACCOUNT_CLIENT/);
+    expect(() => loadConfig({ PORT: "70000" })).toThrow(/PORT/);
+    // No request time-out at all is what let slow bodies hold connections for minutes.
+    expect(() => loadConfig({ REQUEST_TIMEOUT_MS: "0" })).toThrow(/REQUEST_TIMEOUT_MS/);
+  });
+
+  it("runs several processes only when asked, and never none", () => {
+    expect(loadConfig({ PROCESSES: "4" }).processes).toBe(4);
+    expect(() => loadConfig({ PROCESSES: "0" })).toThrow(/PROCESSES/);
+    expect(() => loadConfig({ PROCESSES: "four" })).toThrow(/PROCESSES/);
+  });
+
+  it("names every bad setting at once, each with what it got, in the order they are read", () => {
+    let error: unknown;
+    try {
+      loadConfig({ PORT: "abc", LOG_LEVEL: "loud", TRUST_PROXY: "true", CORS_ORIGINS: "*", DEFAULT_TIME_ZONE: "Mars/Base", HOST: "::" });
+    } catch (err) {
+      error = err;
+    }
+    expect(error).toBeInstanceOf(SettingsError);
+    const problems = (error as SettingsError).problems;
+    expect(problems.map((p) => p.split(" ")[0])).toEqual(["PORT", "LOG_LEVEL", "TRUST_PROXY", "CORS_ORIGINS", "DEFAULT_TIME_ZONE"]);
+    expect(problems.map((p) => /got "(.*)"$/.exec(p)?.[1])).toEqual(["abc", "loud", "true", "*", "Mars/Base"]);
+  });
+});

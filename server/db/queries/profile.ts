@@ -1,0 +1,15 @@
+import type { Kysely, Selectable } from "kysely";
+import type { Tables, WorkersTable } from "../schema";
+import { prepared } from "./prepared";
+
+/** A worker's whole row, as the profile shows it. */
+export type WorkerRow = Selectable<WorkersTable>;
+
+/** The worker's own profile. */
+export function profileQueries(k: Kysely<Tables>) {
+  return {
+    workerById: prepared(k, (id: bigint) => k.selectFrom("workers").selectAll().where("id", "=", id)),
+    updateProfile: (f: { first_name: string; last_name: string; middle_name: string; address: string }, id: bigint) =>
+      k.updateTable("workers").set(f).where("id", "=", id),
+  };
+}

@@ -1,0 +1,92 @@
+import { afterEach, describe, expect, it } from "vitest";
+import { loadConfig } from "../config";
+import type { Db } from "../db";
+import { buildApp } from "../app";
+import { BIG_DAILY_TASK_ID, DEMO, OTHER_WORKER, openDemoVisits, seedDemo } from "./seed";
+import { FakeMailer, emptyDb, post, query, signIn, value } from "../test/support";
+
+let db: Db;
+afterEach(() => db.close());
+
+describe("seedDemo", () => {
+  it("seeds an empty database once and never on top of existing workers", async () => {
+    db = await emptyDb();
+    const config = loadConfig({});
+    expect(await seedDemo(db, config)).toBe(true);
+    const workers = await value(db, "SELECT COUNT(*) FROM workers");
+    expect(await seedDemo(db, config)).toBe(false);
+    expect(await value(db, "SELECT COUNT(*) FROM workers")).toBe(workers);
+  });
+
+  it("never seeds in production", async () => {
+    db = await emptyDb();
+    expect(await seedDemo(db, loadConfig({ NODE_ENV: "production" }))).toBe(false);
+    expect(await value(db, "SELECT COUNT(*) FROM workers")).toBe(0);
+  });
+
+  it("gives every demo visit tasks in both states and puts the 64-bit task on the first accepted visit", async () => {
+    db = await emptyDb();
+    await seedDemo(db, loadConfig({}), new Date(2026, 11, 21));
+    const visits = (await query(
+      db,
+      `SELECT s.id, v.date, SUM(CASE WHEN d.status = 'Done' THEN 1 ELSE 0 END) AS done,
+              SUM(CASE WHEN d.status = 'Pending' THEN 1 ELSE 0 END) AS pending
+       FROM schedule_slots v JOIN schedules s ON s.id = v.schedule_id
+       LEFT JOIN daily_tasks d ON d.schedule_id = v.schedule_id AND d.date = v.date
+       WHERE s.worker_id = ? AND s.status <> 'Completed' GROUP BY s.id, v.date`,
+      DEMO.workerId,
+    )) as { done: unknown; pending: unknown }[];
+    expect(visits.length).toBeGreaterThan(0);
+    for (const v of visits) expect(Number(v.done) > 0 && Number(v.pending) > 0).toBe(true);
+    const big = await query(db, "SELECT schedule_id, date FROM daily_tasks WHERE id = ?", BigInt(BIG_DAILY_TASK_ID));
+    expect(big).toEqual([{ schedule_id: DEMO.acceptedScheduleId, date: "2026-12-21" }]);
+  });
+});
+
+describe("openDemoVisits", () => {
+  const seeded = new Date("2026-12-21T09:30:00Z");
+
+  // A start at any hour, days after the seed, or in a zone whose date differs from UTC's.
+  it.each([
+    ["on the seed day, after the seeded slot", {}, "2026-12-21T15:00:00Z", "2026-12-21"],
+    ["just after midnight", {}, "2026-12-22T00:10:00Z", "2026-12-22"],
+    ["late in the evening, the slot running past midnight", {}, "2026-12-21T23:30:00Z", "2026-12-21"],
+    ["on a day the demo has no visit", {}, "2026-12-28T13:00:00Z", "2026-12-28"],
+    ["in a zone still on the day before", { DEFAULT_TIME_ZONE: "America/Chicago" }, "2026-12-22T02:00:00Z", "2026-12-21"],
+  ])("opens a visit each demo worker can clock in to, started %s", async (_, env, at, date) => {
+    const config = loadConfig(env);
+    const now = new Date(at);
+    db = await emptyDb();
+    await seedDemo(db, config, seeded);
+    const opened = await openDemoVisits(db, config, now);
+    expect(opened).toEqual([
+      { scheduleId: DEMO.acceptedScheduleId, date },
+      { scheduleId: OTHER_WORKER.acceptedScheduleId, date },
+    ]);
+    const app = buildApp({ config, db, mailer: new FakeMailer(), now: () => now });
+    try {
+      for (const [worker, scheduleId] of [
+        [DEMO, DEMO.acceptedScheduleId],
+        [OTHER_WORKER, OTHER_WORKER.acceptedScheduleId],
+      ] as const) {
+        const token = await signIn(app, worker.email, worker.password);
+        const visit = { schedule_id: String(scheduleId), schedule_date: date };
+        expect((await post(app, "clock_in", visit, token)).statusCode).toBe(200);
+        const tasks = (await post(app, "task_daily_list", visit, token)).json().data as unknown[];
+        expect(tasks.length).toBeGreaterThan(0);
+      }
+    } finally {
+      await app.close();
+    }
+    // Once more on the same day: nothing new, and the visit clocked in is left alone.
+    const slots = await value(db, "SELECT COUNT(*) FROM schedule_slots");
+    expect(await openDemoVisits(db, config, now)).toEqual([]);
+    expect(await value(db, "SELECT COUNT(*) FROM schedule_slots")).toBe(slots);
+  });
+
+  it("does nothing in production", async () => {
+    db = await emptyDb();
+    await seedDemo(db, loadConfig({}), seeded);
+    expect(await openDemoVisits(db, loadConfig({ NODE_ENV: "production" }), new Date("2026-12-21T15:00:00Z"))).toEqual([]);
+  });
+});

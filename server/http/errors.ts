@@ -1,0 +1,42 @@
+import type { FastifyReply, FastifyRequest } from "fastify";
+
+/** A reply the error handler sends as it is: status plus JSON body. */
+export class HttpError extends Error {
+  constructor(
+    readonly statusCode: number,
+    readonly body: Record<string, unknown>,
+  ) {
+    super(typeof body.message === "string" ? body.message : `HTTP ${statusCode}`);
+  }
+}
+
+export const fail = (statusCode: number, message: string) => new HttpError(statusCode, { message });
+
+export const FORM_ONLY = "Please send the form as application/x-www-form-urlencoded.";
+const SERVER_ERROR = "Something went wrong on our side. Please try again.";
+const UNAVAILABLE = "The service is unavailable right now. Please try again in a moment.";
+
+function clientErrorMessage(status: number, fallback: string): string {
+  if (status === 413) return "The request body is too large.";
+  if (status === 415) return FORM_ONLY;
+  if (status === 400) return "The request could not be read.";
+  return fallback;
+}
+
+/**
+ * The service's one error handler: a refusal goes out as it is, a client error with the service's
+ * own text, anything else is logged and answered 500, or 503 when `unavailable` says the
+ * database is down or out of reach (worth trying again; the service stays up).
+ */
+export function errorHandler(unavailable: (error: unknown) => boolean) {
+  return (error: unknown, request: FastifyRequest, reply: FastifyReply) => {
+    if (error instanceof HttpError) return reply.code(error.statusCode).send(error.body);
+    const status = typeof (error as { statusCode?: unknown }).statusCode === "number" ? (error as { statusCode: number }).statusCode : 500;
+    if (status >= 400 && status < 500) {
+      return reply.code(status).send({ message: clientErrorMessage(status, (error as Error).message) });
+    }
+    request.log.error({ err: error, reqId: request.id }, "request failed");
+    if (unavailable(error)) return reply.code(503).send({ message: UNAVAILABLE });
+    return reply.code(500).send({ message: SERVER_ERROR });
+  };
+}

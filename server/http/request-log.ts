@@ -1,0 +1,25 @@
+import { LogController, type FastifyReply, type FastifyRequest } from "fastify";
+
+const infoEnabled = (log: FastifyReply["log"]) => {
+  const check = (log as { isLevelEnabled?: (level: string) => boolean }).isLevelEnabled;
+  return typeof check === "function" && check.call(log, "info");
+};
+
+/** One JSON line per request at info, and Fastify's own start-up line left to main.ts. */
+export class RequestLog extends LogController {
+  override incomingRequest(): void {}
+  override requestCompleted(error: Error | null, request: FastifyRequest, reply: FastifyReply): void {
+    // Above info (or with no logger) a completed request writes nothing: build no line for it.
+    if (error === null && !infoEnabled(reply.log)) return;
+    const line = {
+      reqId: request.id,
+      method: request.method,
+      url: request.url,
+      statusCode: reply.statusCode,
+      ms: Math.round(reply.elapsedTime),
+    };
+    if (error) reply.log.error({ ...line, err: error }, "request errored");
+    else reply.log.info(line, "request completed");
+  }
+  override serverListening(): void {}
+}

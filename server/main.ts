@@ -1,0 +1,180 @@
+// The service's command: reads the settings once, opens the database, seeds the demo, and serves
+// from one process or several sharing the port.
+import cluster from "node:cluster";
+import type { AddressInfo } from "node:net";
+import { buildApp } from "./app";
+import { loadConfig, SettingsError, type Config } from "./config";
+import { openDatabase, type Db } from "./db";
+import { workerStatus } from "./db/queries/demo";
+import { DEMO, openDemoVisits, seedDemo } from "./demo/seed";
+import { createMailer } from "./mail/mailer";
+import { useHashing } from "./sign-in/secrets";
+
+const GRACE_MS = 10_000;
+
+/** Why the service cannot start, in words for whoever started it: every bad setting, no stack. */
+function startFailure(err: unknown): string {
+  if (err instanceof SettingsError && err.problems.length > 1) {
+    return ["Quelvo Care could not start: these settings are wrong:", ...err.problems.map((p) => `  ${p}`)].join("\n");
+  }
+  return `Quelvo Care could not start: ${err instanceof Error ? err.message : String(err)}`;
+}
+
+let config: Config;
+try {
+  config = loadConfig();
+} catch (err) {
+  console.error(startFailure(err));
+  process.exit(1);
+}
+useHashing(config.hashing);
+
+/** Where the data is, without the password a database URL may carry. */
+function describeDatabase(location: string): string {
+  try {
+    const url = new URL(location);
+    return `PostgreSQL at ${url.hostname}${url.port ? `:${url.port}` : ""}${url.pathname}`;
+  } catch {
+    return `the SQLite file ${location}`;
+  }
+}
+
+/** Opens and migrates the database, or ends the process with one clear line. */
+async function open(): Promise<Db> {
+  try {
+    return await openDatabase(config.database);
+  } catch (err) {
+    const reason = err instanceof Error ? err.message || err.name : String(err);
+    console.error(`Quelvo Care could not open ${describeDatabase(config.database)}: ${reason}`);
+    process.exit(1);
+  }
+}
+
+async function demoIsActive(db: Db): Promise<boolean> {
+  return (await workerStatus(db, DEMO.email)) === "Active";
+}
+
+function announce(port: number, demoActive: boolean, outboxDir: string | undefined): void {
+  const wildcard = config.host === "0.0.0.0" || config.host === "::";
+  const host = wildcard ? "127.0.0.1" : config.host.includes(":") ? `[${config.host}]` : config.host;
+  console.log(`Quelvo Care is running at http://${host}:${port}/`);
+  if (!config.production && demoActive) console.log(`Demo sign-in: ${DEMO.email} / ${config.demoPassword}`);
+  if (outboxDir !== undefined) console.log(`E-mails are written to ${outboxDir}`);
+  else if (config.smtpUrl) console.log("E-mails are sent over SMTP.");
+  else console.log("E-mail is not configured (set SMTP_URL): password reset codes cannot be sent.");
+}
+
+/** One server process: the whole service, or one of several sharing the port (`worker`). */
+async function serve(worker: boolean): Promise<void> {
+  const db = await open();
+  if (!worker) {
+    await seedDemo(db, config);
+    await openDemoVisits(db, config);
+  }
+  const mailer = createMailer(config);
+  const app = buildApp({ config, db, mailer, logger: { level: config.logLevel } });
+
+  let closing = false;
+  async function shutdown(signal: string): Promise<void> {
+    if (closing) return;
+    closing = true;
+    // Requests in flight get this long to be answered.
+    setTimeout(() => {
+      console.error(`Requests still in flight ${GRACE_MS / 1000} s after ${signal}; stopping anyway.`);
+      process.exit(1);
+    }, GRACE_MS).unref();
+    try {
+      // Stops accepting, lets the requests in flight be answered, then closes.
+      await app.close();
+      // Codes and mail of replies already sent still go out.
+      await app.settled();
+      await db.close();
+      process.exit(0);
+    } catch (err) {
+      console.error(`Could not shut down cleanly after ${signal}:`, err);
+      process.exit(1);
+    }
+  }
+  process.once("SIGINT", () => void shutdown("SIGINT"));
+  process.once("SIGTERM", () => void shutdown("SIGTERM"));
+
+  try {
+    await app.listen({ host: config.host, port: config.port });
+  } catch (err) {
+    console.error(`Quelvo Care could not start on ${config.host}:${config.port}:`, err instanceof Error ? err.message : err);
+    await db.close();
+    process.exit(1);
+  }
+  if (!worker) {
+    const { port } = app.server.address() as AddressInfo;
+    announce(port, await demoIsActive(db), mailer.outboxDir);
+  }
+}
+
+/**
+ * Several processes share the port (one Node process tops out on one core). The primary
+ * migrates and seeds the database and replaces a process that dies; every shared state,
+ * rate limits included, is in the database.
+ */
+async function primary(): Promise<void> {
+  const db = await open();
+  await seedDemo(db, config);
+  await openDemoVisits(db, config);
+  const demoActive = await demoIsActive(db);
+  await db.close();
+  const mailer = createMailer(config);
+  const outboxDir = mailer.outboxDir;
+  mailer.close();
+
+  let closing = false;
+  const stopAll = async (failed: boolean): Promise<void> => {
+    if (closing) return;
+    closing = true;
+    const workers = Object.values(cluster.workers ?? {}).filter((w) => w !== undefined && !w.isDead());
+    const clean = await Promise.all(
+      workers.map(
+        (w) =>
+          new Promise<boolean>((resolve) => {
+            // One still starting has no handler yet and simply ends on the signal: that is clean too.
+            w!.once("exit", (code: number | null, signal: string | null) => resolve(code === 0 || signal === "SIGTERM"));
+            w!.process.kill("SIGTERM");
+          }),
+      ),
+    );
+    process.exit(failed || !clean.every(Boolean) ? 1 : 0);
+  };
+  process.once("SIGINT", () => void stopAll(false));
+  process.once("SIGTERM", () => void stopAll(false));
+
+  let port: number;
+  try {
+    port = await new Promise<number>((resolve, reject) => {
+      let ready = 0;
+      const onListening = (_w: unknown, address: { port: number }) => {
+        if (++ready < config.processes) return;
+        cluster.off("exit", onEarlyExit);
+        resolve(address.port);
+      };
+      const onEarlyExit = (_w: unknown, code: number | null, signal: string | null) => {
+        cluster.off("listening", onListening);
+        reject(new Error(`a server process stopped (${signal ?? code}) before it was ready`));
+      };
+      cluster.on("listening", onListening);
+      cluster.once("exit", onEarlyExit);
+      for (let i = 0; i < config.processes; i++) cluster.fork();
+    });
+  } catch (err) {
+    console.error(`Quelvo Care could not start on ${config.host}:${config.port}: ${(err as Error).message}`);
+    return stopAll(true);
+  }
+
+  cluster.on("exit", (_w, code, signal) => {
+    if (closing) return;
+    console.error(`A server process stopped (${signal ?? code}); starting another.`);
+    cluster.fork();
+  });
+  announce(port, demoActive, outboxDir);
+}
+
+if (config.processes > 1 && cluster.isPrimary) await primary();
+else await serve(cluster.isWorker);

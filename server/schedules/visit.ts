@@ -1,0 +1,138 @@
+import type { FastifyPluginAsync } from "fastify";
+import { endpoints } from "../../contract/endpoints";
+import type { AppContext } from "../context";
+import { fail } from "../http/errors";
+import { bodyOf, idField } from "../http/form";
+import { route } from "../http/route-schema";
+import { signedIn } from "../sign-in/guard";
+import { clockParts } from "./clock-parts";
+import { mustBeAccepted, ownSchedule, visitOf } from "./own";
+import { clockInWindow, wallText } from "./window";
+
+export const TASK_NOT_FOUND = "Task not found.";
+export const ALREADY_CLOCKED_OUT = "You have already clocked out of this visit.";
+export const NOT_CLOCKED_IN = "You have not clocked in to this visit.";
+export const TASK_BEFORE_CLOCK_IN = "Clock in to this visit before marking its tasks done.";
+export const TASK_AFTER_CLOCK_OUT = "This visit is already clocked out; its tasks can no longer be marked done.";
+
+const seconds = (d: Date) => Math.floor(d.getTime() / 1000);
+
+/** Routes behind the guard: one visit's tasks and clock. */
+export const visitRoutes =
+  (ctx: AppContext): FastifyPluginAsync =>
+  async (app) => {
+    route(app, endpoints.taskSingleList, async (request) => {
+      const schedule = await ownSchedule(ctx, signedIn(request), request.body);
+      const data = (await ctx.q.plannedTasks(schedule.id).execute()).map((task) => {
+        const at = clockParts(task.minute_of_day);
+        return {
+          schedule_task_id: task.id,
+          task_name: task.name,
+          task_hour: at.hour,
+          task_minute: at.minute,
+          task_meridian: at.meridian,
+        };
+      });
+      return { data };
+    });
+
+    route(app, endpoints.taskDailyList, async (request) => {
+      const { schedule, date } = await visitOf(ctx, request);
+      const data = (await ctx.q.dailyTasks(schedule.id, date).execute()).map((task) => {
+        const at = clockParts(task.minute_of_day);
+        return {
+          schedule_task_id: task.id,
+          status: task.status,
+          schedule_id: schedule.id.toString(),
+          schedule_date: task.date,
+          task_name: task.name,
+          task_hour: at.hour,
+          task_minute: at.minute,
+          task_meridian: at.meridian,
+        };
+      });
+      return { data };
+    });
+
+    route(app, endpoints.scheduleData, async (request) => {
+      const { schedule, date, visit } = await visitOf(ctx, request);
+      const clock = await ctx.q.clock(schedule.id, date).executeTakeFirst();
+      const signin = clockParts(visit.signin_minute!);
+      const signout = clockParts(visit.signout_minute!);
+      return {
+        data: {
+          schedule_clock_in: clock ? clock.clock_in.toString() : "",
+          schedule_clock_out: clock?.clock_out != null ? clock.clock_out.toString() : "",
+          schedule_status: schedule.status,
+          schedule_signin_hour: signin.hour,
+          schedule_signin_minute: signin.minute,
+          schedule_signin_meridian: signin.meridian,
+          schedule_signout_hour: signout.hour,
+          schedule_signout_minute: signout.minute,
+          schedule_signout_meridian: signout.meridian,
+        },
+      };
+    });
+
+    // No transaction around read-then-write: each write is one statement that re-checks its
+    // own condition, so two racing requests (from any process) agree on the first instant.
+    /** Refuses a first clock-in outside the visit's window; a repeat keeps its first answer. */
+    const mustBeInWindow = async (scheduleId: bigint, date: string, now: Date) => {
+      const slots = await ctx.q.visitSlots(scheduleId, date).execute();
+      const zone = slots[0]?.time_zone || ctx.config.defaultTimeZone;
+      const { opens, closes } = clockInWindow(date, slots, zone, ctx.config.clockInEarlyMs);
+      if (now < opens || now > closes) {
+        throw fail(409, `This visit can be clocked in from ${wallText(opens, zone)} to ${wallText(closes, zone)} (${zone} time).`);
+      }
+    };
+
+    const clockIn = async (scheduleId: bigint, date: string, now: Date): Promise<bigint | number> => {
+      let clock = await ctx.q.clock(scheduleId, date).executeTakeFirst();
+      if (clock === undefined) {
+        await mustBeInWindow(scheduleId, date, now);
+        const at = seconds(now);
+        await ctx.q.clockIn(scheduleId, date, at).execute();
+        clock = await ctx.q.clock(scheduleId, date).executeTakeFirstOrThrow();
+      }
+      if (clock.clock_out !== null) throw fail(409, ALREADY_CLOCKED_OUT);
+      return clock.clock_in;
+    };
+
+    const clockOut = async (scheduleId: bigint, date: string, at: number): Promise<bigint | number> => {
+      let clock = await ctx.q.clock(scheduleId, date).executeTakeFirst();
+      if (clock?.clock_out === null) {
+        await ctx.q.clockOut(at, scheduleId, date).execute();
+        clock = await ctx.q.clock(scheduleId, date).executeTakeFirst();
+      }
+      if (clock?.clock_out == null) throw fail(409, NOT_CLOCKED_IN);
+      return clock.clock_out;
+    };
+
+    route(app, endpoints.clockIn, async (request) => {
+      const { schedule, date } = await visitOf(ctx, request);
+      mustBeAccepted(schedule);
+      return { message: "Clocked in.", schedule_time: await clockIn(schedule.id, date, ctx.now()) };
+    });
+
+    route(app, endpoints.clockOut, async (request) => {
+      const { schedule, date } = await visitOf(ctx, request);
+      mustBeAccepted(schedule);
+      return { message: "Clocked out.", schedule_time: await clockOut(schedule.id, date, seconds(ctx.now())) };
+    });
+
+    route(app, endpoints.taskDone, async (request) => {
+      const worker = signedIn(request);
+      const taskId = idField(bodyOf(request.body), "schedule_task_id", "schedule task id");
+      const schedule = await ownSchedule(ctx, worker, request.body);
+      const task = taskId === null ? undefined : await ctx.q.dailyTaskOfSchedule(taskId, schedule.id).executeTakeFirst();
+      if (task === undefined) throw fail(404, TASK_NOT_FOUND);
+      mustBeAccepted(schedule);
+      // A task already done stays answered as done, so a retried request is harmless.
+      if (task.status === "Done") return { message: "Task completed." };
+      const clock = await ctx.q.clock(schedule.id, task.date).executeTakeFirst();
+      if (clock === undefined) throw fail(409, TASK_BEFORE_CLOCK_IN);
+      if (clock.clock_out !== null) throw fail(409, TASK_AFTER_CLOCK_OUT);
+      await ctx.q.markTaskDone(task.id).execute();
+      return { message: "Task completed." };
+    });
+  };

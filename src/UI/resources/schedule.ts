@@ -1,0 +1,23 @@
+// One schedule: its time slots, its task list, and the worker's decision on it.
+import * as api from "../../Core/api";
+import type { DailyTasksList, TaskListReply } from "../../Core/models/DailyTasksList";
+import type { ScheduleListReply } from "../../Core/models/ScheduleTime";
+import { loaded, useLoad, useWrite, type LoadOptions, type LoadOutcome } from "./use_load";
+
+/** The schedule's time slots; a reply that is no slot list is told in the service's own words when it sent some. */
+export function useScheduleTimes(scheduleId: string, options?: LoadOptions<ScheduleListReply>) {
+  return useLoad(async (signal): Promise<LoadOutcome<ScheduleListReply>> => {
+    const result = await api.scheduleTimes(scheduleId, signal);
+    return result.ok ? loaded({ ...result, value: result.value.reply }, result.value.serviceMessage ?? undefined) : loaded(result);
+  }, options);
+}
+
+/** The schedule's task list (read-only). */
+export function useScheduleTasks(scheduleId: string, options?: LoadOptions<TaskListReply<DailyTasksList>>) {
+  return useLoad(async (signal) => loaded(await api.scheduleTasks(scheduleId, signal)), options);
+}
+
+/** Accepting and declining the schedule; the reply's status says whether the service took the decision. */
+export function useScheduleDecision() {
+  return { accept: useWrite(api.acceptSchedule), decline: useWrite(api.declineSchedule) };
+}
