@@ -14,7 +14,6 @@ export const ADMIN: Reply<"me"> = {
 
 export const SETTINGS: Settings = {
   agency_name: "Quelvo Care Staffing Services",
-  provider_id: "PRV-1",
   time_zone: "America/Chicago",
   effective_time_zone: "America/Chicago",
   late_after_minutes: 10,

@@ -3,17 +3,12 @@ import { http, HttpResponse } from "msw";
 import { ROUTES } from "../core/api";
 import type { OfficeEndpointName } from "../../contract/office/endpoints";
 import type { Reply } from "../core/api";
+import { wireText } from "./wire_text";
 
 export const server = setupServer();
 
 export const ORIGIN = "http://localhost:3000";
 export const API = ORIGIN + "/api/v1/office";
-
-/** JSON text with bigints written as their digits, as the service writes ids. */
-export function wireText(value: unknown): string {
-  const raw = (JSON as unknown as { rawJSON(text: string): unknown }).rawJSON;
-  return JSON.stringify(value, (_k, v: unknown) => (typeof v === "bigint" ? raw(v.toString()) : v));
-}
 
 export interface Seen {
   method: string;

@@ -149,13 +149,13 @@ function ScheduleView({ schedule, onChange }: { schedule: Schedule; onChange: (s
               items={[
                 [
                   "Worker",
-                  <Link key="w" to={`/workers/${schedule.worker.id}`}>
+                  <Link key="w" to={`/workers/${schedule.worker.id}`} block>
                     {personName(schedule.worker)}
                   </Link>,
                 ],
                 [
                   "Client",
-                  <Link key="c" to={`/clients/${schedule.client.id}`}>
+                  <Link key="c" to={`/clients/${schedule.client.id}`} block>
                     {clientName(schedule.client)}
                   </Link>,
                 ],

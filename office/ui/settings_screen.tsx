@@ -29,7 +29,6 @@ const MINUTES = [
 
 type Form = {
   agency_name: string;
-  provider_id: string;
   time_zone: string;
   late_after_minutes: string;
   early_clock_out_minutes: string;
@@ -38,7 +37,6 @@ type Form = {
 
 const formOf = (s: Settings): Form => ({
   agency_name: s.agency_name,
-  provider_id: s.provider_id,
   time_zone: s.time_zone,
   late_after_minutes: String(s.late_after_minutes),
   early_clock_out_minutes: String(s.early_clock_out_minutes),
@@ -82,7 +80,6 @@ function SettingsView({ settings, onSaved }: { settings: Settings; onSaved: (s: 
     setProblem(null);
     const body: Body<"editSettings"> = {
       agency_name: form.agency_name.trim(),
-      provider_id: form.provider_id.trim(),
       time_zone: form.time_zone.trim(),
       late_after_minutes: Number(form.late_after_minutes),
       early_clock_out_minutes: Number(form.early_clock_out_minutes),
@@ -108,7 +105,6 @@ function SettingsView({ settings, onSaved }: { settings: Settings; onSaved: (s: 
           <Facts
             items={[
               ["Name", settings.agency_name],
-              ["Provider id", settings.provider_id || "—"],
               ["Time zone", settings.effective_time_zone],
               ["Late after", `${settings.late_after_minutes} min`],
               ["Early clock-out", `${settings.early_clock_out_minutes} min`],
@@ -132,14 +128,7 @@ function SettingsView({ settings, onSaved }: { settings: Settings; onSaved: (s: 
               onChange={(v) => set("agency_name", v)}
               maxLength={200}
               error={errors.agency_name}
-            />
-            <TextField
-              label="Provider id"
-              value={form.provider_id}
-              onChange={(v) => set("provider_id", v)}
-              maxLength={100}
-              error={errors.provider_id}
-              hint="The agency's id with its payers (EVV); may be empty."
+              hint="Shown in the console and as the issuer in authenticator apps."
             />
           </Row>
           <TextField
