@@ -187,7 +187,8 @@ export default tseslint.config(
       "react-hooks/exhaustive-deps": "error",
       ...jsxA11y.flatConfigs.recommended.rules,
       "import-x/no-cycle": "error",
-      "check-file/filename-naming-convention": ["error", { "**/*.{ts,tsx}": "SNAKE_CASE" }, { ignoreMiddleExtensions: true }],
+      // Outside src/, the one convention of the rest of the repo.
+      "check-file/filename-naming-convention": ["error", { "**/*.{ts,tsx}": "KEBAB_CASE" }, { ignoreMiddleExtensions: true }],
     },
   },
   {

@@ -2,7 +2,7 @@ import { StrictMode } from "react";
 import { createRoot } from "react-dom/client";
 import "../src/UI/theme.css";
 import "./ui/console.css";
-import { OfficeConsole } from "./ui/office_console";
+import { OfficeConsole } from "./ui/office-console";
 
 const root = document.getElementById("root");
 if (root)

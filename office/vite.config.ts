@@ -4,6 +4,7 @@ import { fileURLToPath } from "node:url";
 import { defineConfig } from "vite";
 import { jsxOptions, preactAliases } from "../scripts/ui-runtime.ts";
 import { precompress } from "../scripts/precompress.ts";
+import { typesOnly } from "../scripts/types-only.ts";
 
 const here = fileURLToPath(new URL(".", import.meta.url));
 
@@ -13,7 +14,8 @@ export default defineConfig({
   publicDir: false,
   resolve: { alias: preactAliases },
   oxc: jsxOptions,
-  plugins: [precompress()],
+  // As the app: the contract's types only, never its schema code.
+  plugins: [typesOnly(), precompress()],
   build: {
     target: "es2020",
     outDir: fileURLToPath(new URL("../dist/office", import.meta.url)),

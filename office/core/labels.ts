@@ -20,7 +20,13 @@ export const FLAGS = Object.keys(FLAG_LABELS) as VisitFlag[];
 /** Flags that call for someone in the office to look. */
 export const WARNING_FLAGS: ReadonlySet<VisitFlag> = new Set(["late", "missed_clock_in", "open_past_end", "beyond_radius", "no_evidence"]);
 
-export const STATE_LABELS: Record<VisitState, string> = {
+/**
+ * The states the console knows. The contract types a state as any text (its schema lists them at
+ * run time only), so a state added to the service later shows as it is written.
+ */
+export type KnownVisitState = "planned" | "cancelled" | "clocked_in" | "clocked_out" | "missed";
+
+export const STATE_LABELS: Record<KnownVisitState, string> = {
   planned: "Planned",
   cancelled: "Cancelled",
   clocked_in: "Clocked in",
@@ -28,7 +34,11 @@ export const STATE_LABELS: Record<VisitState, string> = {
   missed: "Missed",
 };
 
-export const STATES = Object.keys(STATE_LABELS) as VisitState[];
+export const STATES = Object.keys(STATE_LABELS) as KnownVisitState[];
+
+export function stateLabel(state: VisitState): string {
+  return STATE_LABELS[state as KnownVisitState] ?? state;
+}
 
 export const SCHEDULE_STATUSES: readonly ScheduleStatus[] = ["Pending", "Accepted", "Declined", "Completed"];
 

@@ -41,14 +41,25 @@ export function wallParts(local: string): { date: string; hour: number; minute: 
   return { date: m[1]!, hour: Number(m[2]), minute: Number(m[3]) };
 }
 
-/** The zone's short name at an instant: "CST", "CDT", or "GMT+2" where it has none in English. */
+const abbreviations = new Map<string, string>();
+
+/**
+ * The zone's short name at an instant: "CST", "CDT", or "GMT+2" where it has none in English. A
+ * zone's name at an offset is asked of the browser once: a page of the record shows hundreds of times.
+ */
 export function zoneAbbreviation(instant: string, zone: string): string {
+  const offset = LOCAL.exec(instant)?.[4];
+  const key = offset === undefined ? "" : `${zone} ${offset}`;
+  const known = key ? abbreviations.get(key) : undefined;
+  if (known !== undefined) return known;
   const when = Date.parse(instant);
   if (Number.isNaN(when)) return zone;
   const part = formatter(zone, { timeZoneName: "short", hour: "numeric" })
     .formatToParts(when)
     .find((p) => p.type === "timeZoneName");
-  return part?.value ?? zone;
+  const name = part?.value ?? zone;
+  if (key) abbreviations.set(key, name);
+  return name;
 }
 
 /** "9:05 AM CST" for a visit's time on its client's wall clock. */

@@ -3,7 +3,7 @@ import { http, HttpResponse } from "msw";
 import { ROUTES } from "../core/api";
 import type { OfficeEndpointName } from "../../contract/office/endpoints";
 import type { Reply } from "../core/api";
-import { wireText } from "./wire_text";
+import { wireText } from "./wire-text";
 
 export const server = setupServer();
 

@@ -1,12 +1,12 @@
 import { render, screen } from "@testing-library/react";
 import { StrictMode } from "react";
-import { OfficeConsole } from "../ui/office_console";
+import { OfficeConsole } from "../ui/office-console";
 import { answer } from "./msw";
 import { ME, SETTINGS } from "./fixtures";
 import type { Reply } from "../core/api";
 
 // The console's chunks, compiled before the clock of any test's first wait starts.
-await Promise.all([import("../ui/signed_in"), import("../ui/setup_screen")]);
+await Promise.all([import("../ui/signed-in"), import("../ui/setup-screen")]);
 
 /** The console opened at an address (after /office), in StrictMode as it runs. */
 export function renderConsole(path = "/") {

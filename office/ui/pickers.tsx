@@ -5,7 +5,7 @@ import { call } from "../core/api";
 import type { Result } from "../core/request";
 import { clientName, personName } from "../core/labels";
 import { SelectField, TextField } from "./widgets/controls";
-import { useResource } from "./widgets/use_resource";
+import { useResource } from "./widgets/use-resource";
 import styles from "./pickers.module.css";
 
 interface Choice {

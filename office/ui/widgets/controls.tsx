@@ -201,6 +201,13 @@ export function Facts({ items }: { items: readonly (readonly [string, ReactNode]
   );
 }
 
-export function Badge({ children, tone = "plain" }: { children: ReactNode; tone?: "plain" | "warn" | "ok" | "muted" }) {
-  return <span className={`${styles.badge} ${styles["badge_" + tone]}`}>{children}</span>;
+export type BadgeTone = "plain" | "warn" | "ok" | "muted";
+
+/** The class of a badge, for tables that draw hundreds of them without a component each. */
+export function badgeClass(tone: BadgeTone): string {
+  return `${styles.badge} ${styles["badge_" + tone]}`;
+}
+
+export function Badge({ children, tone = "plain" }: { children: ReactNode; tone?: BadgeTone }) {
+  return <span className={badgeClass(tone)}>{children}</span>;
 }
