@@ -59,6 +59,17 @@ export default defineConfig({
           name: "native",
           environment: "node",
           include: ["scripts/**/*.test.ts"],
+          exclude: ["scripts/production-install.test.ts"],
+        },
+      },
+      {
+        // The service installed and started as the container image does it.
+        test: {
+          name: "production",
+          environment: "node",
+          include: ["scripts/production-install.test.ts"],
+          // Processes started at the production hashing cost, on a machine others share.
+          testTimeout: 30_000,
         },
       },
     ],

@@ -75,7 +75,7 @@ export const endpoints = {
   profileUpdate: {
     path: "profile_update",
     methods: ["POST"],
-    summary: "Change the worker's names and home address",
+    summary: "Change the worker's names, home address and, when sent, gender",
     tags: ["profile"],
     body: bodies.profileUpdate,
     reply: replies.profileUpdate,
@@ -179,6 +179,16 @@ export const endpoints = {
     body: bodies.taskDone,
     reply: replies.done,
     errors: conflictErrors,
+    token: true,
+  },
+  visitEvidence: {
+    path: "visit_evidence",
+    methods: ["POST"],
+    summary: "Record where and when a clock or task event the service accepted was made on the phone",
+    tags: ["visits"],
+    body: bodies.visitEvidence,
+    reply: replies.done,
+    errors: lookupErrors,
     token: true,
   },
   logout: {

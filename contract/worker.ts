@@ -10,11 +10,25 @@ export const bodies = {
   scheduleOnly: Form({ schedule_id: scheduleId }),
   visit: Form({ schedule_id: scheduleId, schedule_date: scheduleDate }),
   taskDone: Form({ schedule_id: scheduleId, schedule_task_id: Text("The daily task's id, decimal digits") }),
+  /** Where and when the worker stood for a clock or task event the service accepted; fields in this order. */
+  visitEvidence: Form({
+    schedule_id: scheduleId,
+    schedule_date: scheduleDate,
+    event: Text('"clock_in", "clock_out" or "task_done"'),
+    schedule_task_id: Text("The daily task's id, decimal digits; task events only"),
+    latitude: Text("Decimal degrees of the fix"),
+    longitude: Text("Decimal degrees of the fix"),
+    accuracy_m: Text("The fix's accuracy radius in metres"),
+    fix_age_s: Text("Seconds between the fix's own time and the tap"),
+    device_time: Text("The tap on the phone's clock, ISO 8601 with its offset"),
+    distance_m: Text("Metres from the client's home as the app measured them"),
+  }),
   profileUpdate: Form({
     first_name: Text("At most 100 characters"),
     last_name: Text("At most 100 characters"),
     middle_name: Text("At most 100 characters"),
     home_address: Text("At most 300 characters"),
+    gender: Type.Optional(Text('"Male" or "Female"; left out, the stored gender stays as it is')),
   }),
   forgot: Form({ email: Text() }),
   reset: Form({

@@ -1,4 +1,6 @@
 import type { Page } from "@playwright/test";
+import { CLIENTS } from "../server/demo/data";
+import { demoDates } from "../server/demo/seed";
 import { expect, signIn, test } from "./fixtures";
 
 // Two of the demo worker's pending schedules and their clients, as the demo data seeds them.
@@ -81,4 +83,62 @@ test("a worker declines a pending schedule and finds it declined at home", async
 
   await expect(page.getByRole("heading", { name: "Schedule List" })).toBeVisible();
   await expect(scheduleRow(page, EVENING_MEALS.name)).toContainText("Declined");
+});
+
+test("a decline after the schedule was accepted shows the service's reason beside the fixed message", async ({ page }) => {
+  await openPending(page, EVENING_MEALS);
+  await page.getByRole("button", { name: "Accept", exact: true }).click();
+  await expect(page.getByRole("heading", { name: "Schedule Accepted" })).toBeVisible();
+
+  // Back on the details as they were opened: still pending, so Decline is offered.
+  await page.goBack();
+  const decline = page.getByRole("button", { name: "Decline", exact: true });
+  await decline.click();
+  await expect(page.getByRole("status")).toHaveText("Unable to decline schedule. contact support if problem persists");
+  const reason = page.getByText("This schedule is no longer pending.", { exact: true });
+  await expect(reason).toBeVisible();
+  // Over the buttons, clear of the message bar.
+  const [reasonBox, declineBox, barBox] = [
+    await reason.boundingBox(),
+    await decline.boundingBox(),
+    await page.getByRole("status").boundingBox(),
+  ];
+  expect(reasonBox!.y + reasonBox!.height).toBeLessThanOrEqual(declineBox!.y + 0.5);
+  expect(barBox!.y + barBox!.height).toBeLessThanOrEqual(reasonBox!.y + 0.5);
+  await expect(page.getByRole("heading", { name: "Schedule Declined" })).toHaveCount(0);
+  await expect(decline.getByRole("progressbar")).toHaveCount(0);
+});
+
+test("a pending schedule's visit says to accept it first, and the service refuses its clock-in in the same words", async ({
+  page,
+  context,
+}) => {
+  const client = CLIENTS.find((c) => `${c.last} ${c.first}` === MEDICATION_REVIEW.client)!;
+  await context.setGeolocation({ latitude: Number(client.lat), longitude: Number(client.lon) });
+  await openPending(page, MEDICATION_REVIEW);
+  const date = demoDates().pendingFirstVisit;
+  await page.getByRole("button", { name: new RegExp(`, ${date}\\b`) }).click();
+  await expect(page.getByRole("heading", { name: `${date} Daily Tasks` })).toBeVisible();
+
+  const note = page.getByText("Accept this schedule before clocking in.", { exact: true });
+  const clockIn = page.getByRole("button", { name: "Clock In" });
+  const markDone = page.getByRole("button", { name: "Mark Done" }).first();
+  await expect(note).toBeVisible();
+  // The controls stay as they are, below the note.
+  await expect(clockIn).toBeEnabled();
+  await expect(markDone).toBeEnabled();
+  const noteBox = (await note.boundingBox())!;
+  for (const control of [clockIn, markDone]) expect((await control.boundingBox())!.y).toBeGreaterThan(noteBox.y + noteBox.height - 0.5);
+
+  const reply = page.waitForResponse((r) => r.url().endsWith("/api/v1/clock_in"));
+  await clockIn.click();
+  const refused = await reply;
+  expect(refused.status()).toBe(409);
+  expect(await refused.json()).toEqual({ message: "Accept this schedule before clocking in." });
+  await expect(page.getByRole("status")).toHaveText("Unable to Clock In. Contact support if problem persists");
+  await expect(note).toHaveCount(1);
+  await expect(page.getByText(/^CLOCKED IN SINCE /)).toHaveCount(0);
+
+  await markDone.click();
+  await expect(page.getByRole("status")).toHaveText("You have not Clock In");
 });

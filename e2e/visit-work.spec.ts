@@ -161,3 +161,24 @@ for (const [timezoneId, offsetHours, fixedText] of [
     });
   });
 }
+
+test.describe("on a phone in Austin, where the demo clients live", () => {
+  test.use({ timezoneId: "America/Chicago" });
+
+  test("today's demo visit is on the phone's date and opened an hour before the phone's time", async ({ page }) => {
+    const date = demoDates().acceptedFirstVisit;
+    await openAccepted(page);
+    const slot = page.getByRole("button", { name: new RegExp(`, ${date}\\b`) });
+    const [, hour, minute, meridian] = /^(\d{1,2}):(\d{2})(AM|PM)/.exec((await slot.getAttribute("aria-label")) ?? "")!;
+    const starts = (Number(hour) % 12) * 60 + Number(minute) + (meridian === "PM" ? 720 : 0);
+    const phone = await page.evaluate(() => {
+      const now = new Date();
+      const day = [now.getFullYear(), now.getMonth() + 1, now.getDate()].map((n) => String(n).padStart(2, "0")).join("-");
+      return { day, minute: now.getHours() * 60 + now.getMinutes() };
+    });
+    expect(phone.day).toBe(date);
+    // Opened when the service started, moments ago: an hour before then, not before midnight.
+    const expected = Math.max(0, phone.minute - 60);
+    expect((expected - starts + 24 * 60) % (24 * 60)).toBeLessThanOrEqual(3);
+  });
+});

@@ -1,13 +1,14 @@
-// Builds the service to plain JavaScript in dist-server/, so production runs `node` alone.
+// Builds the service to plain JavaScript in dist-server/ (or the folder given), so production runs `node` alone.
 // Packages stay outside the bundle: they are the runtime dependencies of package.json.
-import { cpSync, rmSync } from "node:fs";
+import { rmSync } from "node:fs";
 import { build } from "esbuild";
+import { serverAssets } from "./server-assets.mjs";
 
 // The folder may be named, so a test can build beside the packages without touching dist-server/.
 const out = process.argv[2] ?? "dist-server";
 rmSync(out, { recursive: true, force: true });
 await build({
-  entryPoints: { main: "server/main.ts", "db-copy": "server/db/copy.ts" },
+  entryPoints: { main: "server/main.ts", "db-copy": "server/db/copy.ts", "db-backup": "server/db/backup.ts" },
   outdir: out,
   bundle: true,
   platform: "node",
@@ -16,8 +17,7 @@ await build({
   packages: "external",
   sourcemap: true,
   logLevel: "warning",
+  // Files the code reads from beside itself (the avatars it serves, the common passwords it refuses) go with it.
+  plugins: [serverAssets()],
 });
-// Files the code reads from beside itself: the avatars it serves, the common passwords it refuses.
-cpSync("server/public", `${out}/public`, { recursive: true });
-cpSync("server/sign-in/data", `${out}/data`, { recursive: true });
 console.log(`Service built into ${out}/`);

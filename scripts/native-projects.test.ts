@@ -26,9 +26,10 @@ function png(path: string): { width: number; height: number; alpha: boolean } {
   return { width: head.readUInt32BE(16), height: head.readUInt32BE(20), alpha: colourType === 4 || colourType === 6 };
 }
 
-// The app's Capacitor plugins: its dependencies that ship native code for Capacitor.
-const pkg = JSON.parse(read("package.json")) as { dependencies: Record<string, string> };
-const plugins = Object.keys(pkg.dependencies).filter((name) => {
+// The app's Capacitor plugins: its packages that ship native code for Capacitor. Like Capacitor's CLI, this
+// looks at devDependencies too: the app's packages are there, out of the service's production install.
+const pkg = JSON.parse(read("package.json")) as { dependencies: Record<string, string>; devDependencies: Record<string, string> };
+const plugins = [...Object.keys(pkg.dependencies), ...Object.keys(pkg.devDependencies)].filter((name) => {
   const meta = JSON.parse(read(`node_modules/${name}/package.json`)) as { capacitor?: unknown };
   return meta.capacitor !== undefined;
 });

@@ -2,6 +2,13 @@
 // the build and the end-to-end journeys in Chromium; ends with one "N passed, N failed" line.
 import { spawnSync } from "node:child_process";
 import { existsSync, readFileSync, rmSync } from "node:fs";
+import { testsNeed, tooOld } from "./node-version.mjs";
+
+// Before anything runs: on an older Node the failures would be about the Node, not the change.
+if (tooOld(process.versions.node)) {
+  console.error(testsNeed(process.versions.node));
+  process.exit(1);
+}
 
 const npx = process.platform === "win32" ? "npx.cmd" : "npx";
 const npm = process.platform === "win32" ? "npm.cmd" : "npm";

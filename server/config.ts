@@ -78,6 +78,9 @@ const ONE_DAY = 24 * ONE_HOUR;
 
 /** The defaults the demo data is made with, when no setting says otherwise. */
 export const DEFAULT_DEMO_PASSWORD = "CareDemo2026!";
+/** The zone of the demo's clients, all in Austin; outside production also the agency's, unless a setting says otherwise. */
+export const DEMO_TIME_ZONE = "America/Chicago";
+/** The agency's zone in production when no setting names one. */
 export const DEFAULT_TIME_ZONE = "UTC";
 
 /** Every setting that could not be read, each in one line that names it. */
@@ -143,10 +146,10 @@ class Reader {
     return wrong === undefined ? list : this.bad(`${name} must list origins like https://host:port, got "${wrong}"`, []);
   }
 
-  timeZone(): string {
-    const zone = this.text("DEFAULT_TIME_ZONE", DEFAULT_TIME_ZONE);
+  timeZone(fallback: string): string {
+    const zone = this.text("DEFAULT_TIME_ZONE", fallback);
     if (isTimeZone(zone)) return zone;
-    return this.bad(`DEFAULT_TIME_ZONE must be a time zone name such as America/Chicago, got "${zone}"`, DEFAULT_TIME_ZONE);
+    return this.bad(`DEFAULT_TIME_ZONE must be a time zone name such as America/Chicago, got "${zone}"`, fallback);
   }
 
   trustProxy(): string[] {
@@ -193,6 +196,7 @@ export function loadConfig(env: Env = process.env): Config {
     maxMs: read.whole("LOGIN_BACKOFF_MAX_MS", 2000, 10_000),
   };
   const dbPath = read.text("DB_PATH", "data/quelvo.db");
+  const production = read.raw("NODE_ENV") === "production";
   return read.done({
     host: read.text("HOST", "127.0.0.1"),
     port: read.whole("PORT", 8080, 65535),
@@ -200,7 +204,7 @@ export function loadConfig(env: Env = process.env): Config {
     dbPath,
     database: read.text("DATABASE_URL", dbPath),
     logLevel: read.logLevel(),
-    production: read.raw("NODE_ENV") === "production",
+    production,
     demoPassword: read.text("DEMO_PASSWORD", DEFAULT_DEMO_PASSWORD),
     staticDir: read.text("STATIC_DIR", "dist"),
     smtpUrl: read.raw("SMTP_URL") || undefined,
@@ -223,7 +227,8 @@ export function loadConfig(env: Env = process.env): Config {
     avatarOrigins: read.origins("AVATAR_ORIGINS"),
     connectOrigins: read.origins("CONNECT_ORIGINS"),
     corsOrigins: read.origins("CORS_ORIGINS"),
-    defaultTimeZone: read.timeZone(),
+    // Outside production the demo runs, and "today" is then its clients' day.
+    defaultTimeZone: read.timeZone(production ? DEFAULT_TIME_ZONE : DEMO_TIME_ZONE),
     clockInEarlyMs: read.whole("CLOCK_IN_EARLY_MINUTES", 120, 24 * 60) * 60_000,
   });
 }

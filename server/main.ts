@@ -5,6 +5,7 @@ import type { AddressInfo } from "node:net";
 import { buildApp } from "./app";
 import { loadConfig, SettingsError, type Config } from "./config";
 import { openDatabase, type Db } from "./db";
+import { SqliteDriverError } from "./db/native-driver";
 import { workerStatus } from "./db/queries/demo";
 import { DEMO, openDemoVisits, seedDemo } from "./demo/seed";
 import { createMailer } from "./mail/mailer";
@@ -45,7 +46,8 @@ async function open(): Promise<Db> {
     return await openDatabase(config.database);
   } catch (err) {
     const reason = err instanceof Error ? err.message || err.name : String(err);
-    console.error(`Quelvo Care could not open ${describeDatabase(config.database)}: ${reason}`);
+    if (err instanceof SqliteDriverError) console.error(`Quelvo Care could not start: ${reason}`);
+    else console.error(`Quelvo Care could not open ${describeDatabase(config.database)}: ${reason}`);
     process.exit(1);
   }
 }

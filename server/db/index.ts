@@ -10,6 +10,7 @@ import * as m002 from "./migrations/002-rate-limits";
 import * as m003 from "./migrations/003-sign-in";
 import * as m004 from "./migrations/004-visit-window";
 import * as m005 from "./migrations/005-office";
+import { openSqlite } from "./native-driver";
 import type { Tables } from "./schema";
 
 export type { Tables, WorkersTable } from "./schema";
@@ -109,7 +110,7 @@ export type SqliteHandle = ReturnType<typeof sqliteHandle>;
 
 export function openSqliteFile(path: string): Database.Database {
   if (path !== ":memory:" && !path.startsWith("file:")) mkdirSync(dirname(path), { recursive: true });
-  const raw = new Database(path);
+  const raw = openSqlite(path);
   raw.pragma("journal_mode = WAL");
   raw.pragma("synchronous = FULL");
   raw.pragma("foreign_keys = ON");

@@ -1,5 +1,8 @@
 // What the demo holds: its workers, clients and schedules, and the fixtures tests and journeys sign in with.
-import { DEFAULT_DEMO_PASSWORD } from "../config";
+import { DEFAULT_DEMO_PASSWORD, DEMO_TIME_ZONE } from "../config";
+
+/** The demo's one city: where its clients live, and the zone their visits keep time in. */
+export const AUSTIN = { city: "Austin", state: "TX", country: "USA", zone: DEMO_TIME_ZONE } as const;
 
 export const CLIENTS = [
   {
@@ -13,6 +16,7 @@ export const CLIENTS = [
     lon: "-97.7427",
     street: "Travis Heights Boulevard",
     district: "Travis County",
+    place: AUSTIN,
   },
   {
     id: 2,
@@ -25,6 +29,7 @@ export const CLIENTS = [
     lon: "-97.7277",
     street: "Duval Street",
     district: "Travis County",
+    place: AUSTIN,
   },
   {
     id: 3,
@@ -37,6 +42,7 @@ export const CLIENTS = [
     lon: "-97.7221",
     street: "East Cesar Chavez Street",
     district: "Travis County",
+    place: AUSTIN,
   },
   {
     id: 4,
@@ -49,6 +55,7 @@ export const CLIENTS = [
     lon: "-97.7431",
     street: "Shoal Creek Boulevard",
     district: "Travis County",
+    place: AUSTIN,
   },
   {
     id: 5,
@@ -61,6 +68,7 @@ export const CLIENTS = [
     lon: "-97.8043",
     street: "Anderson Mill Road",
     district: "Williamson County",
+    place: AUSTIN,
   },
 ] as const;
 
@@ -94,9 +102,9 @@ export const DEMO = {
     longitude: CLIENTS[0].lon,
     street: CLIENTS[0].street,
     district: CLIENTS[0].district,
-    city: "Austin",
-    state: "TX",
-    country: "USA",
+    city: CLIENTS[0].place.city,
+    state: CLIENTS[0].place.state,
+    country: CLIENTS[0].place.country,
   },
 } as const;
 

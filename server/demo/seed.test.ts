@@ -26,7 +26,8 @@ describe("seedDemo", () => {
 
   it("gives every demo visit tasks in both states and puts the 64-bit task on the first accepted visit", async () => {
     db = await emptyDb();
-    await seedDemo(db, loadConfig({}), new Date(2026, 11, 21));
+    // Midday in Austin.
+    await seedDemo(db, loadConfig({}), new Date("2026-12-21T18:00:00Z"));
     const visits = (await query(
       db,
       `SELECT s.id, v.date, SUM(CASE WHEN d.status = 'Done' THEN 1 ELSE 0 END) AS done,
@@ -46,13 +47,13 @@ describe("seedDemo", () => {
 describe("openDemoVisits", () => {
   const seeded = new Date("2026-12-21T09:30:00Z");
 
-  // A start at any hour, days after the seed, or in a zone whose date differs from UTC's.
+  // A start at any hour in Austin (UTC-6 in December), days after the seed, or with the agency's zone set elsewhere.
   it.each([
-    ["on the seed day, after the seeded slot", {}, "2026-12-21T15:00:00Z", "2026-12-21"],
-    ["just after midnight", {}, "2026-12-22T00:10:00Z", "2026-12-22"],
-    ["late in the evening, the slot running past midnight", {}, "2026-12-21T23:30:00Z", "2026-12-21"],
+    ["on the seed day, after the seeded slot", {}, "2026-12-21T21:00:00Z", "2026-12-21"],
+    ["just after midnight", {}, "2026-12-22T06:10:00Z", "2026-12-22"],
+    ["late in the evening, the slot running past midnight", {}, "2026-12-22T05:30:00Z", "2026-12-21"],
     ["on a day the demo has no visit", {}, "2026-12-28T13:00:00Z", "2026-12-28"],
-    ["in a zone still on the day before", { DEFAULT_TIME_ZONE: "America/Chicago" }, "2026-12-22T02:00:00Z", "2026-12-21"],
+    ["with the agency's zone set to UTC, already a day on", { DEFAULT_TIME_ZONE: "UTC" }, "2026-12-22T02:00:00Z", "2026-12-21"],
   ])("opens a visit each demo worker can clock in to, started %s", async (_, env, at, date) => {
     const config = loadConfig(env);
     const now = new Date(at);
@@ -82,6 +83,42 @@ describe("openDemoVisits", () => {
     const slots = await value(db, "SELECT COUNT(*) FROM schedule_slots");
     expect(await openDemoVisits(db, config, now)).toEqual([]);
     expect(await value(db, "SELECT COUNT(*) FROM schedule_slots")).toBe(slots);
+  });
+
+  it("opens it around the present of the clients' city, as a phone there shows it", async () => {
+    // 9:16 PM in Austin, when UTC is already on the next day.
+    const now = new Date("2026-12-22T03:16:00Z");
+    const config = loadConfig({});
+    db = await emptyDb();
+    await seedDemo(db, config, seeded);
+    await openDemoVisits(db, config, now);
+    expect(await query(db, "SELECT DISTINCT time_zone FROM clients")).toEqual([{ time_zone: "America/Chicago" }]);
+    const app = buildApp({ config, db, mailer: new FakeMailer(), now: () => now });
+    try {
+      const token = await signIn(app, DEMO.email, DEMO.password);
+      const { data } = (await post(app, "schedule_list", { schedule_id: String(DEMO.acceptedScheduleId) }, token)).json() as {
+        data: Record<string, string>[];
+      };
+      const today = data.filter((slot) => slot.schedule_date === "2026-12-21");
+      expect(
+        today.map(
+          (s) => `${s.signin_hour}:${s.signin_minute}${s.signin_meridian}-${s.signout_hour}:${s.signout_minute}${s.signout_meridian}`,
+        ),
+      ).toEqual(["8:16PM-12:16AM"]);
+      // "Today" of the list is the clients' day too: the visit of the 21st comes first.
+      const list = (await post(app, "schedule", undefined, token)).json() as { schedule_id: number }[];
+      expect(list[0]!.schedule_id).toBe(DEMO.acceptedScheduleId);
+    } finally {
+      await app.close();
+    }
+  });
+
+  it.each([
+    ["outside production, the demo clients'", {}, "America/Chicago"],
+    ["in production", { NODE_ENV: "production" }, "UTC"],
+    ["as set", { DEFAULT_TIME_ZONE: "Europe/London" }, "Europe/London"],
+  ])("the agency's zone is %s unless set", (_, env, zone) => {
+    expect(loadConfig(env).defaultTimeZone).toBe(zone);
   });
 
   it("does nothing in production", async () => {

@@ -1,6 +1,6 @@
 // Writes the demo into an empty database, and at every start opens a visit each demo worker can
 // clock in to now. Never in production.
-import { DEFAULT_TIME_ZONE, type Config } from "../config";
+import { DEMO_TIME_ZONE, type Config } from "../config";
 import type { Db } from "../db";
 import { insertDemo, isClockedIn, isEmpty, moveOrAddVisit, scheduleAndZone, type DemoRows } from "../db/queries/demo";
 import { hashPasswordSync } from "../sign-in/secrets";
@@ -9,8 +9,8 @@ import { BIG_DAILY_TASK_ID, CLIENTS, DEMO, OTHER_WORKER, PEOPLE, SCHEDULES } fro
 
 export { BIG_DAILY_TASK_ID, DEACTIVATED_WORKER, DEMO, OTHER_WORKER, RESET_WORKER } from "./data";
 
-/** Calendar day `offset` days after `today`, as YYYY-MM-DD in the agency's zone. */
-export function seedDay(offset: number, today: Date = new Date(), zone: string = DEFAULT_TIME_ZONE): string {
+/** Calendar day `offset` days after `today`, as YYYY-MM-DD in the demo clients' zone unless `zone` is given. */
+export function seedDay(offset: number, today: Date = new Date(), zone: string = DEMO_TIME_ZONE): string {
   return addDays(wallClock(today, zone).date, offset);
 }
 
@@ -18,14 +18,14 @@ export function seedDay(offset: number, today: Date = new Date(), zone: string =
  * A visit open for clock-in at `now` on the zone's wall clock: its date, and one slot from an
  * hour before `now` (not before midnight) lasting four hours, past midnight if need be.
  */
-export function visitAround(now: Date, zone: string = DEFAULT_TIME_ZONE) {
+export function visitAround(now: Date, zone: string = DEMO_TIME_ZONE) {
   const { date, minute } = wallClock(now, zone);
   const from = Math.max(0, minute - 60);
   return { date, signin_minute: from, signout_minute: (from + 240) % (24 * 60) };
 }
 
-/** Dates of the demo visits for a database seeded on `today` (in the default zone unless `zone` is given). */
-export function demoDates(today: Date = new Date(), zone: string = DEFAULT_TIME_ZONE) {
+/** Dates of the demo visits for a database seeded on `today` (in the demo clients' zone unless `zone` is given). */
+export function demoDates(today: Date = new Date(), zone: string = DEMO_TIME_ZONE) {
   return {
     acceptedFirstVisit: seedDay(DEMO.acceptedVisitOffsets[0], today, zone),
     acceptedSecondVisit: seedDay(DEMO.acceptedVisitOffsets[1], today, zone),
@@ -62,7 +62,8 @@ function workerRows(password: string): DemoRows["workers"] {
   }));
 }
 
-function clientRows(zone: string): DemoRows["clients"] {
+/** Each client in the zone of its city, whatever the agency's zone is set to. */
+function clientRows(): DemoRows["clients"] {
   return CLIENTS.map((c) => ({
     id: BigInt(c.id),
     company_name: c.company,
@@ -70,23 +71,27 @@ function clientRows(zone: string): DemoRows["clients"] {
     last_name: c.last,
     address_1: c.a1,
     address_2: c.a2,
-    city: "Austin",
-    state: "TX",
-    country: "USA",
+    city: c.place.city,
+    state: c.place.state,
+    country: c.place.country,
     latitude: c.lat,
     longitude: c.lon,
     street: c.street,
     district: c.district,
-    time_zone: zone,
+    time_zone: c.place.zone,
   }));
 }
 
-/** The schedules with their slots, planned and daily tasks, and the clock of the visits already worked. */
-function scheduleRows(today: Date, zone: string): Omit<DemoRows, "workers" | "clients"> {
+/**
+ * The schedules with their slots, planned and daily tasks, and the clock of the visits already worked;
+ * each visit's day and times on its client's wall clock.
+ */
+function scheduleRows(today: Date): Omit<DemoRows, "workers" | "clients"> {
   const rows: Omit<DemoRows, "workers" | "clients"> = { schedules: [], slots: [], planned: [], daily: [], clocks: [] };
   let bigTask: DemoRows["daily"][number] | undefined;
   for (const s of SCHEDULES) {
     const id = BigInt(s.id);
+    const zone = CLIENTS.find((c) => c.id === s.client)!.place.zone;
     rows.schedules.push({
       id,
       worker_id: BigInt(s.worker),
@@ -129,8 +134,8 @@ export async function seedDemo(db: Db, cfg: Config, today: Date = new Date()): P
   if (cfg.production || !(await isEmpty(db))) return false;
   await insertDemo(db, {
     workers: workerRows(cfg.demoPassword),
-    clients: clientRows(cfg.defaultTimeZone),
-    ...scheduleRows(today, cfg.defaultTimeZone),
+    clients: clientRows(),
+    ...scheduleRows(today),
   });
   return true;
 }

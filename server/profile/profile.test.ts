@@ -75,9 +75,9 @@ describe("profile_update", () => {
     expect((await post(t.app, "profile", undefined, token)).json().data).toEqual(body.data);
   });
 
-  it("never changes e-mail, phone, gender or status, even when sent", async () => {
+  it("never changes e-mail, phone or status, even when sent", async () => {
     const before = (await post(t.app, "profile", undefined, token)).json().data;
-    await update({ ...VALID, email: "evil@example.com", phone_number: "000", gender: "Other", status: "Admin" });
+    await update({ ...VALID, email: "evil@example.com", phone_number: "000", status: "Admin" });
     const after = (await post(t.app, "profile", undefined, token)).json().data;
     for (const member of ["email", "phone_number", "gender", "status", "position", "avatar"]) {
       expect(after[member]).toBe(before[member]);
@@ -120,6 +120,30 @@ describe("profile_update", () => {
     expect(typeof res.json().message).toBe("string");
     expect((await post(t.app, "profile", undefined, token)).json().data.last_name).toBe(DEMO.lastName);
   });
+
+  // The demo worker is stored as "Female".
+  it.each([
+    ["Male, from Female", "Female", { gender: "Male" }, 200, "Male"],
+    ["Female, from none", "", { gender: "Female" }, 200, "Female"],
+    ["no gender: the four fields alone keep it", "Female", {}, 200, "Female"],
+    ["no gender over one the form cannot show", "Non-binary", {}, 200, "Non-binary"],
+    ["another gender", "Female", { gender: "Other" }, 422, "Female"],
+    ["the right word in the wrong case", "Female", { gender: "male" }, 422, "Female"],
+    ["an empty gender", "Female", { gender: "" }, 422, "Female"],
+  ] as [string, string, Record<string, string>, number, string][])(
+    "gender %s: %i, then stored as %j",
+    async (_, stored, sent, status, after) => {
+      await t.query("UPDATE workers SET gender = ? WHERE id = ?", stored, DEMO.workerId);
+      const res = await update({ ...VALID, ...sent });
+      expect(res.statusCode).toBe(status);
+      if (status === 200) expect(res.json().data.gender).toBe(after);
+      else expect(res.json()).toEqual({ message: "The gender must be Male or Female." });
+      const data = (await post(t.app, "profile", undefined, token)).json().data;
+      expect(data.gender).toBe(after);
+      // A refused gender saves nothing else either.
+      expect(data.last_name).toBe(status === 200 ? VALID.last_name : DEMO.lastName);
+    },
+  );
 
   it("refuses a field sent twice", async () => {
     const res = await t.app.inject({

@@ -42,6 +42,16 @@ function editableFields(body: Body): Record<(typeof EDITABLE)[number][0], string
   return out as Record<(typeof EDITABLE)[number][0], string>;
 }
 
+const GENDERS = ["Male", "Female"] as const;
+
+/** The gender the worker chose, or undefined when none was sent: the stored one then stays. */
+function chosenGender(body: Body): string | undefined {
+  const value = field(body, "gender");
+  if (value === undefined) return undefined;
+  if (!(GENDERS as readonly string[]).includes(value)) throw fail(422, "The gender must be Male or Female.");
+  return value;
+}
+
 /** Routes behind the guard: the worker's own profile. */
 export const profileRoutes =
   (ctx: AppContext): FastifyPluginAsync =>
@@ -64,9 +74,20 @@ export const profileRoutes =
 
     route(app, endpoints.profileUpdate, async (request) => {
       const worker = signedIn(request);
-      const f = editableFields(bodyOf(request.body));
+      const body = bodyOf(request.body);
+      const f = editableFields(body);
+      const gender = chosenGender(body);
       await ctx.q
-        .updateProfile({ first_name: f.first_name, last_name: f.last_name, middle_name: f.middle_name, address: f.home_address }, worker.id)
+        .updateProfile(
+          {
+            first_name: f.first_name,
+            last_name: f.last_name,
+            middle_name: f.middle_name,
+            address: f.home_address,
+            ...(gender === undefined ? {} : { gender }),
+          },
+          worker.id,
+        )
         .execute();
       return { message: "Profile updated.", data: profileOf(await ctx.q.workerById(worker.id).executeTakeFirstOrThrow()) };
     });

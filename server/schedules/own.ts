@@ -34,6 +34,10 @@ export async function visitOf(ctx: AppContext, request: FastifyRequest) {
   return { schedule, date, visit };
 }
 
-export function mustBeAccepted(schedule: ScheduleRow): void {
-  if (schedule.status !== "Accepted") throw fail(409, NOT_ACCEPTED);
+export const ACCEPT_BEFORE_CLOCK_IN = "Accept this schedule before clocking in.";
+
+/** `pending` is the refusal for a schedule still waiting for the worker's decision, when it says more. */
+export function mustBeAccepted(schedule: ScheduleRow, pending: string = NOT_ACCEPTED): void {
+  if (schedule.status === "Accepted") return;
+  throw fail(409, schedule.status === "Pending" ? pending : NOT_ACCEPTED);
 }

@@ -136,14 +136,16 @@ describe("clock_in and clock_out", () => {
   });
 
   it.each([
-    ["clock_in", "Pending"],
-    ["clock_in", "Declined"],
-    ["clock_in", "Completed"],
-    ["clock_out", "Completed"],
-  ])("%s on a %s schedule is 409 and records nothing", async (path, status) => {
+    ["clock_in", "Pending", "Accept this schedule before clocking in."],
+    ["clock_in", "Declined", "This schedule is not accepted."],
+    ["clock_in", "Completed", "This schedule is not accepted."],
+    ["clock_out", "Pending", "This schedule is not accepted."],
+    ["clock_out", "Completed", "This schedule is not accepted."],
+  ])("%s on a %s schedule is 409 saying %j and records nothing", async (path, status, message) => {
     await t.query("UPDATE schedules SET status = ? WHERE id = ?", status, DEMO.acceptedScheduleId);
     const res = await post(t.app, path, visit(), token);
     expect(res.statusCode).toBe(409);
+    expect(res.json()).toEqual({ message });
     expect(await t.value("SELECT COUNT(*) FROM visit_clock WHERE schedule_id = ?", ACCEPTED)).toBe(0);
   });
 

@@ -6,7 +6,7 @@ import { bodyOf, idField } from "../http/form";
 import { route } from "../http/route-schema";
 import { signedIn } from "../sign-in/guard";
 import { clockParts } from "./clock-parts";
-import { mustBeAccepted, ownSchedule, visitOf } from "./own";
+import { ACCEPT_BEFORE_CLOCK_IN, mustBeAccepted, ownSchedule, visitOf } from "./own";
 import { clockInWindow, wallText } from "./window";
 
 export const TASK_NOT_FOUND = "Task not found.";
@@ -110,7 +110,8 @@ export const visitRoutes =
 
     route(app, endpoints.clockIn, async (request) => {
       const { schedule, date } = await visitOf(ctx, request);
-      mustBeAccepted(schedule);
+      // The worker's app says the same on the visit of a pending schedule.
+      mustBeAccepted(schedule, ACCEPT_BEFORE_CLOCK_IN);
       return { message: "Clocked in.", schedule_time: await clockIn(schedule.id, date, ctx.now()) };
     });
 

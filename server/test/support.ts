@@ -8,10 +8,11 @@ import { sql } from "kysely";
 import pg from "pg";
 import { inject } from "vitest";
 import { buildApp } from "../app";
-import { loadConfig, type Config } from "../config";
+import { DEMO_TIME_ZONE, loadConfig, type Config } from "../config";
 import { migrate, openSqliteFile, postgresPool, wrapPostgres, wrapSqlite, type Db, type Engine } from "../db";
 import type { MailMessage, Mailer } from "../mail/mailer";
 import { DEMO, demoDates, seedDemo } from "../demo/seed";
+import { instantOf } from "../time-zone";
 
 declare module "vitest" {
   export interface ProvidedContext {
@@ -33,9 +34,9 @@ export class FakeMailer implements Mailer {
   close(): void {}
 }
 
-/** A settable clock; starts mid-morning on the seed day. */
+/** A settable clock; starts mid-morning on the seed day, on the demo clients' wall clock. */
 export class TestClock {
-  constructor(public current = new Date(2026, 11, 21, 9, 30, 0)) {}
+  constructor(public current = instantOf("2026-12-21", 9 * 60 + 30, DEMO_TIME_ZONE)) {}
   readonly now = () => new Date(this.current.getTime());
   advance(ms: number): void {
     this.current = new Date(this.current.getTime() + ms);

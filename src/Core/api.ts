@@ -10,7 +10,7 @@ import { readScheduleListReply, type ScheduleListReply } from "./models/Schedule
 import { BAD_REPLY_MESSAGE, failureMessage, send, type Auth, type Failure, type RequestOptions, type Result } from "./service";
 import { heldAccessToken } from "./constants";
 import { currentSession, endSession, isCurrentSession, reloadAccessToken, signOutSession } from "./session";
-import { readVisitClockValues, scheduleTimeText, type VisitClockValues } from "./visit_clock";
+import { readVisitClockValues, scheduleTimeText, type VisitValues } from "./visit_clock";
 import type { Fields, Reply } from "./wire";
 
 /**
@@ -57,13 +57,31 @@ function read<T>(result: Result, reader: (body: Json) => T): Sent<T> {
   return result.ok ? { ok: true, status: result.status, value: reader(result.body) } : result;
 }
 
-const ignoreBody = () => null;
-
 /** A "message" member that is text, or null. */
 function messageOf(body: Json): string | null {
   const reply: Members<Reply<"done">> = isObject(body) ? body : {};
   const message = reply["message"];
   return typeof message === "string" ? message : null;
+}
+
+/**
+ * Why the service refused a request, in its own words: the "message" of a 4xx reply, when it is not blank.
+ * A 5xx says the service failed, not why the request was wrong, so its words are not passed on.
+ */
+function refusalOf(status: number, body: Json): string | null {
+  if (status < 400 || status > 499) return null;
+  const message = messageOf(body);
+  return message !== null && message.trim() !== "" ? message : null;
+}
+
+/** What the app reads of a write's reply: only, for a refusal, the service's reason. */
+export interface WriteReply {
+  /** The service's reason for refusing the request, in its own words; null when it gave none. */
+  refusal: string | null;
+}
+
+function readWriteReply(result: Result): Sent<WriteReply> {
+  return result.ok ? read(result, (body) => ({ refusal: refusalOf(result.status, body) })) : result;
 }
 
 // --- sign-in and the profile ---
@@ -118,23 +136,27 @@ export async function logout(): Promise<void> {
   await send("logout", { auth: { token }, timeoutMs: FOLLOW_UP_TIME_LIMIT_MS });
 }
 
+/** The genders the service stores. */
+export type Gender = "Male" | "Female";
+
 export interface ProfileUpdate {
   lastName: string;
   firstName: string;
   middleName: string;
   homeAddress: string;
+  /** Sent after the four fields; left out, the service keeps the stored gender. */
+  gender?: Gender;
 }
 
-export async function updateProfile(entries: ProfileUpdate): Promise<Sent<null>> {
-  const result = await sendSigned("profile_update", "reread", {
-    body: [
-      ["last_name", entries.lastName],
-      ["first_name", entries.firstName],
-      ["middle_name", entries.middleName],
-      ["home_address", entries.homeAddress],
-    ] satisfies Fields<"profileUpdate">,
-  });
-  return read(result, ignoreBody);
+export async function updateProfile(entries: ProfileUpdate): Promise<Sent<WriteReply>> {
+  const fields: Fields<"profileUpdate"> = [
+    ["last_name", entries.lastName],
+    ["first_name", entries.firstName],
+    ["middle_name", entries.middleName],
+    ["home_address", entries.homeAddress],
+    ...(entries.gender === undefined ? [] : [["gender", entries.gender] as const]),
+  ];
+  return readWriteReply(await sendSigned("profile_update", "reread", { body: fields }));
 }
 
 // --- schedules ---
@@ -163,12 +185,12 @@ export async function scheduleTimes(scheduleId: string, signal?: AbortSignal): P
   });
 }
 
-export async function acceptSchedule(scheduleId: string): Promise<Sent<null>> {
-  return read(await sendSigned("accept_schedule", "reread", { body: scheduleOnly(scheduleId) }), ignoreBody);
+export async function acceptSchedule(scheduleId: string): Promise<Sent<WriteReply>> {
+  return readWriteReply(await sendSigned("accept_schedule", "reread", { body: scheduleOnly(scheduleId) }));
 }
 
-export async function declineSchedule(scheduleId: string): Promise<Sent<null>> {
-  return read(await sendSigned("decline_schedule", "reread", { body: scheduleOnly(scheduleId) }), ignoreBody);
+export async function declineSchedule(scheduleId: string): Promise<Sent<WriteReply>> {
+  return readWriteReply(await sendSigned("decline_schedule", "reread", { body: scheduleOnly(scheduleId) }));
 }
 
 /** A schedule's tasks (read-only list); null when the reply is not a task list. */
@@ -184,8 +206,8 @@ const visitFields = (scheduleId: string, date: string): Fields<"visit"> => [
   ["schedule_date", date],
 ];
 
-/** The visit's two clock values; null when the reply breaks the wire format. */
-export async function visitClock(scheduleId: string, date: string, signal?: AbortSignal): Promise<Sent<VisitClockValues | null>> {
+/** The visit's two clock values and its schedule's status; null when the reply breaks the wire format. */
+export async function visitClock(scheduleId: string, date: string, signal?: AbortSignal): Promise<Sent<VisitValues | null>> {
   const result = await sendSigned("schedule_data", "held", { body: visitFields(scheduleId, date), signal });
   return read(result, readVisitClockValues);
 }
@@ -199,18 +221,13 @@ export async function visitTasks(
   return read(result, (body) => readTaskListReply(body, ScheduleDailyTasks.fromJson));
 }
 
-export interface ClockReply {
+export interface ClockReply extends WriteReply {
   /** The clock-in instant as text ("" when absent); only a clock-in reply carries it. */
   seconds: string;
-  /** Why the service refused the request (a 409 with a text "message"), in its own words. */
-  refusal: string | null;
 }
 
 function readClockReply(status: number) {
-  return (body: Json): ClockReply => {
-    const message = status === 409 ? messageOf(body) : null;
-    return { seconds: scheduleTimeText(body), refusal: message !== null && message.trim() !== "" ? message : null };
-  };
+  return (body: Json): ClockReply => ({ seconds: scheduleTimeText(body), refusal: refusalOf(status, body) });
 }
 
 export async function clockIn(scheduleId: string, date: string): Promise<Sent<ClockReply>> {
@@ -227,20 +244,19 @@ export async function clockOut(scheduleId: string, date: string): Promise<Sent<C
  * Marks a task done. The status decides; a 200 also needs a body that is JSON or nothing: a page of
  * another kind (a captive portal, a proxy) did not come from the service.
  */
-export async function taskDone(
-  scheduleId: string,
-  taskId: bigint,
-): Promise<{ ok: true; status: number } | { ok: false; failure: Failure }> {
+export async function taskDone(scheduleId: string, taskId: bigint): Promise<Sent<WriteReply>> {
   const result = await sendSigned("task_done", "reread", {
     body: [
       ["schedule_id", scheduleId],
       ["schedule_task_id", taskId.toString()],
     ] satisfies Fields<"taskDone">,
   });
-  if (result.ok) return { ok: true, status: result.status };
+  if (result.ok) return readWriteReply(result);
   // Any status but 200 is a refusal whatever its body; a 200 is done only with a body the service could have sent.
   const { failure } = result;
-  if (failure.kind === "bad-reply" && (failure.blank || failure.status !== 200)) return { ok: true, status: failure.status };
+  if (failure.kind === "bad-reply" && (failure.blank || failure.status !== 200)) {
+    return { ok: true, status: failure.status, value: { refusal: null } };
+  }
   return result;
 }
 

@@ -79,8 +79,8 @@ describe("clock state from the visit's clock values", () => {
 describe("readVisitClockValues", () => {
   const { data } = scheduleDataJson("1766268800", "");
 
-  it("takes the two clock values", () => {
-    expect(readVisitClockValues({ data })).toEqual({ clockIn: "1766268800", clockOut: "" });
+  it("takes the two clock values and the schedule's status", () => {
+    expect(readVisitClockValues({ data })).toEqual({ clockIn: "1766268800", clockOut: "", scheduleStatus: "Accepted" });
   });
 
   it.each([

@@ -54,7 +54,7 @@ export function deriveClockState(clockIn: string, clockOut: string): ClockView {
   return { state, controlVisible: state !== "visit-closed", clockedIn: state === "clocked-in", startTimer: inSet };
 }
 
-// Every member must be text, though only the two clock values are used: the compiler holds this list to the
+// Every member must be text, though only the clock values and the status are used: the compiler holds this list to the
 // contract's, none missing and none unknown.
 const SCHEDULE_DATA_MEMBERS: { readonly [K in keyof VisitData]: 1 } = {
   schedule_clock_in: 1,
@@ -73,8 +73,14 @@ export interface VisitClockValues {
   clockOut: string;
 }
 
-/** The two clock values of a "schedule_data" reply; null when the reply breaks the wire format. */
-export function readVisitClockValues(body: Json): VisitClockValues | null {
+/** What the visit screen reads of a "schedule_data" reply. */
+export interface VisitValues extends VisitClockValues {
+  /** The schedule's status as sent: a "Pending" one cannot be clocked in to yet. */
+  scheduleStatus: string;
+}
+
+/** The clock values and the schedule's status of a "schedule_data" reply; null when the reply breaks the wire format. */
+export function readVisitClockValues(body: Json): VisitValues | null {
   const reply: Members<Reply<"scheduleData">> = isObject(body) ? body : {};
   const found = reply["data"];
   if (!isObject(found)) return null;
@@ -84,7 +90,11 @@ export function readVisitClockValues(body: Json): VisitClockValues | null {
   } catch {
     return null;
   }
-  return { clockIn: data["schedule_clock_in"] as string, clockOut: data["schedule_clock_out"] as string };
+  return {
+    clockIn: data["schedule_clock_in"] as string,
+    clockOut: data["schedule_clock_out"] as string,
+    scheduleStatus: data["schedule_status"] as string,
+  };
 }
 
 /**

@@ -152,12 +152,13 @@ describe("EditProfile: entry checks", () => {
 });
 
 describe("EditProfile: sending", () => {
-  it("sends exactly the four texts as typed, form-encoded, with the token re-read from the store", async () => {
+  it("sends the four texts as typed, then the gender chosen, form-encoded, with the token re-read from the store", async () => {
     const { user, store } = await openForm();
     await retype(user, "Last Name", "O'Neil & Sons");
     await retype(user, "First Name", "a=b");
     await retype(user, "Middle Name", " Zoë 李 ");
     await retype(user, "Home Address", " ");
+    await user.selectOptions(genderSelect(), "Male");
     store.data.set("token", "t2");
     const seen = answer("profile_update", hang);
 
@@ -165,12 +166,52 @@ describe("EditProfile: sending", () => {
     await waitFor(() => expect(seen).toHaveLength(1));
     const req: SeenRequest = seen[0]!;
     expect(req.method).toBe("POST");
-    expect(req.body).toBe("last_name=O%27Neil+%26+Sons&first_name=a%3Db&middle_name=+Zo%C3%AB+%E6%9D%8E+&home_address=+");
+    expect(req.body).toBe("last_name=O%27Neil+%26+Sons&first_name=a%3Db&middle_name=+Zo%C3%AB+%E6%9D%8E+&home_address=+&gender=Male");
     expect([req.accept, req.authorization]).toEqual(["application/json", "Bearer t2"]);
     expect(req.contentType).toMatch(/^application\/x-www-form-urlencoded/);
     // Busy dots beside the label while the button stays usable.
     expect(within(updateButton()).getByRole("progressbar", { name: "Loading" })).toBeInTheDocument();
     expect(updateButton()).toBeEnabled();
+  });
+
+  // The four fields of the demo profile, as the form sends them before the gender.
+  const FOUR_FIELDS = "last_name=Okafor&first_name=Grace&middle_name=Adaeze&home_address=1208+Bluebonnet+Lane%2C+Austin%2C+TX+78704";
+
+  it.each([
+    ["Female kept as loaded", "Female", null, "&gender=Female"],
+    ["Male chosen over Female", "Female", "Male", "&gender=Male"],
+    ["Female chosen over a gender the form cannot send", "Non-binary", "Female", "&gender=Female"],
+    ["a gender the form cannot send, left as loaded", "Non-binary", null, ""],
+  ])("the gender goes after the four fields: %s", async (_, stored, chosen, sent) => {
+    const { user } = await openForm({ ...DEMO_PROFILE, gender: stored });
+    if (chosen) await user.selectOptions(genderSelect(), chosen);
+    const seen = answer("profile_update", hang);
+    await user.click(updateButton());
+    await waitFor(() => expect(seen).toHaveLength(1));
+    expect(seen[0]!.body).toBe(FOUR_FIELDS + sent);
+  });
+
+  it("shows the service's reason for a refusal under the form beside the red bar, until the next press", async () => {
+    const { user } = await openForm();
+    const reason = "The home address may not be longer than 300 characters.";
+    const seen = answer("profile_update", () => (seen.length === 1 ? { status: 422, json: { message: reason } } : hang()));
+    await user.click(updateButton());
+    await waitFor(() => expect(messageBar()).toHaveTextContent(REFUSED));
+    expect(screen.getByText(reason)).toBeVisible();
+    // Under the form: after its button.
+    expect(updateButton().compareDocumentPosition(screen.getByText(reason)) & Node.DOCUMENT_POSITION_FOLLOWING).toBeTruthy();
+
+    await user.click(updateButton());
+    await waitFor(() => expect(seen).toHaveLength(2));
+    expect(screen.queryByText(reason)).not.toBeInTheDocument();
+  });
+
+  it("takes no reason from a 500: the service failed, it did not refuse", async () => {
+    const { user } = await openForm();
+    answer("profile_update", { status: 500, json: { message: "Server Error" } });
+    await user.click(updateButton());
+    await waitFor(() => expect(messageBar()).toHaveTextContent(REFUSED));
+    expect(screen.queryByText("Server Error")).not.toBeInTheDocument();
   });
 
   it.each([201, 422, 500])("status %i is a refusal: red bar, dots gone, the typed values stay", async (status) => {

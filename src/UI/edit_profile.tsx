@@ -7,10 +7,14 @@ import { LoadingSpinner } from "./reUsableWidgets/loading_dots";
 import { useShowSnackBar } from "./reUsableWidgets/message_bar";
 import { MyTextInput } from "./reUsableWidgets/my_text_input";
 import { useNavigator } from "./reUsableWidgets/navigator";
+import { RefusalNote } from "./reUsableWidgets/refusal_note";
 import { useProfile, useProfileUpdate } from "./resources/profile";
 import styles from "./edit_profile.module.css";
 
 const GENDERS = ["Male", "Female"] as const;
+type Gender = (typeof GENDERS)[number];
+
+const isGender = (value: string | null): value is Gender => (GENDERS as readonly (string | null)[]).includes(value);
 
 export const UPDATE_REFUSED_MESSAGE = "Unable to set up your profile, please try again or contact support if problem persists";
 
@@ -51,6 +55,8 @@ export function EditProfile() {
   const [gender, setGender] = useState<string | null>(null);
   // What the service holds, kept on offer even when it is neither "Male" nor "Female".
   const [storedGender, setStoredGender] = useState("");
+  // The service's own reason for refusing the last update.
+  const [refusal, setRefusal] = useState<string | null>(null);
 
   // The profile is loaded when the form opens; the fields start from it and are the worker's from then on.
   // Without a profile there is nothing to edit: the form says so rather than spin for ever.
@@ -84,11 +90,14 @@ export function EditProfile() {
     }
     if (!formKey.validate()) return;
     setUpdatesUnderWay((n) => n + 1);
+    setRefusal(null);
     const result = await sendUpdate({
       lastName: lastNameText,
       firstName: firstNameText,
       middleName: middleNameText,
       homeAddress: homeAddressText,
+      // Only a gender the service stores is sent; any other stored one is left as it is.
+      ...(isGender(gender) ? { gender } : {}),
     });
     setUpdatesUnderWay((n) => n - 1);
     if (!result.ok) {
@@ -99,11 +108,11 @@ export function EditProfile() {
       nav.replaceAll("home", { initialTab: 1 });
       return;
     }
+    setRefusal(result.value.refusal);
     _showSnackBar(UPDATE_REFUSED_MESSAGE, "error");
   };
 
-  const genderItems: string[] =
-    storedGender !== "" && !(GENDERS as readonly string[]).includes(storedGender) ? [...GENDERS, storedGender] : [...GENDERS];
+  const genderItems: string[] = storedGender !== "" && !isGender(storedGender) ? [...GENDERS, storedGender] : [...GENDERS];
 
   return (
     <div className={styles.screen}>
@@ -182,6 +191,9 @@ export function EditProfile() {
               wide
               onClick={() => void updateProfile(firstName, lastName, middleName, homeAddress)}
             />
+            <div className={styles.refusal}>
+              <RefusalNote text={refusal} />
+            </div>
           </Form>
         </main>
       )}

@@ -89,13 +89,13 @@ export function dailyTaskJson(overrides: Overrides = {}): { [key: string]: Json 
   return withoutUndefined({ ...valid, ...overrides });
 }
 
-/** The "schedule_data" reply of a visit with the two clock values. */
-export function scheduleDataJson(clockIn: string, clockOut: string): Reply<"scheduleData"> {
+/** The "schedule_data" reply of a visit with the two clock values, of an accepted schedule unless said otherwise. */
+export function scheduleDataJson(clockIn: string, clockOut: string, scheduleStatus = "Accepted"): Reply<"scheduleData"> {
   return {
     data: {
       schedule_clock_in: clockIn,
       schedule_clock_out: clockOut,
-      schedule_status: "Accepted",
+      schedule_status: scheduleStatus,
       schedule_signin_hour: "9",
       schedule_signin_minute: "00",
       schedule_signin_meridian: "AM",

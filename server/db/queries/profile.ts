@@ -9,7 +9,8 @@ export type WorkerRow = Selectable<WorkersTable>;
 export function profileQueries(k: Kysely<Tables>) {
   return {
     workerById: prepared(k, (id: bigint) => k.selectFrom("workers").selectAll().where("id", "=", id)),
-    updateProfile: (f: { first_name: string; last_name: string; middle_name: string; address: string }, id: bigint) =>
+    /** A member left out (the gender) keeps its stored value. */
+    updateProfile: (f: { first_name: string; last_name: string; middle_name: string; address: string; gender?: string }, id: bigint) =>
       k.updateTable("workers").set(f).where("id", "=", id),
   };
 }

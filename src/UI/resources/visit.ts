@@ -2,11 +2,11 @@
 import * as api from "../../Core/api";
 import type { TaskListReply } from "../../Core/models/DailyTasksList";
 import type { ScheduleDailyTasks } from "../../Core/models/ScheduleDailyTasks";
-import type { VisitClockValues } from "../../Core/visit_clock";
+import type { VisitValues } from "../../Core/visit_clock";
 import { loaded, useLoad, useWrite, type LoadOptions } from "./use_load";
 
-/** The visit's two clock values. */
-export function useVisitClock(scheduleId: string, date: string, options?: LoadOptions<VisitClockValues>) {
+/** The visit's two clock values and its schedule's status. */
+export function useVisitClock(scheduleId: string, date: string, options?: LoadOptions<VisitValues>) {
   return useLoad(async (signal) => loaded(await api.visitClock(scheduleId, date, signal)), options);
 }
 

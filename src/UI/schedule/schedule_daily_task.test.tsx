@@ -9,11 +9,13 @@ import { answer, hang, type SeenRequest } from "../../test/msw";
 import { expectMessage, renderScreen } from "../../test/render";
 import { dailyTaskJson, DEMO_PROFILE, scheduleDataJson } from "../../test/wire";
 import {
+  ACCEPT_FIRST_NOTE,
   CLOCK_IN_FAILED_MESSAGE,
   CLOCK_OUT_FAILED_MESSAGE,
   CLOCK_OUT_QUESTION,
   NO_POSITION_MESSAGES,
   ScheduleDailyTaskScreen,
+  TASK_DONE_FAILED_MESSAGE,
   type VisitArguments,
 } from "./schedule_daily_task";
 
@@ -31,9 +33,9 @@ const NEAR = { latitude: 0.0149, longitude: 0, accuracy: 35 };
 const FAR = { latitude: 0.015, longitude: 0, accuracy: 35 };
 
 /** The visit's two opening requests, answered. */
-function visitService({ clockIn = "", clockOut = "", tasks = [dailyTaskJson()] as unknown[] | string } = {}) {
+function visitService({ clockIn = "", clockOut = "", status = "Accepted", tasks = [dailyTaskJson()] as unknown[] | string } = {}) {
   return {
-    data: answer("schedule_data", { json: scheduleDataJson(clockIn, clockOut) }),
+    data: answer("schedule_data", { json: scheduleDataJson(clockIn, clockOut, status) }),
     tasks: answer("task_daily_list", typeof tasks === "string" ? { text: tasks } : { json: { data: tasks } }),
   };
 }
@@ -394,6 +396,38 @@ describe("a clock attempt: Clock Out asked again, one attempt at a time", () => 
   });
 });
 
+describe("the visit of a schedule not accepted yet", () => {
+  it.each([
+    ["Pending", true],
+    ["pending", false],
+    ["Accepted", false],
+  ])("status %j shows the note to accept it first: %s, above controls that stay as they are", async (status, noted) => {
+    visitService({ status });
+    await openVisit();
+    await screen.findByRole("button", { name: "Clock In" });
+    expect(screen.queryByText(ACCEPT_FIRST_NOTE) !== null).toBe(noted);
+    expect(screen.getByRole("button", { name: "Mark Done" })).toBeEnabled();
+    expect(clockButton()).toBeEnabled();
+    if (noted) {
+      const note = screen.getByText(ACCEPT_FIRST_NOTE);
+      for (const control of [screen.getByRole("button", { name: "Mark Done" }), clockButton()]) {
+        expect(note.compareDocumentPosition(control) & Node.DOCUMENT_POSITION_FOLLOWING).toBeTruthy();
+      }
+    }
+  });
+
+  it("a clock-in the service refuses with the same words shows the failure and the words once", async () => {
+    setLocationService(fakeLocation({ position: NEAR }));
+    visitService({ status: "Pending" });
+    answer("clock_in", { status: 409, json: { message: ACCEPT_FIRST_NOTE } });
+    await openVisit();
+    await press("Clock In");
+    await expectMessage(CLOCK_IN_FAILED_MESSAGE);
+    expect(screen.getAllByText(ACCEPT_FIRST_NOTE)).toHaveLength(1);
+    expect(screen.queryByText(/^CLOCKED IN SINCE/)).toBeNull();
+  });
+});
+
 describe("a closed visit", () => {
   it("shows its recorded times under the header and no clock control", async () => {
     visitService({ clockIn: AT_22_13_20_UTC, clockOut: "1766272400" });
@@ -447,6 +481,19 @@ describe("marking a task done", () => {
     await expectMessage("Unable to task completed. contact support if problem persists");
     expect(screen.queryByRole("heading", { name: "Task Completed" })).toBeNull();
     expect(within(screen.getByRole("button", { name: "Mark Done" })).queryByRole("progressbar")).toBeNull();
+  });
+
+  it("shows the service's reason for a refusal beside the fixed message, until the next attempt", async () => {
+    setLocationService(fakeLocation({ position: NEAR }));
+    const reason = "This visit is already clocked out; its tasks can no longer be marked done.";
+    const done = withDone(() => (done.length === 1 ? { status: 409, json: { message: reason } } : hang()));
+    await openVisit();
+    await userEvent.click(screen.getByRole("button", { name: "Mark Done" }));
+    await expectMessage(TASK_DONE_FAILED_MESSAGE);
+    expect(screen.getByText(reason)).toBeVisible();
+    await userEvent.click(screen.getByRole("button", { name: "Mark Done" }));
+    await waitFor(() => expect(done).toHaveLength(2));
+    expect(screen.queryByText(reason)).toBeNull();
   });
 
   it("counts a 200 with an empty body as done: the body is not needed", async () => {

@@ -13,6 +13,7 @@ import { FitText } from "../reUsableWidgets/fit_text";
 import { LoadingSpinner } from "../reUsableWidgets/loading_dots";
 import { useShowSnackBar } from "../reUsableWidgets/message_bar";
 import { useNavigator } from "../reUsableWidgets/navigator";
+import { RefusalNote } from "../reUsableWidgets/refusal_note";
 import { WindowedList } from "../reUsableWidgets/windowed_list";
 import { useWhileOpen } from "../resources/use_load";
 import { useVisitClock, useVisitTasks, useVisitWrites } from "../resources/visit";
@@ -27,6 +28,8 @@ export const CLOCK_IN_FAILED_MESSAGE = "Unable to Clock In. Contact support if p
 export const CLOCK_OUT_FAILED_MESSAGE = "Unable to Clock Out. Contact support if problem persists";
 export const TASK_DONE_FAILED_MESSAGE = "Unable to task completed. contact support if problem persists";
 export const CLOCKED_OUT_MESSAGE = "You have clock out successfully";
+/** Shown on the visit of a schedule the worker has not accepted yet; the service refuses its clock-in with the same words. */
+export const ACCEPT_FIRST_NOTE = "Accept this schedule before clocking in.";
 export const CLOCK_VALUES_PROBLEM =
   "The visit's clock times could not be loaded, so clocking is not available. Go back and open the visit again.";
 
@@ -55,7 +58,7 @@ export function ScheduleDailyTaskScreen(props: VisitArguments) {
   const [clock, dispatch] = useReducer(visitClockReducer, VISIT_CLOCK_START);
   const [taskBusy, setTaskBusy] = useState(false);
   const [farNote, setFarNote] = useState<string | null>(null);
-  // The service's own reason for refusing the last clock request.
+  // The service's own reason for refusing the last clock or task request.
   const [refusal, setRefusal] = useState<string | null>(null);
   const [confirmingClockOut, setConfirmingClockOut] = useState(false);
   // A clock attempt from the press to its outcome; read by presses that come before the next render.
@@ -64,7 +67,7 @@ export function ScheduleDailyTaskScreen(props: VisitArguments) {
   const _locationData = useRef<Position | null>(null);
 
   // A visit screen loads once; "Take me back Home." opens a new one to see fresh values.
-  useVisitClock(scheduleId, scheduleDate, {
+  const visitValues = useVisitClock(scheduleId, scheduleDate, {
     onSettled: (outcome) => {
       if ("ready" in outcome) {
         dispatch({ type: "loaded", values: outcome.ready });
@@ -74,6 +77,8 @@ export function ScheduleDailyTaskScreen(props: VisitArguments) {
       _showSnackBar(outcome.problem);
     },
   });
+  // Its controls stay as they are: the worker may have accepted the schedule since, on another screen.
+  const awaitingAcceptance = visitValues.status === "ready" && visitValues.value.scheduleStatus === "Pending";
   const tasks = useVisitTasks(scheduleId, scheduleDate, {
     onSettled: (outcome) => {
       if ("problem" in outcome) _showSnackBar(outcome.problem);
@@ -158,6 +163,7 @@ export function ScheduleDailyTaskScreen(props: VisitArguments) {
 
   const doneTask = async (taskId: bigint) => {
     setTaskBusy(true);
+    setRefusal(null);
     if (!(await nearClientHome())) {
       setTaskBusy(false);
       return;
@@ -166,7 +172,10 @@ export function ScheduleDailyTaskScreen(props: VisitArguments) {
     setTaskBusy(false);
     if (!result.ok) _showSnackBar(result.problem);
     else if (result.status === 200) nav.push("taskCompleted", props);
-    else _showSnackBar(TASK_DONE_FAILED_MESSAGE);
+    else {
+      setRefusal(result.value.refusal);
+      _showSnackBar(TASK_DONE_FAILED_MESSAGE);
+    }
   };
 
   const onMarkDone = (task: ScheduleDailyTasks) => {
@@ -193,6 +202,7 @@ export function ScheduleDailyTaskScreen(props: VisitArguments) {
         <HeaderBand as="h1">{scheduleDate + " Daily Tasks"}</HeaderBand>
         {clock.clockedIn && <p className={styles.since}>{"CLOCKED IN SINCE " + clock.since}</p>}
         {clock.recorded !== "" && <p className={styles.recorded}>{clock.recorded}</p>}
+        {awaitingAcceptance && <p className={styles.acceptFirst}>{ACCEPT_FIRST_NOTE}</p>}
         <div className={styles.details}>
           <Caption>Schedule Name</Caption>
           <p className={styles.value}>{scheduleName}</p>
@@ -242,7 +252,8 @@ export function ScheduleDailyTaskScreen(props: VisitArguments) {
           {clockControlVisible(clock) && (
             <ActionButton label={clock.clockedIn ? "Clock Out" : "Clock In"} dots="beneath" busy={clock.busy} onClick={onClock} />
           )}
-          {refusal && <p className={styles.refusal}>{refusal}</p>}
+          {/* Not twice: the note above already says what a pending schedule's refusal says. */}
+          <RefusalNote text={awaitingAcceptance && refusal === ACCEPT_FIRST_NOTE ? null : refusal} />
         </div>
       </main>
       {confirmingClockOut && (

@@ -340,7 +340,28 @@ describe("Accept and Decline", () => {
     expect(within(button).queryByRole("progressbar")).toBeNull();
     expect(button).toBeEnabled();
     expect(screen.getByRole("heading", { name: "Schedule Details" })).toBeVisible();
+    // A 500's words say the service failed, not why the decision was refused.
+    expect(screen.queryByText("Server Error")).toBeNull();
   });
+
+  it.each(DECISIONS)(
+    "%s refused by the service shows its reason over the buttons until the next press",
+    async (label, path, _t, failed) => {
+      const user = userEvent.setup();
+      open();
+      const reason = "This schedule is no longer pending.";
+      const seen = answer(path, () => (seen.length === 1 ? { status: 409, json: { message: reason } } : hang()));
+      await user.click(screen.getByRole("button", { name: label }));
+      await waitFor(() => expect(messageBar()).toHaveTextContent(failed));
+      expect(screen.getByText(reason)).toBeVisible();
+      expect(
+        screen.getByText(reason).compareDocumentPosition(screen.getByRole("button", { name: label })) & Node.DOCUMENT_POSITION_FOLLOWING,
+      ).toBeTruthy();
+      await user.click(screen.getByRole("button", { name: label }));
+      await waitFor(() => expect(seen).toHaveLength(2));
+      expect(screen.queryByText(reason)).toBeNull();
+    },
+  );
 
   it("shows the busy dots beneath the pressed button only, stays enabled, and a second press sends again", async () => {
     const user = userEvent.setup();

@@ -10,8 +10,9 @@ import { FitText } from "../reUsableWidgets/fit_text";
 import { LoadingSpinner } from "../reUsableWidgets/loading_dots";
 import { BOTTOM_CONTROLS, useShowSnackBar } from "../reUsableWidgets/message_bar";
 import { useNavigator } from "../reUsableWidgets/navigator";
+import { RefusalNote } from "../reUsableWidgets/refusal_note";
 import { useScheduleDecision, useScheduleTimes } from "../resources/schedule";
-import { useLoad, type Written } from "../resources/use_load";
+import { useLoad } from "../resources/use_load";
 import type { RouteName, ScheduleDetailsArguments } from "../routes";
 import styles from "./schedule_details_screen.module.css";
 
@@ -101,6 +102,8 @@ export function ScheduleDetailsScreen(props: ScheduleDetailsProps) {
   const [{ pending, accepted }] = useState(() => declineAccept(props.status));
   const [declineBusy, setDeclineBusy] = useState(false);
   const [acceptBusy, setAcceptBusy] = useState(false);
+  // The service's own reason for refusing the last decision.
+  const [refusal, setRefusal] = useState<string | null>(null);
 
   const latitude = parseCoordinate(props.clientLatitude);
   const longitude = parseCoordinate(props.clientLongitude);
@@ -116,18 +119,22 @@ export function ScheduleDetailsScreen(props: ScheduleDetailsProps) {
   const location = place.status === "ready" ? place.value : "";
 
   const decide = async (
-    send: (scheduleId: string) => Promise<Written<{ ok: true; status: number }>>,
+    send: ReturnType<typeof useScheduleDecision>["accept"],
     setBusy: (busy: boolean) => void,
     outcome: RouteName & ("scheduleAccepted" | "scheduleDeclined"),
     failedMessage: string,
   ) => {
     setBusy(true);
+    setRefusal(null);
     const result = await send(props.scheduleId);
     // Cleared on every outcome, so a failed press does not look as if it were still under way.
     setBusy(false);
     if (!result.ok) _showSnackBar(result.problem);
     else if (result.status === 200) nav.push(outcome);
-    else _showSnackBar(failedMessage);
+    else {
+      setRefusal(result.value.refusal);
+      _showSnackBar(failedMessage);
+    }
   };
 
   const acceptSchedule = () => decide(decision.accept, setAcceptBusy, "scheduleAccepted", ACCEPT_FAILED_MESSAGE);
@@ -231,8 +238,11 @@ export function ScheduleDetailsScreen(props: ScheduleDetailsProps) {
       </main>
       {pending && (
         <div className={styles.decisions} {...BOTTOM_CONTROLS}>
-          <ActionButton label="Decline" tone="danger" dots="beneath" busy={declineBusy} onClick={() => void declineSchedule()} />
-          <ActionButton label="Accept" tone="green" dots="beneath" busy={acceptBusy} onClick={() => void acceptSchedule()} />
+          <RefusalNote text={refusal} />
+          <div className={styles.decisionRow}>
+            <ActionButton label="Decline" tone="danger" dots="beneath" busy={declineBusy} onClick={() => void declineSchedule()} />
+            <ActionButton label="Accept" tone="green" dots="beneath" busy={acceptBusy} onClick={() => void acceptSchedule()} />
+          </div>
         </div>
       )}
       {accepted && (
