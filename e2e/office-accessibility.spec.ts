@@ -47,7 +47,7 @@ for (const width of WIDTHS) {
       await page.getByRole("button", { name: "Use a recovery code instead" }).click();
       await expectAccessible(page, "the recovery code step");
 
-      await page.getByRole("link", { name: "first set-up" }).click();
+      await page.getByRole("link", { name: "Set up your account" }).click();
       await expect(page.getByRole("heading", { level: 1, name: "First set-up" })).toBeVisible();
       await expectAccessible(page, "set-up: the code");
       await page.getByLabel("Set-up code").fill("K7QF-2MZD-9XWA-PL4T-HC3N");

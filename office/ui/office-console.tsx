@@ -121,7 +121,7 @@ function SignInPage({ step, onSignedIn }: { step: SignInStep; onSignedIn: (reply
         <p className={styles.lead}>For the agency&apos;s coordinators and administrators.</p>
         <SignInForm step={step} onSignedIn={onSignedIn} />
         <p className={styles.foot}>
-          New here? Open the set-up page with the code your administrator gave you: <Link to="/setup">first set-up</Link>.
+          New here? <Link to="/setup">Set up your account</Link> with the one-time code your administrator gave you.
         </p>
       </div>
     </main>

@@ -1,0 +1,107 @@
+// From the office's invitation to the worker's clock-in: a worker added in the console sets a first
+// password in the app, sees the recurring schedule the console made, accepts it and clocks in, and the
+// console's Today shows the visit.
+import { DEMO } from "../server/demo/seed";
+import { expect, test } from "./fixtures";
+import { addServiceType, lastMailTo, missingRoutes, setUpFirstAdmin, wallClock } from "./office-journey";
+
+const ZONE = "America/Chicago";
+const WORKER = { first: "Noa", last: "Kimura", email: "noa.kimura@quelvo.care", password: "Quiet-Harbour-2026" };
+const NEAR = { latitude: Number(DEMO.client.latitude) + 0.001, longitude: Number(DEMO.client.longitude), accuracy: 20 };
+
+test.use({ viewport: { width: 1280, height: 900 }, isMobile: false, hasTouch: false, deviceScaleFactor: 1 });
+
+test("invite a worker, make a recurring schedule, and see the visit clocked in", async ({ page, browser, service }) => {
+  test.setTimeout(180_000);
+  // Written against the contract before the routes landed: it runs once the service has them.
+  const missing = await missingRoutes(service, [
+    ["POST", "/setup/finish"],
+    ["POST", "/service-types"],
+    ["POST", "/workers"],
+    ["POST", "/schedules"],
+    ["GET", "/visits/today"],
+  ] as const);
+  test.fixme(missing !== "", missing);
+  await setUpFirstAdmin(page, service);
+  await addServiceType(page, "T1019", "Personal care");
+
+  // The worker is added and invited; nobody in the office types a password.
+  await page.getByRole("link", { name: "Workers" }).click();
+  await page.getByRole("link", { name: "Add a worker" }).click();
+  await page.getByLabel("First name").fill(WORKER.first);
+  await page.getByLabel("Last name").fill(WORKER.last);
+  await page.getByLabel("E-mail address").fill(WORKER.email);
+  await page.getByRole("button", { name: "Add and invite" }).click();
+  await expect(page.getByRole("heading", { level: 1, name: `${WORKER.first} ${WORKER.last}` })).toBeVisible();
+  expect(lastMailTo(service, WORKER.email)).toContain(
+    "Your agency has added you to Quelvo Care. Open the app, tap Forgot Password and enter this e-mail address to set your password.",
+  );
+
+  // In the app, on the worker's phone: the first password through the recovery screens.
+  const phone = await browser.newContext({
+    baseURL: service.url,
+    viewport: { width: 412, height: 915 },
+    isMobile: true,
+    hasTouch: true,
+    locale: "en-US",
+    permissions: ["geolocation"],
+    geolocation: NEAR,
+  });
+  const app = await phone.newPage();
+  await app.goto("/");
+  await app.getByRole("button", { name: "Forgot Password?" }).click();
+  await app.getByRole("textbox", { name: "Email Address" }).fill(WORKER.email);
+  await app.getByRole("button", { name: "Send Reset Link" }).click();
+  await expect(app.getByRole("heading", { name: "Reset Password" })).toBeVisible();
+  const code = /\b(\d{6})\b/.exec(lastMailTo(service, WORKER.email))?.[1];
+  expect(code).toBeDefined();
+  await app.getByRole("textbox", { name: "One-time code" }).click();
+  await app.keyboard.type(code!);
+  await app.getByLabel("New Password", { exact: true }).fill(WORKER.password);
+  await app.getByLabel("Confirm New Password", { exact: true }).fill(WORKER.password);
+  await app.getByRole("button", { name: "Reset Password" }).click();
+  await app.getByRole("button", { name: "Continue" }).click();
+  await app.getByLabel("Email Address").fill(WORKER.email);
+  await app.getByLabel("Password", { exact: true }).fill(WORKER.password);
+  await app.getByRole("button", { name: "Log In" }).click();
+  await expect(app.getByRole("heading", { name: "Schedule List" })).toBeVisible();
+
+  // In the console: a weekly pattern for the demo client's home, every day, from a little before now.
+  const start = wallClock(ZONE, -10);
+  const end = wallClock(ZONE, 110);
+  await page.getByRole("link", { name: "Schedules" }).click();
+  await page.getByRole("link", { name: "New schedule" }).click();
+  await page.getByLabel("Find a worker").fill(WORKER.last);
+  await page.getByLabel(/^Worker \(/).selectOption({ label: `${WORKER.first} ${WORKER.last} (${WORKER.email})` });
+  await page.getByLabel(/^Client \(/).selectOption({ index: 1 });
+  await page.getByLabel("Service type").selectOption({ label: "Personal care (T1019)" });
+  await page.getByLabel("Name the worker sees").fill("Morning visits");
+  await page.getByLabel("First date").fill(start.date);
+  await page.getByLabel("Last date").fill(wallClock(ZONE, 6 * 24 * 60).date);
+  for (const day of ["Saturday", "Sunday"]) await page.getByLabel(day).check();
+  await page.getByLabel("Start").fill(start.time);
+  await page.getByLabel("End").fill(end.time);
+  await page.getByRole("button", { name: "Add a task" }).click();
+  await page.getByLabel("Task 1").fill("Check in with the client");
+  await page.getByLabel("Time of task 1").fill(start.time);
+  await page.getByRole("button", { name: "Make the schedule" }).click();
+  await expect(page.getByRole("status")).toContainText("Schedule made, with 7 visits.");
+
+  // The worker's list shows it; accepted, the visit of today takes a clock-in.
+  await app.getByRole("button", { name: "Refresh" }).click();
+  await app.getByRole("button", { name: /Morning visits/ }).click();
+  await app.getByRole("button", { name: "Accept" }).click();
+  await app.getByRole("button", { name: "Take me back Home." }).click();
+  await app.getByRole("button", { name: /Morning visits/ }).click();
+  await app.getByRole("region", { name: "Schedule Times" }).getByRole("button").first().click();
+  await app.getByRole("button", { name: "Clock In" }).click();
+  await expect(app.getByText(/CLOCKED IN SINCE/)).toBeVisible();
+
+  // Today in the console, read again: the visit, clocked in.
+  await page.getByRole("link", { name: "Today" }).click();
+  await page.getByRole("button", { name: "Read now" }).click();
+  const row = page.getByRole("row").filter({ hasText: `${WORKER.first} ${WORKER.last}` });
+  await expect(row).toContainText("Clocked in");
+  await expect(row).toContainText(ZONE);
+  await phone.close();
+});
