@@ -1,5 +1,6 @@
 // The audit log (administrators): every office write, newest first, with who did it and what the
 // changed members were before and after.
+import { useState } from "react";
 import { call, type Query } from "../core/api";
 import type { AuditEntry } from "../core/types";
 import { instantText } from "../core/time";
@@ -7,7 +8,7 @@ import { useOffice } from "./office-context";
 import { useQuery } from "./routes";
 import { useTypedFilter } from "./workers-screen";
 import { Loading, Problem, Row, TextField } from "./widgets/controls";
-import { DataTable, Pager } from "./widgets/data-table";
+import { DataTable, Pager, sortRows, type Sort } from "./widgets/data-table";
 import { Page, Section } from "./widgets/page";
 import { useResource } from "./widgets/use-resource";
 import styles from "./audit-screen.module.css";
@@ -30,6 +31,14 @@ function Change({ entry }: { entry: AuditEntry }) {
   );
 }
 
+type AuditSort = "at" | "by" | "action" | "record";
+const SORT_KEYS: Record<AuditSort, (e: AuditEntry) => string> = {
+  at: (e) => e.at,
+  by: (e) => e.by?.name ?? "",
+  action: (e) => e.action,
+  record: (e) => `${e.entity} ${e.entity_id.padStart(20, "0")}`,
+};
+
 export function AuditScreen() {
   const { agencyZone } = useOffice();
   const [params, setParams] = useQuery();
@@ -47,6 +56,8 @@ export function AuditScreen() {
   };
   const list = useResource((signal) => call("auditLog", { query, signal }), JSON.stringify(query), { keep: true });
   const value = list.status === "loading" ? null : list.value;
+  // Newest first as the service gives it; another order sorts the page in view.
+  const [sort, setSort] = useState<Sort<AuditSort>>({ by: "at", order: "desc" });
   return (
     <Page title="Audit log" lead={`Every write made in the office, newest first; times in the agency's zone (${agencyZone}).`}>
       <Section title="Filters">
@@ -61,16 +72,18 @@ export function AuditScreen() {
       {value && (
         <>
           <DataTable
-            caption={`Audit entries: ${value.total}`}
-            rows={value.items}
+            caption={`Audit entries: ${value.total}${value.total > PER_PAGE ? " (sorted within this page)" : ""}`}
+            rows={sortRows(value.items, sort, SORT_KEYS)}
+            sort={sort}
+            onSort={setSort}
             rowKey={(e) => String(e.id)}
             stale={list.status === "ready" && list.refreshing}
             empty="Nothing matches these filters."
             columns={[
-              { key: "at", label: "When", rowHeader: true, render: (e) => instantText(e.at, agencyZone) },
-              { key: "by", label: "Who", render: (e) => (e.by ? `${e.by.name} (${e.by.email})` : "Command line") },
-              { key: "action", label: "What", render: (e) => e.action },
-              { key: "record", label: "Record", render: (e) => `${e.entity} ${e.entity_id}` },
+              { key: "at", label: "When", sort: "at", rowHeader: true, render: (e) => instantText(e.at, agencyZone) },
+              { key: "by", label: "Who", sort: "by", render: (e) => (e.by ? `${e.by.name} (${e.by.email})` : "Command line") },
+              { key: "action", label: "What", sort: "action", render: (e) => e.action },
+              { key: "record", label: "Record", sort: "record", render: (e) => `${e.entity} ${e.entity_id}` },
               { key: "change", label: "Before → after", render: (e) => <Change entry={e} /> },
             ]}
           />
