@@ -41,7 +41,8 @@ test("the first administrator, from npm run office -- add-admin to a console sig
   await page.getByRole("button", { name: "Use a recovery code instead" }).click();
   await page.getByLabel("Recovery code").fill(recoveryCodes[0]!);
   await page.getByRole("button", { name: "Verify and sign in" }).click();
-  await page.getByRole("link", { name: "Account" }).click();
+  await expect(page.getByRole("heading", { level: 1, name: "Today" })).toBeVisible();
+  await page.getByRole("link", { name: "Account", exact: true }).click();
   await expect(page.getByText("Recovery codes left")).toBeVisible();
   await expect(page.getByRole("definition").filter({ hasText: /^9$/ })).toBeVisible();
 });

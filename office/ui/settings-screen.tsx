@@ -73,7 +73,6 @@ function SettingsView({ settings, onSaved }: { settings: Settings; onSaved: (s: 
       const n = Number(form[m.key]);
       if (!/^\d+$/.test(form[m.key]) || n > m.max) found[m.key] = `A whole number of minutes from 0 to ${m.max}.`;
     }
-    if (form.agency_name.trim() === "") found.agency_name = "Enter the agency's name.";
     setErrors(found);
     if (Object.keys(found).length) return;
     setBusy(true);
@@ -104,7 +103,7 @@ function SettingsView({ settings, onSaved }: { settings: Settings; onSaved: (s: 
         <Section title="The agency">
           <Facts
             items={[
-              ["Name", settings.agency_name],
+              ["Name", settings.agency_name || "—"],
               ["Time zone", settings.effective_time_zone],
               ["Late after", `${settings.late_after_minutes} min`],
               ["Early clock-out", `${settings.early_clock_out_minutes} min`],

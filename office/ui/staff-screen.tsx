@@ -224,7 +224,7 @@ function IssuedCode({ issued, agencyZone, onClose }: { issued: Reply<"addStaff">
     <Dialog title={`Set-up code for ${issued.staff.name}`} onClose={onClose}>
       <p>
         Give this code to {issued.staff.name} ({issued.staff.email}); it is shown only now, and was e-mailed too. It works once, until{" "}
-        {instantText(issued.expires_at, agencyZone)}, on the console&apos;s first set-up page.
+        {instantText(issued.expires_at, agencyZone)}, on the console&apos;s &quot;Set up your account&quot; page (/office/setup).
       </p>
       <code className={styles.secret}>{issued.setup_code}</code>
       <Row end>
