@@ -3,7 +3,7 @@
 import { readFileSync } from "node:fs";
 import { DEMO, demoDates } from "../server/demo/seed";
 import { expect, signIn, test } from "./fixtures";
-import { csvRows, missingRoutes, setUpFirstAdmin, wallClock } from "./office-journey";
+import { csvRows, missingRoutes, setUpFirstAdmin, wallClock, workerPhone } from "./office-journey";
 
 const ZONE = "America/Chicago";
 const NEAR = { latitude: Number(DEMO.client.latitude) + 0.001, longitude: Number(DEMO.client.longitude), accuracy: 20 };
@@ -21,15 +21,7 @@ test("a missed clock-out corrected with a reason, in the EVV export with the ori
   ] as const);
   test.fixme(missing !== "", missing);
   // The demo worker clocks in to the visit the demo opens for now, and never clocks out.
-  const phone = await browser.newContext({
-    baseURL: service.url,
-    viewport: { width: 412, height: 915 },
-    isMobile: true,
-    hasTouch: true,
-    locale: "en-US",
-    permissions: ["geolocation"],
-    geolocation: NEAR,
-  });
+  const phone = await workerPhone(browser, service, NEAR);
   const app = await phone.newPage();
   await signIn(app);
   await app.getByRole("button", { name: /Morning personal care/ }).click();

@@ -1,7 +1,7 @@
 // A worker deactivated in the console: the worker app's next request ends the session.
 import { OTHER_WORKER } from "../server/demo/seed";
 import { expect, signIn, test } from "./fixtures";
-import { missingRoutes, setUpFirstAdmin } from "./office-journey";
+import { missingRoutes, setUpFirstAdmin, workerPhone } from "./office-journey";
 
 test.use({ viewport: { width: 1280, height: 900 }, isMobile: false, hasTouch: false, deviceScaleFactor: 1 });
 
@@ -14,13 +14,7 @@ test("a worker deactivated in the console is signed out of the app at the next r
     ["POST", "/workers/1/deactivate"],
   ] as const);
   test.fixme(missing !== "", missing);
-  const phone = await browser.newContext({
-    baseURL: service.url,
-    viewport: { width: 412, height: 915 },
-    isMobile: true,
-    hasTouch: true,
-    locale: "en-US",
-  });
+  const phone = await workerPhone(browser, service);
   const app = await phone.newPage();
   await signIn(app, OTHER_WORKER.email, OTHER_WORKER.password);
 

@@ -3,7 +3,7 @@
 // console's Today shows the visit.
 import { DEMO } from "../server/demo/seed";
 import { expect, test } from "./fixtures";
-import { addServiceType, lastMailTo, missingRoutes, setUpFirstAdmin, wallClock } from "./office-journey";
+import { addServiceType, lastMailTo, missingRoutes, setUpFirstAdmin, wallClock, workerPhone } from "./office-journey";
 
 const ZONE = "America/Chicago";
 const WORKER = { first: "Noa", last: "Kimura", email: "noa.kimura@quelvo.care", password: "Quiet-Harbour-2026" };
@@ -38,15 +38,7 @@ test("invite a worker, make a recurring schedule, and see the visit clocked in",
   );
 
   // In the app, on the worker's phone: the first password through the recovery screens.
-  const phone = await browser.newContext({
-    baseURL: service.url,
-    viewport: { width: 412, height: 915 },
-    isMobile: true,
-    hasTouch: true,
-    locale: "en-US",
-    permissions: ["geolocation"],
-    geolocation: NEAR,
-  });
+  const phone = await workerPhone(browser, service, NEAR);
   const app = await phone.newPage();
   await app.goto("/");
   await app.getByRole("button", { name: "Forgot Password?" }).click();

@@ -4,7 +4,7 @@ import { spawnSync } from "node:child_process";
 import { readdirSync, readFileSync } from "node:fs";
 import { join } from "node:path";
 import * as OTPAuth from "otpauth";
-import type { Page } from "@playwright/test";
+import type { Browser, BrowserContext, Page } from "@playwright/test";
 import { expect, mailText, type Service } from "./fixtures";
 
 /** The code an authenticator app shows now for a base32 secret (blanks ignored). */
@@ -50,6 +50,22 @@ export async function missingRoutes(service: Service, routes: readonly (readonly
       missing.push(`${method} ${path}`);
   }
   return missing.length ? `the service has no ${missing.join(", ")} yet` : "";
+}
+
+/** The worker's phone beside the office's desk: its own browser context on the same service, standing where asked. */
+export function workerPhone(
+  browser: Browser,
+  service: Service,
+  at?: { latitude: number; longitude: number; accuracy: number },
+): Promise<BrowserContext> {
+  return browser.newContext({
+    baseURL: service.url,
+    viewport: { width: 412, height: 915 },
+    isMobile: true,
+    hasTouch: true,
+    locale: "en-US",
+    ...(at ? { permissions: ["geolocation"], geolocation: at } : {}),
+  });
 }
 
 export const ADMIN = { email: "ines@agency.example", name: "Inès Laurent", password: "Lantern-Orchard-2026" };

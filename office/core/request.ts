@@ -45,6 +45,11 @@ export function failureMessage(failure: Failure): string {
   }
 }
 
+/** A refusal's words at the field it names ({} when it names none), for a form to show beside that field. */
+export function fieldErrors(failure: Failure): Record<string, string> {
+  return failure.kind === "refused" && failure.field ? { [failure.field]: failure.message } : {};
+}
+
 export interface Sent {
   method: "GET" | "POST" | "PATCH";
   /** Under API_ROOT, with its query already on it. */

@@ -1,7 +1,7 @@
 // One's own account: who is signed in and until when, a new password, a new set of recovery codes.
 import { useState, type FormEvent } from "react";
 import { call } from "../core/api";
-import { failureMessage } from "../core/request";
+import { failureMessage, fieldErrors } from "../core/request";
 import { ROLE_LABELS } from "../core/labels";
 import { instantText } from "../core/time";
 import { useShowSnackBar } from "../../src/UI/reUsableWidgets/message_bar";
@@ -55,7 +55,7 @@ function PasswordForm() {
     setBusy(false);
     if (!r.ok) {
       const f = r.failure;
-      if (f.kind === "refused" && f.field) setErrors({ [f.field]: f.message });
+      setErrors(fieldErrors(f));
       return setProblem(failureMessage(f));
     }
     setCurrent("");

@@ -3,7 +3,7 @@
 // and the time zone of its visits. Clients are archived, never deleted.
 import { useState, type FormEvent } from "react";
 import { call, type Body } from "../core/api";
-import { failureMessage } from "../core/request";
+import { failureMessage, fieldErrors } from "../core/request";
 import type { Client, GeocodeHit } from "../core/types";
 import { clientName } from "../core/labels";
 import { goTo } from "../platform/browser";
@@ -114,7 +114,7 @@ function ClientView({ client, onChange }: { client: Client | null; onChange: (c:
     setBusy(null);
     if (!result.ok) {
       const f = result.failure;
-      if (f.kind === "refused" && f.field) setErrors({ [f.field]: f.message });
+      setErrors(fieldErrors(f));
       return setProblem(failureMessage(f));
     }
     const saved = result.value.client;

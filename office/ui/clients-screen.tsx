@@ -1,10 +1,10 @@
 // Clients: searched, with or without the archived ones, sorted and paged by the service.
 import { call, type Query } from "../core/api";
 import { clientName } from "../core/labels";
-import { useQuery } from "./routes";
+import { listPlace, useQuery } from "./routes";
 import { useTypedFilter } from "./workers-screen";
 import { Badge, CheckboxField, Loading, Problem, Row, TextField } from "./widgets/controls";
-import { DataTable, Pager, type Order } from "./widgets/data-table";
+import { DataTable, Pager } from "./widgets/data-table";
 import { Link } from "./widgets/link";
 import { Page, Section } from "./widgets/page";
 import { useResource } from "./widgets/use-resource";
@@ -17,10 +17,7 @@ export function ClientsScreen() {
   const [params, setParams] = useQuery();
   const q = params.get("q") ?? "";
   const archived = params.get("archived") === "true";
-  const by = params.get("sort") as ClientSort | null;
-  const sort: ClientSort = by && SORTS.includes(by) ? by : "last_name";
-  const order: Order = params.get("order") === "desc" ? "desc" : "asc";
-  const page = Math.max(1, Number(params.get("page") ?? "1") || 1);
+  const { sort, order, page } = listPlace(params, SORTS, "last_name");
   const [typed, setTyped] = useTypedFilter(q, (v) => setParams({ q: v, page: null }));
   const query: Query<"listClients"> = {
     q: q || undefined,

@@ -89,3 +89,13 @@ export function useQuery(): [URLSearchParams, (changes: Record<string, string | 
   }, []);
   return [params, set];
 }
+
+/** A paged list's place in the address: its sort (one of `sorts`), its order and its page (from 1). */
+export function listPlace<S extends string>(params: URLSearchParams, sorts: readonly S[], fallback: S) {
+  const by = params.get("sort") as S | null;
+  return {
+    sort: by !== null && sorts.includes(by) ? by : fallback,
+    order: params.get("order") === "desc" ? ("desc" as const) : ("asc" as const),
+    page: Math.max(1, Number(params.get("page") ?? "1") || 1),
+  };
+}

@@ -2,7 +2,7 @@
 // "today"), and the minutes the visit record's flags follow.
 import { useState, type FormEvent } from "react";
 import { call, type Body } from "../core/api";
-import { failureMessage } from "../core/request";
+import { failureMessage, fieldErrors } from "../core/request";
 import type { Settings } from "../core/types";
 import { useShowSnackBar } from "../../src/UI/reUsableWidgets/message_bar";
 import { useOffice } from "./office-context";
@@ -88,7 +88,7 @@ function SettingsView({ settings, onSaved }: { settings: Settings; onSaved: (s: 
     setBusy(false);
     if (!r.ok) {
       const f = r.failure;
-      if (f.kind === "refused" && f.field) setErrors({ [f.field]: f.message });
+      setErrors(fieldErrors(f));
       return setProblem(failureMessage(f));
     }
     dropDraft(formOf(r.value.settings));

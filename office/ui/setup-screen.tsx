@@ -2,7 +2,7 @@
 // enrolled (a QR code drawn here, the secret as text), a password, and the recovery codes shown once.
 import { useState, type FormEvent } from "react";
 import { call } from "../core/api";
-import { failureMessage } from "../core/request";
+import { failureMessage, fieldErrors } from "../core/request";
 import type { SetupCheck } from "../core/types";
 import { instantText } from "../core/time";
 import { goTo } from "../platform/browser";
@@ -57,7 +57,7 @@ export default function SetupScreen({ onSignedIn }: { onSignedIn: (reply: Signed
     setBusy(false);
     if (!r.ok) {
       const f = r.failure;
-      if (f.kind === "refused" && f.field) setErrors({ [f.field]: f.message });
+      setErrors(fieldErrors(f));
       return setProblem(failureMessage(f));
     }
     setPassword("");

@@ -2,7 +2,7 @@
 // role or status, issue a new set-up code, end every session of an account.
 import { useState, type FormEvent } from "react";
 import { call, type Reply } from "../core/api";
-import { failureMessage } from "../core/request";
+import { failureMessage, fieldErrors } from "../core/request";
 import type { Role, Staff } from "../core/types";
 import { ROLE_LABELS } from "../core/labels";
 import { instantText } from "../core/time";
@@ -62,7 +62,7 @@ export function StaffScreen() {
     setBusy(null);
     if (!r.ok) {
       const f = r.failure;
-      if (f.kind === "refused" && f.field) setErrors({ [f.field]: f.message });
+      setErrors(fieldErrors(f));
       return setProblem(failureMessage(f));
     }
     dropDraft({ email: "", name: "", role: "coordinator" });

@@ -3,7 +3,7 @@
 // come, moving or cancelling it.
 import { useState, type FormEvent } from "react";
 import { call } from "../core/api";
-import { failureMessage } from "../core/request";
+import { failureMessage, fieldErrors } from "../core/request";
 import type { Evidence, VisitDetail } from "../core/types";
 import { clientName, FLAG_LABELS, personName } from "../core/labels";
 import { dateText, fieldValueOf, instantText, localTimeText, timeOfDayText, todayIn, wallParts } from "../core/time";
@@ -218,7 +218,7 @@ function CorrectionForm({ visit, onSaved }: { visit: VisitDetail; onSaved: (v: V
     setBusy(false);
     if (!result.ok) {
       const f = result.failure;
-      if (f.kind === "refused" && f.field) setErrors({ [f.field]: f.message });
+      setErrors(fieldErrors(f));
       setProblem(failureMessage(f));
       return;
     }
@@ -328,7 +328,7 @@ function ChangeVisit({ visit, onSaved }: { visit: VisitDetail; onSaved: (v: Visi
     setBusy(false);
     if (!result.ok) {
       const f = result.failure;
-      setErrors(f.kind === "refused" && f.field ? { [f.field]: f.message } : {});
+      setErrors(fieldErrors(f));
       setProblem(failureMessage(f));
       return;
     }

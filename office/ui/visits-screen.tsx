@@ -7,11 +7,11 @@ import { addDays, dateText, daysBetween, mondayOf, todayIn } from "../core/time"
 import { now } from "../platform/browser";
 import { useOffice } from "./office-context";
 import { ClientPicker, WorkerPicker } from "./pickers";
-import { useQuery } from "./routes";
+import { listPlace, useQuery } from "./routes";
 import { visitColumns, type VisitColumnSort } from "./visit-cells";
 import { Button, Loading, Problem, Row, SelectField, TextField } from "./widgets/controls";
 import { Link } from "./widgets/link";
-import { DataTable, Pager, type Order } from "./widgets/data-table";
+import { DataTable, Pager } from "./widgets/data-table";
 import { Page, Section } from "./widgets/page";
 import { useResource } from "./widgets/use-resource";
 
@@ -40,10 +40,7 @@ export function VisitsScreen() {
   const schedule = params.get("schedule") ?? "";
   const flag = (params.get("flag") ?? "") as VisitFlag | "";
   const state = (params.get("state") ?? "") as VisitState | "";
-  const sortParam = params.get("sort") as VisitColumnSort | null;
-  const sort = sortParam && SORTS.includes(sortParam) ? sortParam : "planned_start";
-  const order: Order = params.get("order") === "desc" ? "desc" : "asc";
-  const page = Math.max(1, Number(params.get("page") ?? "1") || 1);
+  const { sort, order, page } = listPlace(params, SORTS, "planned_start");
   const problem = rangeProblem(from, to);
 
   const query: Query<"listVisits"> = {

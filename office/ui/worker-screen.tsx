@@ -3,7 +3,7 @@
 // the sign-in limits. Nobody in the office sees or types a worker's password.
 import { useState, type FormEvent } from "react";
 import { call, type Body } from "../core/api";
-import { failureMessage } from "../core/request";
+import { failureMessage, fieldErrors } from "../core/request";
 import type { Gender, Worker } from "../core/types";
 import { personName } from "../core/labels";
 import { instantText } from "../core/time";
@@ -104,7 +104,7 @@ function WorkerView({ worker, onChange }: { worker: Worker | null; onChange: (w:
     setBusy(null);
     if (!result.ok) {
       const f = result.failure;
-      if (f.kind === "refused" && f.field) setErrors({ [f.field]: f.message });
+      setErrors(fieldErrors(f));
       return setProblem(failureMessage(f));
     }
     const saved = result.value.worker;

@@ -4,9 +4,9 @@ import { call, type Query } from "../core/api";
 import type { WorkerStatus } from "../core/types";
 import { instantText } from "../core/time";
 import { useOffice } from "./office-context";
-import { useQuery } from "./routes";
+import { listPlace, useQuery } from "./routes";
 import { Badge, Loading, Problem, Row, SelectField, TextField } from "./widgets/controls";
-import { DataTable, Pager, type Order } from "./widgets/data-table";
+import { DataTable, Pager } from "./widgets/data-table";
 import { Link } from "./widgets/link";
 import { Page, Section } from "./widgets/page";
 import { useResource } from "./widgets/use-resource";
@@ -35,10 +35,7 @@ export function WorkersScreen() {
   const [params, setParams] = useQuery();
   const q = params.get("q") ?? "";
   const status = (params.get("status") ?? "") as WorkerStatus | "";
-  const by = params.get("sort") as WorkerSort | null;
-  const sort: WorkerSort = by && SORTS.includes(by) ? by : "last_name";
-  const order: Order = params.get("order") === "desc" ? "desc" : "asc";
-  const page = Math.max(1, Number(params.get("page") ?? "1") || 1);
+  const { sort, order, page } = listPlace(params, SORTS, "last_name");
   const [typed, setTyped] = useTypedFilter(q, (v) => setParams({ q: v, page: null }));
   const query: Query<"listWorkers"> = {
     q: q || undefined,
