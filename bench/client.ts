@@ -14,7 +14,7 @@ export const DIST = process.env.BENCH_DIST ?? "dist";
 export const RUNS = Number(process.env.BENCH_RUNS ?? 5);
 export const RTT_MS = 150;
 const EMAIL = "demo@quelvo.care";
-const PASSWORD = process.env.DEMO_PASSWORD ?? "CareDemo2026!";
+const PASSWORD = process.env.DEMO_PASSWORD ?? "Teal-Kettle-Lantern";
 
 /** Chromium's task scheduler, which the DOM types here do not name yet. */
 export type PageWithScheduler = { scheduler: { postTask(f: () => void, o: { priority: string }): void } };

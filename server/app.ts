@@ -5,7 +5,7 @@ import type { Config } from "./config";
 import { Background, type AppContext } from "./context";
 import { isDatabaseFailure, ping, type Db } from "./db";
 import { queries, resetStore } from "./db/queries";
-import { databaseLimits, type Limits } from "./db/queries/limits";
+import { databaseLimits, limitRows } from "./db/queries/limits";
 import { apiBodyLimit } from "./http/body-limit";
 import { errorHandler } from "./http/errors";
 import { acceptFormsOnly } from "./http/form";
@@ -22,6 +22,7 @@ import { geocoderRoutes } from "./schedules/geocoder";
 import { listRoutes } from "./schedules/list";
 import { visitRoutes } from "./schedules/visit";
 import { decorateSignIn, signInGuard } from "./sign-in/guard";
+import { SignInLimits } from "./sign-in/limits";
 import { authRoutes } from "./sign-in/login";
 import { sessionRoutes } from "./sign-in/logout";
 import { passwordRoutes } from "./sign-in/password-reset";
@@ -34,8 +35,6 @@ export interface BuildAppOptions {
   /** Clock for code expiry and clock-in times. */
   now?: () => Date;
   logger?: FastifyServerOptions["logger"];
-  /** Defaults to the counters in the database. */
-  limits?: Limits;
   /** How the sign-in back-off waits; defaults to a timer. */
   wait?: (ms: number) => Promise<void>;
 }
@@ -50,15 +49,20 @@ declare module "fastify" {
 // Beside this file both in the source and in the built service.
 export const AVATARS_DIR = fileURLToPath(new URL("./public/avatars/", import.meta.url));
 
-function contextOf({ config, db, mailer, now = () => new Date(), limits, wait }: BuildAppOptions): AppContext {
+function contextOf({ config, db, mailer, now = () => new Date(), wait }: BuildAppOptions): AppContext {
+  const rows = limitRows(db, now);
   return {
     config,
     q: queries(db, { now, idleMs: config.tokenIdleMs, maxMs: config.tokenMaxMs }),
     resets: resetStore(db),
     mailer: mailer ?? createMailer(config),
     now,
-    limits: limits ?? databaseLimits(db, config, now),
-    wait: wait ?? ((ms) => new Promise((resolve) => setTimeout(resolve, ms))),
+    limits: databaseLimits(rows, config, now),
+    signIn: {
+      limits: new SignInLimits(rows, config, now),
+      backoff: config.loginBackoff,
+      wait: wait ?? ((ms) => new Promise((resolve) => setTimeout(resolve, ms))),
+    },
     background: new Background(),
   };
 }

@@ -7,10 +7,14 @@ import { isTimeZone } from "./time-zone";
 export type { RateLimit } from "./db/queries/limits";
 
 export interface Hashing {
-  /** scrypt's N as a power of two. */
-  log2N: number;
-  /** Password hashes computed at once. */
+  /** argon2id's memory per hash, in KiB. */
+  memoryKiB: number;
+  /** argon2id's passes over that memory. */
+  timeCost: number;
+  /** Password hashes computed at once, per process. */
   concurrency: number;
+  /** Sign-ins that may wait for a hash, per process; past it they are told to come back. */
+  queueLimit: number;
 }
 
 /** The per-address delay before a sign-in is checked: after `after` failures, `baseMs` doubling up to `maxMs`. */
@@ -36,8 +40,10 @@ export interface Config {
   smtpUrl: string | undefined;
   mailFrom: string;
   outboxDir: string;
-  /** Failed sign-ins per client address, checked first. */
+  /** Failed sign-ins per client: an IPv4 address or an IPv6 /64. */
   loginPerClient: RateLimit;
+  /** Failed sign-ins per IPv4 /24 from new devices. */
+  loginPerNetwork: RateLimit;
   /** Failed sign-ins per address from one client. */
   loginPerPair: RateLimit;
   /** Failed sign-ins per address from every client: the back-off's count (a limit only as a cap). */
@@ -47,6 +53,8 @@ export interface Config {
   resetPerClient: RateLimit;
   /** Reset attempts (code tries) per client address. */
   resetTriesPerClient: RateLimit;
+  /** New passwords judged per client address: the strength estimate costs milliseconds of CPU each. */
+  passwordChecksPerClient: RateLimit;
   /** A token unused this long is refused. */
   tokenIdleMs: number;
   /** A token older than this is refused, however often it is used. */
@@ -76,8 +84,14 @@ const FIFTEEN_MINUTES = 15 * 60 * 1000;
 const ONE_HOUR = 60 * 60 * 1000;
 const ONE_DAY = 24 * ONE_HOUR;
 
+/** OWASP's argon2id parameters (19 MiB, two passes, one lane); a sign-in costs about 25 ms of one core. */
+export const DEFAULT_HASHING: Hashing = { memoryKiB: 19 * 1024, timeCost: 2, concurrency: 2, queueLimit: 64 };
+/** A stored hash that asks for more than this is not one of ours and would only eat memory or time. */
+export const MAX_HASH_MEMORY_KIB = 256 * 1024;
+export const MAX_HASH_TIME_COST = 10;
+
 /** The defaults the demo data is made with, when no setting says otherwise. */
-export const DEFAULT_DEMO_PASSWORD = "CareDemo2026!";
+export const DEFAULT_DEMO_PASSWORD = "Teal-Kettle-Lantern";
 /** The zone of the demo's clients, all in Austin; outside production also the agency's, unless a setting says otherwise. */
 export const DEMO_TIME_ZONE = "America/Chicago";
 /** The agency's zone in production when no setting names one. */
@@ -161,10 +175,23 @@ class Reader {
   }
 
   hashing(): Hashing {
-    let log2N = this.whole("SCRYPT_LOG2_N", 17, 20);
-    // Below 2^10 a hash stops being a hash worth the name, even in a test.
-    if (log2N < 10) log2N = this.bad(`SCRYPT_LOG2_N must be a whole number from 10 to 20, got "${this.env.SCRYPT_LOG2_N}"`, 17);
-    return { log2N, concurrency: this.positive("HASH_CONCURRENCY", 2, 64) };
+    if (this.env.SCRYPT_LOG2_N !== undefined)
+      this.problems.push(
+        "SCRYPT_LOG2_N is gone: new passwords are hashed with argon2id (ARGON2_MEMORY_KIB, ARGON2_TIME_COST); scrypt hashes still verify",
+      );
+    let memoryKiB = this.whole("ARGON2_MEMORY_KIB", DEFAULT_HASHING.memoryKiB, MAX_HASH_MEMORY_KIB);
+    // Below 1 MiB a hash stops being a hash worth the name, even in a test.
+    if (memoryKiB < 1024)
+      memoryKiB = this.bad(
+        `ARGON2_MEMORY_KIB must be a whole number from 1024 to ${MAX_HASH_MEMORY_KIB}, got "${this.env.ARGON2_MEMORY_KIB}"`,
+        DEFAULT_HASHING.memoryKiB,
+      );
+    return {
+      memoryKiB,
+      timeCost: this.positive("ARGON2_TIME_COST", DEFAULT_HASHING.timeCost, MAX_HASH_TIME_COST),
+      concurrency: this.positive("HASH_CONCURRENCY", DEFAULT_HASHING.concurrency, 64),
+      queueLimit: this.positive("HASH_QUEUE_LIMIT", DEFAULT_HASHING.queueLimit, 100_000),
+    };
   }
 
   /** What was read; throws if anything was bad. */
@@ -196,6 +223,7 @@ export function loadConfig(env: Env = process.env): Config {
     maxMs: read.whole("LOGIN_BACKOFF_MAX_MS", 2000, 10_000),
   };
   const dbPath = read.text("DB_PATH", "data/quelvo.db");
+  const resetTries = { limit: read.whole("RESET_TRY_LIMIT_PER_CLIENT", 30), windowMs: ONE_HOUR };
   const production = read.raw("NODE_ENV") === "production";
   return read.done({
     host: read.text("HOST", "127.0.0.1"),
@@ -211,13 +239,16 @@ export function loadConfig(env: Env = process.env): Config {
     mailFrom: read.text("MAIL_FROM", "Quelvo Care <no-reply@quelvo.care>"),
     outboxDir: read.text("OUTBOX_DIR", "outbox"),
     loginPerClient: { limit: read.whole("LOGIN_LIMIT_PER_CLIENT", 100), windowMs: FIFTEEN_MINUTES },
+    loginPerNetwork: { limit: read.whole("LOGIN_LIMIT_PER_NETWORK", 300), windowMs: FIFTEEN_MINUTES },
     loginPerPair: { limit: read.whole("LOGIN_LIMIT_PER_ACCOUNT_CLIENT", 10), windowMs: FIFTEEN_MINUTES },
     // Counted far enough past the start of the delay for it to reach its longest.
     loginPerAccount: { limit: backoff.after === 0 ? 0 : backoff.after + 32, windowMs: FIFTEEN_MINUTES },
     loginBackoff: backoff,
     resetPerAddress: { limit: read.whole("RESET_LIMIT_PER_ADDRESS", 5), windowMs: ONE_HOUR },
     resetPerClient: { limit: read.whole("RESET_LIMIT_PER_CLIENT", 30), windowMs: ONE_HOUR },
-    resetTriesPerClient: { limit: read.whole("RESET_TRY_LIMIT_PER_CLIENT", 30), windowMs: ONE_HOUR },
+    resetTriesPerClient: resetTries,
+    // Room for several typos per try; a limit only on scripts that have new passwords judged by the thousand.
+    passwordChecksPerClient: { limit: resetTries.limit * 5, windowMs: ONE_HOUR },
     tokenIdleMs: read.positive("TOKEN_IDLE_DAYS", 30, 3650) * ONE_DAY,
     tokenMaxMs: read.positive("TOKEN_MAX_DAYS", 90, 3650) * ONE_DAY,
     requestTimeoutMs: read.positive("REQUEST_TIMEOUT_MS", 15_000, 600_000),

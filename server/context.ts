@@ -4,6 +4,7 @@ import type { Config } from "./config";
 import type { Queries, ResetStore } from "./db/queries";
 import type { Limits } from "./db/queries/limits";
 import type { Mailer } from "./mail/mailer";
+import type { SignInDeps } from "./sign-in/attempt";
 
 export interface AppContext {
   config: Config;
@@ -12,9 +13,10 @@ export interface AppContext {
   resets: ResetStore;
   mailer: Mailer;
   now: () => Date;
+  /** The reset endpoints' limits. */
   limits: Limits;
-  /** Waits before a sign-in is checked (the back-off); tests record it instead. */
-  wait: (ms: number) => Promise<void>;
+  /** The sign-in limits, the back-off and how it waits (tests record the waits instead). */
+  signIn: SignInDeps;
   /** Work that runs after the reply (reset codes and their mail); the app waits for it on close. */
   background: Background;
 }

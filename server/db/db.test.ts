@@ -100,6 +100,7 @@ function sampleArgs(name: string, count: number): unknown[] {
     openResetBudget: [SAMPLE.id, SAMPLE.at, SAMPLE.at, 5],
     reserveResetTry: [SAMPLE.id, SAMPLE.at, 5],
     closeResetBudget: [SAMPLE.id],
+    standInForTry: [SAMPLE.text],
     placesOfWorker: [SAMPLE.id],
   };
   const args = byName[name];

@@ -5,6 +5,15 @@ const infoEnabled = (log: FastifyReply["log"]) => {
   return typeof check === "function" && check.call(log, "info");
 };
 
+/**
+ * The path a request asked for, without its query: the geocoder's query is a worker's position,
+ * and no query of the service is needed to follow a request in the log.
+ */
+const loggedUrl = (url: string) => {
+  const query = url.indexOf("?");
+  return query === -1 ? url : url.slice(0, query);
+};
+
 /** One JSON line per request at info, and Fastify's own start-up line left to main.ts. */
 export class RequestLog extends LogController {
   override incomingRequest(): void {}
@@ -14,7 +23,7 @@ export class RequestLog extends LogController {
     const line = {
       reqId: request.id,
       method: request.method,
-      url: request.url,
+      url: loggedUrl(request.url),
       statusCode: reply.statusCode,
       ms: Math.round(reply.elapsedTime),
     };

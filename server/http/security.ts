@@ -117,7 +117,13 @@ export function registerSecurity(app: FastifyInstance, config: Config): void {
       allowedHeaders: ["Authorization", "Content-Type", "Accept"],
       maxAge: 600,
     };
-    app.register(cors, { delegator: (request, done) => done(null, CORS_PATH.test(request.url) ? allowed : { origin: false }) });
+    // The sign-in's reply sets the device cookie, which a page of another origin keeps only when
+    // the reply allows credentials; no other reply needs them.
+    const signIn = { ...allowed, credentials: true };
+    app.register(cors, {
+      delegator: (request, done) =>
+        done(null, request.url === "/api/v1/login" ? signIn : CORS_PATH.test(request.url) ? allowed : { origin: false }),
+    });
   }
 }
 

@@ -3,7 +3,7 @@ import { mkdirSync, mkdtempSync, rmSync } from "node:fs";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { DEMO } from "../demo/seed";
-import { PASSWORD_COMMON } from "../sign-in/password-policy";
+import { PASSWORD_TOO_EASY } from "../sign-in/password-policy";
 import { ENGINE } from "./support";
 
 // The service as production runs it: bundled, with nothing but what the build put beside it.
@@ -53,7 +53,7 @@ describe.runIf(ENGINE === "sqlite")("the built service", () => {
   it("reads the files it ships with: the common passwords it refuses, the avatars it serves", async () => {
     const form = { token: "123456", email: "someone@example.com", password: "password123", password_confirmation: "password123" };
     const reset = await fetch(`${url}api/v1/auth/password/reset`, { method: "POST", body: new URLSearchParams(form) });
-    expect([reset.status, await reset.json()]).toEqual([422, { status: false, message: PASSWORD_COMMON }]);
+    expect([reset.status, await reset.json()]).toEqual([422, { status: false, message: PASSWORD_TOO_EASY }]);
     const avatar = await fetch(`${url}${DEMO.avatar.slice(1)}`);
     expect([avatar.status, avatar.headers.get("content-type")]).toEqual([200, expect.stringMatching(/^image\/svg\+xml/)]);
   });

@@ -84,7 +84,7 @@ export interface TestApp {
 let template: Buffer | undefined;
 let databases = 0;
 
-/** The demo as a SQLite image; seeding (slow scrypt) runs once per test file. */
+/** The demo as a SQLite image; seeding runs once per test file. */
 export async function sqliteTemplate(config: Config, today: Date): Promise<Buffer> {
   if (template === undefined) {
     const raw = openSqliteFile(":memory:");
