@@ -95,9 +95,15 @@ describe("a visit still to come", () => {
     { what: "a past visit", detail: visitDetail(), changeable: false, correctable: true },
     {
       what: "a visit tomorrow nobody clocked in",
-      detail: visitDetail({ date: "2026-11-04", state: "planned", clock_in: notClockedIn }),
+      detail: visitDetail({
+        date: "2026-11-04",
+        planned_start: "2026-11-04T09:00:00-06:00",
+        planned_end: "2026-11-04T11:00:00-06:00",
+        state: "planned",
+        clock_in: notClockedIn,
+      }),
       changeable: true,
-      correctable: true,
+      correctable: false,
     },
     {
       what: "a cancelled one",

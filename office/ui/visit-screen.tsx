@@ -38,6 +38,8 @@ function VisitView({ visit, onChange }: { visit: VisitDetail; onChange: (v: Visi
   const { agencyZone } = useOffice();
   const zone = visit.time_zone;
   const toCome = visit.state !== "cancelled" && visit.clock_in.effective === null && visit.date >= todayIn(zone, now());
+  // A correction is for a visit that has begun (its planned start has passed, or someone clocked in).
+  const begun = visit.clock_in.effective !== null || Date.parse(visit.planned_start) <= now();
   return (
     <Page
       title={`Visit of ${dateText(visit.date)}`}
@@ -68,7 +70,7 @@ function VisitView({ visit, onChange }: { visit: VisitDetail; onChange: (v: Visi
           </Notice>
         )}
       </Section>
-      {visit.state !== "cancelled" && <CorrectionForm visit={visit} onSaved={onChange} />}
+      {visit.state !== "cancelled" && begun && <CorrectionForm visit={visit} onSaved={onChange} />}
       {toCome && <ChangeVisit visit={visit} onSaved={onChange} />}
       <Section title="Evidence">
         <EvidenceTable visit={visit} />
