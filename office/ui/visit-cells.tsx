@@ -68,6 +68,7 @@ export function visitColumns(withDate: boolean): Column<VisitRow, VisitColumnSor
   return [
     {
       key: "planned",
+      width: "19%",
       label: withDate ? "Date and planned time" : "Planned",
       sort: "planned_start",
       rowHeader: true,
@@ -77,12 +78,12 @@ export function visitColumns(withDate: boolean): Column<VisitRow, VisitColumnSor
         </Link>
       ),
     },
-    { key: "worker", label: "Worker", sort: "worker", render: (r) => personName(r.worker) },
-    { key: "client", label: "Client", sort: "client", render: (r) => clientName(r.client) },
-    { key: "state", label: "State", sort: "state", render: (r) => StateBadge({ state: r.state }) },
-    { key: "in", label: "Clock-in", render: (r) => ClockCell({ clock: r.clock_in, zone: r.time_zone }) },
-    { key: "out", label: "Clock-out", render: (r) => ClockCell({ clock: r.clock_out, zone: r.time_zone }) },
-    { key: "tasks", label: "Tasks done", numeric: true, render: (r) => `${r.tasks_done} of ${r.tasks_total}` },
-    { key: "flags", label: "Flags", render: (r) => Flags({ flags: r.flags }) },
+    { key: "worker", width: "12%", label: "Worker", sort: "worker", render: (r) => personName(r.worker) },
+    { key: "client", width: "13%", label: "Client", sort: "client", render: (r) => clientName(r.client) },
+    { key: "state", width: "10%", label: "State", sort: "state", render: (r) => StateBadge({ state: r.state }) },
+    { key: "in", width: "11%", label: "Clock-in", render: (r) => ClockCell({ clock: r.clock_in, zone: r.time_zone }) },
+    { key: "out", width: "11%", label: "Clock-out", render: (r) => ClockCell({ clock: r.clock_out, zone: r.time_zone }) },
+    { key: "tasks", width: "8%", label: "Tasks done", numeric: true, render: (r) => `${r.tasks_done} of ${r.tasks_total}` },
+    { key: "flags", width: "16%", label: "Flags", render: (r) => Flags({ flags: r.flags }) },
   ];
 }

@@ -19,6 +19,8 @@ export interface Column<R, K extends string = string> {
   /** A header cell for the row (the column that names it). */
   rowHeader?: boolean;
   numeric?: boolean;
+  /** A share of the table's width ("18%"): with every column given one, the table is laid out from them alone. */
+  width?: string;
 }
 
 export interface DataTableProps<R, K extends string> {
@@ -50,11 +52,20 @@ export function DataTable<R, K extends string>({
   stale,
   reuseRows,
 }: DataTableProps<R, K>) {
+  // Widths known up front spare the browser measuring every cell of a long table before it draws.
+  const fixed = columns.every((c) => c.width !== undefined);
   return (
     // A scroll area a keyboard can reach, also when its rows hold nothing focusable.
     // eslint-disable-next-line jsx-a11y/no-noninteractive-tabindex
     <div className={styles.scroller} role="region" aria-label={caption} tabIndex={0}>
-      <table className={styles.table} aria-busy={stale || undefined}>
+      <table className={`${styles.table} ${fixed ? styles.fixed : ""}`} aria-busy={stale || undefined}>
+        {fixed && (
+          <colgroup>
+            {columns.map((c) => (
+              <col key={c.key} style={{ width: c.width }} />
+            ))}
+          </colgroup>
+        )}
         <caption className={styles.caption}>
           {caption}
           {stale && <span className={styles.reading}> (reading…)</span>}
