@@ -163,3 +163,19 @@ export function whenIdle(work: () => void): void {
   if (idle) idle(work, { timeout: 2000 });
   else setTimeout(work, 200);
 }
+
+let lastTouch = Date.now();
+let watching = false;
+
+/**
+ * How long since the person last pressed a key or pointed at the page: the console's own reads
+ * pause once nobody has, so that a console left open still ends its session when it should.
+ */
+export function sinceLastUse(): number {
+  if (!watching && typeof document !== "undefined") {
+    for (const type of ["keydown", "pointerdown", "wheel"])
+      document.addEventListener(type, () => (lastTouch = Date.now()), { capture: true, passive: true });
+    watching = true;
+  }
+  return Date.now() - lastTouch;
+}

@@ -4,7 +4,7 @@ import userEvent from "@testing-library/user-event";
 import { answer } from "../test/msw";
 import { visitRow } from "../test/fixtures";
 import { renderSignedIn } from "../test/render";
-import { REFRESH_MS } from "./today-screen";
+import { REFRESH_MS, UNATTENDED_MS } from "./today-screen";
 
 afterEach(() => vi.useRealTimers());
 
@@ -65,6 +65,31 @@ describe("today", () => {
     expect(await screen.findByText("Ana Berg")).toBeInTheDocument();
     expect(screen.queryByRole("alert")).not.toBeInTheDocument();
     expect(reads).toHaveLength(3);
+  });
+
+  it("stops reading on its own once nobody has used the console for a while, so its session can end", async () => {
+    vi.useFakeTimers({ shouldAdvanceTime: true });
+    const reads = answer("today", { json: { items: [], now: "2026-11-02T16:00:00Z" } });
+    await renderSignedIn("/");
+    await waitFor(() => expect(reads).toHaveLength(1));
+    // Still read every 30 s a minute short of the half hour...
+    await act(() => vi.advanceTimersByTimeAsync(UNATTENDED_MS - 2 * REFRESH_MS));
+    const early = reads.length;
+    await act(() => vi.advanceTimersByTimeAsync(REFRESH_MS));
+    await waitFor(() => expect(reads.length).toBeGreaterThan(early));
+    // ...and no more once it has passed.
+    await act(() => vi.advanceTimersByTimeAsync(2 * REFRESH_MS));
+    const before = reads.length;
+    await act(() => vi.advanceTimersByTimeAsync(5 * REFRESH_MS));
+    expect(reads).toHaveLength(before);
+    expect(screen.getByText(/stopped reading on its own/)).toBeInTheDocument();
+
+    // Someone at the desk again: the next reads come as before.
+    const user = userEvent.setup({ advanceTimers: vi.advanceTimersByTime });
+    await user.keyboard("{Shift}");
+    await act(() => vi.advanceTimersByTimeAsync(REFRESH_MS));
+    await waitFor(() => expect(reads.length).toBeGreaterThan(before));
+    expect(screen.queryByText(/stopped reading on its own/)).not.toBeInTheDocument();
   });
 
   it("stops reading once the page is left", async () => {

@@ -5,16 +5,21 @@ import { call } from "../core/api";
 import type { VisitRow } from "../core/types";
 import { clientName } from "../core/labels";
 import { instantText } from "../core/time";
-import { onPageShown, pageVisible } from "../platform/browser";
+import { onPageShown, pageVisible, sinceLastUse } from "../platform/browser";
 import { useOffice } from "./office-context";
 import { visitColumns, type VisitColumnSort } from "./visit-cells";
-import { Button, Loading, Problem } from "./widgets/controls";
+import { Button, Loading, Notice, Problem } from "./widgets/controls";
 import { DataTable, pageOf, Pager, sortRows, type Sort } from "./widgets/data-table";
 import { Page } from "./widgets/page";
 import { useResource } from "./widgets/use-resource";
 import styles from "./today-screen.module.css";
 
 export const REFRESH_MS = 30_000;
+/**
+ * The session ends after 30 minutes unused; reads of its own would keep it open for good on a desk
+ * nobody is at, so they stop a minute short of that and wait for the next "Read now".
+ */
+export const UNATTENDED_MS = 29 * 60_000;
 const PER_PAGE = 100;
 
 type Show = "all" | "clocked_in" | "late" | "missed" | "open";
@@ -42,10 +47,13 @@ export function TodayScreen() {
   const [page, setPage] = useState(1);
   const { refresh } = visits;
 
-  // Every 30 s while the page is in view; at once when it comes back into view.
+  // Every 30 s while the page is in view and someone is at it; at once when it comes back into view.
+  const [paused, setPaused] = useState(false);
   useEffect(() => {
     const timer = setInterval(() => {
-      if (pageVisible()) refresh();
+      const unattended = sinceLastUse() >= UNATTENDED_MS;
+      setPaused(unattended);
+      if (pageVisible() && !unattended) refresh();
     }, REFRESH_MS);
     const stop = onPageShown(refresh);
     return () => {
@@ -73,11 +81,20 @@ export function TodayScreen() {
         ) : undefined
       }
       actions={
-        <Button onClick={refresh} busy={visits.status === "ready" && visits.refreshing}>
+        <Button
+          onClick={() => {
+            setPaused(false);
+            refresh();
+          }}
+          busy={visits.status === "ready" && visits.refreshing}
+        >
           Read now
         </Button>
       }
     >
+      {paused && (
+        <Notice>Nobody has used the console for a while, so it has stopped reading on its own. Read now to see the latest.</Notice>
+      )}
       {visits.status === "problem" && (
         <Problem message={value ? `${visits.problem} The visits below are as last read.` : visits.problem} onRetry={visits.reload} />
       )}
