@@ -188,7 +188,8 @@ export const endpoints = {
     tags: ["visits"],
     body: bodies.visitEvidence,
     reply: replies.done,
-    errors: lookupErrors,
+    // 409: the visit has no such event recorded; the record is dropped, never sent again.
+    errors: conflictErrors,
     token: true,
   },
   logout: {

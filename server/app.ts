@@ -18,6 +18,7 @@ import { createMailer, type Mailer } from "./mail/mailer";
 import { capConnectionsPerPeer, proxyMatcher, serverTimeouts } from "./net/connections";
 import { profileRoutes } from "./profile/profile";
 import { decisionRoutes } from "./schedules/decisions";
+import { evidenceRoutes } from "./schedules/evidence";
 import { geocoderRoutes } from "./schedules/geocoder";
 import { listRoutes } from "./schedules/list";
 import { visitRoutes } from "./schedules/visit";
@@ -140,6 +141,7 @@ export function buildApp(options: BuildAppOptions): FastifyInstance {
         signedIn.register(listRoutes(ctx));
         signedIn.register(decisionRoutes(ctx));
         signedIn.register(visitRoutes(ctx));
+        signedIn.register(evidenceRoutes(ctx));
         signedIn.register(sessionRoutes(ctx));
       });
     },

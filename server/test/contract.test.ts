@@ -24,6 +24,21 @@ const WALK: [path: string, form: (t: TestApp) => Record<string, string> | undefi
     replies.dailyTasks,
   ],
   ["clock_in", (t) => ({ schedule_id: String(DEMO.acceptedScheduleId), schedule_date: t.dates.acceptedFirstVisit }), replies.clock],
+  [
+    "visit_evidence",
+    (t) => ({
+      schedule_id: String(DEMO.acceptedScheduleId),
+      schedule_date: t.dates.acceptedFirstVisit,
+      event: "clock_in",
+      latitude: DEMO.client.latitude,
+      longitude: DEMO.client.longitude,
+      accuracy_m: "12",
+      fix_age_s: "2",
+      device_time: "2026-12-21T09:30:00-06:00",
+      distance_m: "0",
+    }),
+    replies.done,
+  ],
   ["task_done", () => ({ schedule_id: String(DEMO.acceptedScheduleId), schedule_task_id: DEMO.bigDailyTaskId }), replies.done],
   ["clock_out", (t) => ({ schedule_id: String(DEMO.acceptedScheduleId), schedule_date: t.dates.acceptedFirstVisit }), replies.clock],
   [
@@ -69,7 +84,7 @@ describe("replies and their schemas", () => {
     }
   });
 
-  it("serves an OpenAPI 3 document of all sixteen endpoints: form bodies, JSON replies, bearer auth, error shapes", async () => {
+  it("serves an OpenAPI 3 document of all seventeen endpoints: form bodies, JSON replies, bearer auth, error shapes", async () => {
     const res = await t.app.inject({ method: "GET", url: "/api/v1/openapi.json" });
     expect(res.statusCode).toBe(200);
     const doc = res.json();

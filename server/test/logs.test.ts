@@ -57,10 +57,25 @@ it("follows the worker's whole walk at info without a position, an address typed
     headers: { authorization: `Bearer ${token}` },
   });
   expect(place.json().address.road).toBe(DEMO.client.street);
+  // Each clock and task event with its evidence, as the phone sends it.
+  const evidence = (event: string, task?: string) => ({
+    ...visit,
+    event,
+    ...(task === undefined ? {} : { schedule_task_id: task }),
+    latitude: lat,
+    longitude: lon,
+    accuracy_m: "12",
+    fix_age_s: "2",
+    device_time: "2026-12-21T09:30:00-06:00",
+    distance_m: "40",
+  });
   statuses.push(
     (await send("clock_in", visit, token)).statusCode,
+    (await send("visit_evidence", evidence("clock_in"), token)).statusCode,
     (await send("task_done", { ...accepted, schedule_task_id: DEMO.bigDailyTaskId }, token)).statusCode,
+    (await send("visit_evidence", evidence("task_done", DEMO.bigDailyTaskId), token)).statusCode,
     (await send("clock_out", visit, token)).statusCode,
+    (await send("visit_evidence", evidence("clock_out"), token)).statusCode,
     (
       await send(
         "profile_update",

@@ -59,6 +59,13 @@ const LABELS: Record<string, string> = {
   schedule_date: "schedule date",
   schedule_task_id: "schedule task id",
   gender: "gender",
+  event: "event",
+  latitude: "latitude",
+  longitude: "longitude",
+  accuracy_m: "accuracy",
+  fix_age_s: "fix age",
+  device_time: "device time",
+  distance_m: "distance",
 };
 /** Taken character for character: only what no engine can hold is refused. */
 const SECRETS = new Set(["password", "password_confirmation", "token"]);
@@ -126,6 +133,17 @@ describe("text the service cannot take", () => {
       clockIn: visit,
       clockOut: visit,
       taskDone: { schedule_id: String(DEMO.acceptedScheduleId), schedule_task_id: DEMO.bigDailyTaskId },
+      visitEvidence: {
+        ...visit,
+        event: "task_done",
+        schedule_task_id: DEMO.bigDailyTaskId,
+        latitude: DEMO.client.latitude,
+        longitude: DEMO.client.longitude,
+        accuracy_m: "12.5",
+        fix_age_s: "3",
+        device_time: "2026-12-21T09:40:00-06:00",
+        distance_m: "0",
+      },
     };
     // A signed-in request without its field runs the sign-in check and nothing more.
     t.statements.length = 0;
