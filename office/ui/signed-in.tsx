@@ -121,7 +121,7 @@ export default function SignedInConsole({
             ))}
           </ul>
         </nav>
-        <main id="content" className={styles.main}>
+        <main id="content" className={styles.main} tabIndex={-1}>
           {settingsProblem && settings === null && (
             <Notice tone="error">
               The agency&apos;s settings could not be read: the times of records are shown in this browser&apos;s zone ({browserZone()}).
