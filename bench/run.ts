@@ -1,9 +1,9 @@
 // `npm run bench`: every figure of the product's budgets that a benchmark measures.
 import { clientBench } from "./client";
-import { officeBench } from "./office";
+import { consoleBench } from "./console";
 import { serviceBench } from "./service";
 
 console.log("Quelvo Care benchmarks (figures only; nothing here passes or fails)");
 await clientBench();
-await officeBench();
+await consoleBench();
 await serviceBench();

@@ -49,7 +49,8 @@ export function draftOf(s: Schedule | null, today: string): ScheduleDraft {
   return {
     worker: String(s.worker.id),
     client: String(s.client.id),
-    serviceType: String(s.service_type.id),
+    // A schedule made before recurring ones has none (id 0): one is chosen when it is edited.
+    serviceType: s.service_type.id === 0n ? "" : String(s.service_type.id),
     name: s.name,
     first: s.pattern?.first_date ?? today,
     last: s.pattern?.last_date ?? today,

@@ -159,7 +159,12 @@ function ScheduleView({ schedule, onChange }: { schedule: Schedule; onChange: (s
                     {clientName(schedule.client)}
                   </Link>,
                 ],
-                ["Service", `${schedule.service_type.name} (${schedule.service_type.code})`],
+                [
+                  "Service",
+                  schedule.service_type.code === ""
+                    ? "None: made before recurring schedules"
+                    : `${schedule.service_type.name} (${schedule.service_type.code})`,
+                ],
                 ["Pattern", `${patternText(schedule.pattern)}`],
                 ["Zone", schedule.time_zone],
                 ["Next visit (as the worker sees it)", dateText(schedule.schedule_date)],

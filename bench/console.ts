@@ -1,6 +1,6 @@
 // The office console's figures: its initial JS + CSS (gzip and on the wire), its sign-in form usable at
 // the app's throttling, and a visit record page of 100 rows drawn after its reply at 4x CPU. Prints
-// figures, asserts nothing. `npm run bench` runs it after the app's; `tsx bench/office.ts` alone.
+// figures, asserts nothing. `npm run bench` runs it after the app's; `tsx bench/console.ts` alone.
 import { chromium, type Browser, type Page } from "@playwright/test";
 import { readFileSync } from "node:fs";
 import { join } from "node:path";
@@ -160,7 +160,7 @@ async function drawnAfterReply(page: Page, lastRow: string, n: number): Promise<
   );
 }
 
-export async function officeBench() {
+export async function consoleBench() {
   const initial = initialFiles();
   const gz = initial.map((f) => [f, gzipSync(readFileSync(join(OFFICE, f)), { level: 9 }).length] as const);
   const service = await startServiceProcess({ staticDir: DIST });
@@ -194,5 +194,5 @@ export async function officeBench() {
 }
 
 if (import.meta.url === `file://${process.argv[1]}`) {
-  await officeBench();
+  await consoleBench();
 }
