@@ -10,6 +10,10 @@ export interface RunningService {
   outbox: string;
   /** The service's own process; with PROCESSES above 1 its workers are its children. */
   pid: number;
+  /** Everything it has printed so far, both streams. */
+  output(): string;
+  /** Whether its own process is still running. */
+  running(): boolean;
   stop(): Promise<void>;
   /** Kills the process with SIGKILL, as a crash would, and leaves its folder in place. */
   crash(): Promise<void>;
@@ -66,6 +70,8 @@ export async function startServiceProcess(
     dbPath,
     outbox,
     pid: child.pid!,
+    output: () => output,
+    running: () => child.exitCode === null && child.signalCode === null,
     async crash() {
       if (child.exitCode === null && child.signalCode === null) {
         const gone = new Promise((r) => child.once("exit", r));

@@ -15,7 +15,7 @@ import { dropInvalidFields, serveApiDocument } from "./http/route-schema";
 import { frameworkErrorOptions, registerSecurity, replyHeaders } from "./http/security";
 import { serveFiles } from "./http/static";
 import { createMailer, type Mailer } from "./mail/mailer";
-import { capConnectionsPerPeer, proxyMatcher, serverTimeouts } from "./net/connections";
+import { connectionCap, limitConnections, proxyMatcher, serverTimeouts } from "./net/connections";
 import { profileRoutes } from "./profile/profile";
 import { decisionRoutes } from "./schedules/decisions";
 import { evidenceRoutes } from "./schedules/evidence";
@@ -47,6 +47,9 @@ declare module "fastify" {
   }
 }
 
+/** The longest /readyz waits for the database before it answers 503. */
+export const READY_WITHIN_MS = 1000;
+
 // Beside this file both in the source and in the built service.
 export const AVATARS_DIR = fileURLToPath(new URL("./public/avatars/", import.meta.url));
 
@@ -68,7 +71,7 @@ function contextOf({ config, db, mailer, now = () => new Date(), wait }: BuildAp
   };
 }
 
-/** Fastify with the service's server options: logging, proxies, timeouts, the connection cap. */
+/** Fastify with the service's server options: logging, proxies, timeouts, the connection caps. */
 function framework(config: Config, logger: FastifyServerOptions["logger"]): FastifyInstance {
   // One reading of TRUST_PROXY for the forwarded client address and the connection cap.
   const isProxy = proxyMatcher(config.trustProxy);
@@ -84,7 +87,7 @@ function framework(config: Config, logger: FastifyServerOptions["logger"]): Fast
     ...serverTimeouts(config.requestTimeoutMs),
     ...frameworkErrorOptions(),
   });
-  capConnectionsPerPeer(app.server, config.maxConnectionsPerPeer, isProxy);
+  limitConnections(app.server, { perPeer: config.maxConnectionsPerPeer, total: connectionCap(config.maxConnections), isProxy });
   return app;
 }
 
@@ -121,9 +124,10 @@ export function buildApp(options: BuildAppOptions): FastifyInstance {
   app.addHook("onRoute", apiBodyLimit);
 
   app.get("/healthz", async () => ({ ok: true }));
-  // Ready only while the database answers.
+  // Ready only while the database answers, and soon enough for a balancer's check to get its answer.
+  const readyWithinMs = Math.min(READY_WITHIN_MS, config.db.statementTimeoutMs);
   app.get("/readyz", async () => {
-    await ping(db);
+    await ping(db, readyWithinMs);
     return { ok: true };
   });
   serveApiDocument(app);

@@ -24,8 +24,10 @@ describe("loadConfig", () => {
       resetTriesPerClient: { limit: 30, windowMs: 60 * 60 * 1000 },
       tokenIdleMs: 30 * 24 * 60 * 60 * 1000,
       tokenMaxMs: 90 * 24 * 60 * 60 * 1000,
+      db: { poolSize: 10, connectTimeoutMs: 5000, statementTimeoutMs: 5000, keepAliveMs: 10_000 },
       requestTimeoutMs: 15_000,
       maxConnectionsPerPeer: 100,
+      maxConnections: undefined,
       trustProxy: [],
       hashing: { memoryKiB: 19456, timeCost: 2, concurrency: 2, queueLimit: 64 },
       avatarOrigins: [],
@@ -43,6 +45,18 @@ describe("loadConfig", () => {
     expect(() => loadConfig({ PORT: "70000" })).toThrow(/PORT/);
     // No request time-out at all is what let slow bodies hold connections for minutes.
     expect(() => loadConfig({ REQUEST_TIMEOUT_MS: "0" })).toThrow(/REQUEST_TIMEOUT_MS/);
+  });
+
+  it("gives up on a database call in time for its 503 to beat the request time-out", () => {
+    // The default follows a shorter request time-out; a setting at or past it is refused.
+    expect(loadConfig({ REQUEST_TIMEOUT_MS: "3000" }).db.statementTimeoutMs).toBe(1000);
+    expect(loadConfig({ REQUEST_TIMEOUT_MS: "3000", DB_STATEMENT_TIMEOUT_MS: "2500" }).db.statementTimeoutMs).toBe(2500);
+    expect(() => loadConfig({ DB_STATEMENT_TIMEOUT_MS: "15000" })).toThrow(
+      /DB_STATEMENT_TIMEOUT_MS must be below REQUEST_TIMEOUT_MS \(15000\)/,
+    );
+    for (const name of ["DB_POOL_SIZE", "DB_CONNECT_TIMEOUT_MS", "DB_STATEMENT_TIMEOUT_MS", "MAX_CONNECTIONS"])
+      expect(() => loadConfig({ [name]: "0" }), name).toThrow(new RegExp(name));
+    expect(loadConfig({ DB_KEEPALIVE_MS: "0", MAX_CONNECTIONS: "500" })).toMatchObject({ db: { keepAliveMs: 0 }, maxConnections: 500 });
   });
 
   it("runs several processes only when asked, and never none", () => {

@@ -1,6 +1,7 @@
 // The service's settings: every one read and checked here, from the environment main.ts hands in at
 // start. A bad start names every bad setting at once.
 import type { RateLimit } from "./db/queries/limits";
+import type { DbSettings } from "./db/settings";
 import { trustedProxies } from "./net/connections";
 import { isTimeZone } from "./time-zone";
 
@@ -33,6 +34,8 @@ export interface Config {
   dbPath: string;
   /** Where the data lives: DATABASE_URL (PostgreSQL) when set, else the SQLite file. */
   database: string;
+  /** The pool's size and the database's time limits. */
+  db: DbSettings;
   logLevel: string;
   production: boolean;
   demoPassword: string;
@@ -63,6 +66,8 @@ export interface Config {
   requestTimeoutMs: number;
   /** Open connections one peer address may hold; 0 switches the cap off. */
   maxConnectionsPerPeer: number;
+  /** Open connections of every peer together; undefined: as many as the process's file handles allow. */
+  maxConnections: number | undefined;
   /** Addresses or ranges of the proxies in front of the service: the client address comes from X-Forwarded-For only through them. */
   trustProxy: string[];
   hashing: Hashing;
@@ -194,6 +199,26 @@ class Reader {
     };
   }
 
+  /**
+   * The database's pool and time limits. A statement must be given up in time for its 503 to be
+   * sent before the request's own limit cuts the connection: by default within a third of it.
+   */
+  db(requestTimeoutMs: number): DbSettings {
+    const statementTimeoutMs = this.positive(
+      "DB_STATEMENT_TIMEOUT_MS",
+      Math.max(1, Math.min(5000, Math.floor(requestTimeoutMs / 3))),
+      600_000,
+    );
+    if (statementTimeoutMs >= requestTimeoutMs)
+      this.problems.push(`DB_STATEMENT_TIMEOUT_MS must be below REQUEST_TIMEOUT_MS (${requestTimeoutMs}), got "${statementTimeoutMs}"`);
+    return {
+      poolSize: this.positive("DB_POOL_SIZE", 10, 1000),
+      connectTimeoutMs: this.positive("DB_CONNECT_TIMEOUT_MS", 5000, 600_000),
+      statementTimeoutMs,
+      keepAliveMs: this.whole("DB_KEEPALIVE_MS", 10_000, 3_600_000),
+    };
+  }
+
   /** What was read; throws if anything was bad. */
   done<T>(value: T): T {
     if (this.problems.length > 0) throw new SettingsError(this.problems);
@@ -225,12 +250,15 @@ export function loadConfig(env: Env = process.env): Config {
   const dbPath = read.text("DB_PATH", "data/quelvo.db");
   const resetTries = { limit: read.whole("RESET_TRY_LIMIT_PER_CLIENT", 30), windowMs: ONE_HOUR };
   const production = read.raw("NODE_ENV") === "production";
+  const requestTimeoutMs = read.positive("REQUEST_TIMEOUT_MS", 15_000, 600_000);
+  const maxConnections = (env.MAX_CONNECTIONS ?? "").trim() === "" ? undefined : read.positive("MAX_CONNECTIONS", 1, 10_000_000);
   return read.done({
     host: read.text("HOST", "127.0.0.1"),
     port: read.whole("PORT", 8080, 65535),
     processes: read.positive("PROCESSES", 1, 256),
     dbPath,
     database: read.text("DATABASE_URL", dbPath),
+    db: read.db(requestTimeoutMs),
     logLevel: read.logLevel(),
     production,
     demoPassword: read.text("DEMO_PASSWORD", DEFAULT_DEMO_PASSWORD),
@@ -251,8 +279,9 @@ export function loadConfig(env: Env = process.env): Config {
     passwordChecksPerClient: { limit: resetTries.limit * 5, windowMs: ONE_HOUR },
     tokenIdleMs: read.positive("TOKEN_IDLE_DAYS", 30, 3650) * ONE_DAY,
     tokenMaxMs: read.positive("TOKEN_MAX_DAYS", 90, 3650) * ONE_DAY,
-    requestTimeoutMs: read.positive("REQUEST_TIMEOUT_MS", 15_000, 600_000),
+    requestTimeoutMs,
     maxConnectionsPerPeer: read.whole("MAX_CONNECTIONS_PER_PEER", 100),
+    maxConnections,
     trustProxy: read.trustProxy(),
     hashing: read.hashing(),
     avatarOrigins: read.origins("AVATAR_ORIGINS"),

@@ -4,7 +4,7 @@ import cluster from "node:cluster";
 import type { AddressInfo } from "node:net";
 import { buildApp } from "./app";
 import { loadConfig, SettingsError, type Config } from "./config";
-import { openDatabase, type Db } from "./db";
+import { DatabaseTimeout, openDatabase, type Db } from "./db";
 import { SqliteDriverError } from "./db/native-driver";
 import { workerStatus } from "./db/queries/demo";
 import { DEMO, openDemoVisits, seedDemo } from "./demo/seed";
@@ -12,6 +12,9 @@ import { createMailer } from "./mail/mailer";
 import { useHashing } from "./sign-in/secrets";
 
 const GRACE_MS = 10_000;
+// A process that lived this long before it stopped is replaced at once.
+const REPLACE_PAUSE_RESET_MS = 10_000;
+const REPLACE_PAUSE_MAX_MS = 10_000;
 
 /** Why the service cannot start, in words for whoever started it: every bad setting, no stack. */
 function startFailure(err: unknown): string {
@@ -40,14 +43,26 @@ function describeDatabase(location: string): string {
   }
 }
 
-/** Opens and migrates the database, or ends the process with one clear line. */
-async function open(): Promise<Db> {
+/** Why the database could not be opened, in a few words. */
+function openFailure(err: unknown): string {
+  if (!(err instanceof Error)) return String(err);
+  // pg's words for a server that took the connection and never answered.
+  if (/timeout/i.test(err.message) && !(err instanceof DatabaseTimeout))
+    return `no answer within ${config.db.connectTimeoutMs} ms (DB_CONNECT_TIMEOUT_MS)`;
+  return err.message || err.name;
+}
+
+/**
+ * Opens the database, migrated unless `migrated` (a process of several, whose primary did it: it
+ * then starts even while the database is away, and answers 503 until it is back), or ends the
+ * process with one clear line.
+ */
+async function open(migrated = false): Promise<Db> {
   try {
-    return await openDatabase(config.database);
+    return await openDatabase(config.database, config.db, { migrated });
   } catch (err) {
-    const reason = err instanceof Error ? err.message || err.name : String(err);
-    if (err instanceof SqliteDriverError) console.error(`Quelvo Care could not start: ${reason}`);
-    else console.error(`Quelvo Care could not open ${describeDatabase(config.database)}: ${reason}`);
+    if (err instanceof SqliteDriverError) console.error(`Quelvo Care could not start: ${err.message}`);
+    else console.error(`Quelvo Care could not open ${describeDatabase(config.database)}: ${openFailure(err)}`);
     process.exit(1);
   }
 }
@@ -68,7 +83,7 @@ function announce(port: number, demoActive: boolean, outboxDir: string | undefin
 
 /** One server process: the whole service, or one of several sharing the port (`worker`). */
 async function serve(worker: boolean): Promise<void> {
-  const db = await open();
+  const db = await open(worker);
   if (!worker) {
     await seedDemo(db, config);
     await openDemoVisits(db, config);
@@ -170,10 +185,18 @@ async function primary(): Promise<void> {
     return stopAll(true);
   }
 
-  cluster.on("exit", (_w, code, signal) => {
+  // A process that stops soon after its start is replaced after a pause that doubles each time, so
+  // a fault that ends every new one does not have the primary start processes in a tight loop.
+  const started = new Map<number, number>();
+  cluster.on("fork", (w) => started.set(w.id, Date.now()));
+  let pauseMs = 0;
+  cluster.on("exit", (w, code, signal) => {
+    const lived = Date.now() - (started.get(w.id) ?? 0);
+    started.delete(w.id);
     if (closing) return;
-    console.error(`A server process stopped (${signal ?? code}); starting another.`);
-    cluster.fork();
+    pauseMs = lived < REPLACE_PAUSE_RESET_MS ? Math.min(Math.max(2 * pauseMs, 500), REPLACE_PAUSE_MAX_MS) : 0;
+    console.error(`A server process stopped (${signal ?? code}); starting another${pauseMs > 0 ? ` in ${pauseMs / 1000} s` : ""}.`);
+    setTimeout(() => closing || cluster.fork(), pauseMs);
   });
   announce(port, demoActive, outboxDir);
 }

@@ -6,7 +6,7 @@ import { resolve } from "node:path";
 import { pathToFileURL } from "node:url";
 import Database from "better-sqlite3";
 import type { Kysely } from "kysely";
-import { isPostgresUrl, openDatabase, syncIdentities, wrapSqlite, type Tables } from "./index";
+import { DB_DEFAULTS, isPostgresUrl, openDatabase, syncIdentities, wrapSqlite, type Tables } from "./index";
 
 // Parents before children, so every reference finds its row.
 const TABLES = [
@@ -39,7 +39,8 @@ const BATCH = 1000;
 export async function copyDatabase(sqlitePath: string, postgresUrl: string): Promise<Record<string, number>> {
   const raw = new Database(sqlitePath, { readonly: true, fileMustExist: true });
   const source = wrapSqlite(raw);
-  const target = await openDatabase(postgresUrl);
+  // One transaction copies everything: however long that takes.
+  const target = await openDatabase(postgresUrl, { ...DB_DEFAULTS, statementTimeoutMs: 0 });
   try {
     for (const table of TABLES) {
       const row = await target.k

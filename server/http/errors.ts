@@ -15,6 +15,8 @@ export const fail = (statusCode: number, message: string) => new HttpError(statu
 export const FORM_ONLY = "Please send the form as application/x-www-form-urlencoded.";
 const SERVER_ERROR = "Something went wrong on our side. Please try again.";
 const UNAVAILABLE = "The service is unavailable right now. Please try again in a moment.";
+/** When a client may try again after a 503: a database restart is usually over by then. */
+export const RETRY_AFTER_SECONDS = "5";
 
 function clientErrorMessage(status: number, fallback: string): string {
   if (status === 413) return "The request body is too large.";
@@ -36,7 +38,7 @@ export function errorHandler(unavailable: (error: unknown) => boolean) {
       return reply.code(status).send({ message: clientErrorMessage(status, (error as Error).message) });
     }
     request.log.error({ err: error, reqId: request.id }, "request failed");
-    if (unavailable(error)) return reply.code(503).send({ message: UNAVAILABLE });
+    if (unavailable(error)) return reply.code(503).header("retry-after", RETRY_AFTER_SECONDS).send({ message: UNAVAILABLE });
     return reply.code(500).send({ message: SERVER_ERROR });
   };
 }
