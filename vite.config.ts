@@ -1,3 +1,4 @@
+import { join, resolve } from "node:path";
 import { build, defineConfig, loadEnv, type Plugin } from "vite";
 import { VitePWA } from "vite-plugin-pwa";
 import { nativeServiceAddress } from "./scripts/native-build.ts";
@@ -9,16 +10,20 @@ import { typesOnly } from "./scripts/types-only.ts";
 // Files whose names carry their content hash; every other file is precached by its revision.
 const HASHED = /^assets\/.+-[\w-]{8}\.\w+$/;
 
-/** The office console's own build (office/vite.config.ts) into dist/office/, once the app's is written. */
+/** The office console's own build (office/vite.config.ts) into office/ of the app's output, once the app's is written. */
 function officeConsole(mode: string): Plugin {
+  let outDir = "dist";
   return {
     name: "quelvo-office-console",
     apply: "build",
+    configResolved(config) {
+      outDir = resolve(config.root, config.build.outDir);
+    },
     closeBundle: {
       order: "post",
       sequential: true,
       async handler() {
-        await build({ configFile: "office/vite.config.ts", mode, logLevel: "warn" });
+        await build({ configFile: "office/vite.config.ts", mode, logLevel: "warn", build: { outDir: join(outDir, "office") } });
       },
     },
   };
