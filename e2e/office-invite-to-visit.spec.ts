@@ -1,13 +1,15 @@
 // From the office's invitation to the worker's clock-in: a worker added in the console sets a first
 // password in the app, sees the recurring schedule the console made, accepts it and clocks in, and the
 // console's Today shows the visit.
-import { DEMO } from "../server/demo/seed";
+import { CLIENTS } from "../server/demo/data";
 import { expect, test } from "./fixtures";
-import { addServiceType, lastMailTo, missingRoutes, setUpFirstAdmin, wallClock, workerPhone } from "./office-journey";
+import { addServiceType, mailsTo, missingRoutes, setUpFirstAdmin, wallClock, workerPhone } from "./office-journey";
 
 const ZONE = "America/Chicago";
 const WORKER = { first: "Noa", last: "Kimura", email: "noa.kimura@quelvo.care", password: "Quiet-Harbour-2026" };
-const NEAR = { latitude: Number(DEMO.client.latitude) + 0.001, longitude: Number(DEMO.client.longitude), accuracy: 20 };
+/** The demo's first client: the home the schedule is for, and where the phone stands to clock in. */
+const HOME = CLIENTS[0];
+const NEAR = { latitude: Number(HOME.lat) + 0.001, longitude: Number(HOME.lon), accuracy: 20 };
 
 test.use({ viewport: { width: 1280, height: 900 }, isMobile: false, hasTouch: false, deviceScaleFactor: 1 });
 
@@ -33,7 +35,8 @@ test("invite a worker, make a recurring schedule, and see the visit clocked in",
   await page.getByLabel("E-mail address").fill(WORKER.email);
   await page.getByRole("button", { name: "Add and invite" }).click();
   await expect(page.getByRole("heading", { level: 1, name: `${WORKER.first} ${WORKER.last}` })).toBeVisible();
-  expect(lastMailTo(service, WORKER.email)).toContain(
+  await expect.poll(() => mailsTo(service, WORKER.email).length).toBe(1);
+  expect(mailsTo(service, WORKER.email)[0]).toContain(
     "Your agency has added you to Quelvo Care. Open the app, tap Forgot Password and enter this e-mail address to set your password.",
   );
 
@@ -45,7 +48,8 @@ test("invite a worker, make a recurring schedule, and see the visit clocked in",
   await app.getByRole("textbox", { name: "Email Address" }).fill(WORKER.email);
   await app.getByRole("button", { name: "Send Reset Link" }).click();
   await expect(app.getByRole("heading", { name: "Reset Password" })).toBeVisible();
-  const code = /\b(\d{6})\b/.exec(lastMailTo(service, WORKER.email))?.[1];
+  await expect.poll(() => mailsTo(service, WORKER.email).length).toBe(2);
+  const code = /\b(\d{6})\b/.exec(mailsTo(service, WORKER.email)[1]!)?.[1];
   expect(code).toBeDefined();
   await app.getByRole("textbox", { name: "One-time code" }).click();
   await app.keyboard.type(code!);
@@ -65,7 +69,9 @@ test("invite a worker, make a recurring schedule, and see the visit clocked in",
   await page.getByRole("link", { name: "New schedule" }).click();
   await page.getByLabel("Find a worker").fill(WORKER.last);
   await page.getByLabel(/^Worker \(/).selectOption({ label: `${WORKER.first} ${WORKER.last} (${WORKER.email})` });
-  await page.getByLabel(/^Client \(/).selectOption({ index: 1 });
+  await page.getByLabel("Find a client").fill(HOME.last);
+  const client = page.getByLabel(/^Client \(/);
+  await client.selectOption((await client.locator("option", { hasText: `${HOME.first} ${HOME.last}` }).getAttribute("value"))!);
   await page.getByLabel("Service type").selectOption({ label: "Personal care (T1019)" });
   await page.getByLabel("Name the worker sees").fill("Morning visits");
   await page.getByLabel("First date").fill(start.date);

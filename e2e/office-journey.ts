@@ -1,8 +1,6 @@
 // What the office journeys share: the office's command line run against a journey's own service,
 // codes from an authenticator app, and the first administrator set up in the console.
 import { spawnSync } from "node:child_process";
-import { readdirSync, readFileSync } from "node:fs";
-import { join } from "node:path";
 import * as OTPAuth from "otpauth";
 import type { Browser, BrowserContext, Page } from "@playwright/test";
 import { expect, mailText, type Service } from "./fixtures";
@@ -125,16 +123,12 @@ export function wallClock(zone: string, minutes = 0): { date: string; time: stri
   return { date: `${get("year")}-${get("month")}-${get("day")}`, time: `${get("hour")}:${get("minute")}` };
 }
 
-/** The newest mail to an address, decoded. */
-export function lastMailTo(service: Service, address: string): string {
-  const texts = readdirSync(service.outbox)
-    .filter((f) => f.endsWith(".eml"))
-    .sort()
-    .map((f) => readFileSync(join(service.outbox, f), "utf8"))
-    .filter((raw) => raw.toLowerCase().includes(address.toLowerCase()));
-  const raw = texts.at(-1);
-  if (!raw) throw new Error(`no mail to ${address}`);
-  return mailText(raw);
+/** The mails to an address so far, oldest first, decoded, their lines joined. */
+export function mailsTo(service: Service, address: string): string[] {
+  return service
+    .mails()
+    .filter((raw) => raw.toLowerCase().includes(address.toLowerCase()))
+    .map((raw) => mailText(raw).replace(/\s+/g, " "));
 }
 
 /** The rows of a CSV file (RFC 4180, every field quoted), keyed by its header. */
