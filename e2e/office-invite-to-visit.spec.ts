@@ -80,7 +80,7 @@ test("invite a worker, make a recurring schedule, and see the visit clocked in",
   await page.getByLabel("Start").fill(start.time);
   await page.getByLabel("End").fill(end.time);
   await page.getByRole("button", { name: "Add a task" }).click();
-  await page.getByLabel("Task 1").fill("Check in with the client");
+  await page.getByLabel("Task 1", { exact: true }).fill("Check in with the client");
   await page.getByLabel("Time of task 1").fill(start.time);
   await page.getByRole("button", { name: "Make the schedule" }).click();
   await expect(page.getByRole("status")).toContainText("Schedule made, with 7 visits.");
