@@ -44,8 +44,8 @@ export async function missingRoutes(service: Service, routes: readonly (readonly
       headers: method === "GET" ? {} : { "content-type": "application/json", origin: new URL(service.url).origin },
       body: method === "GET" ? undefined : "{}",
     });
-    if (res.status === 404 && ((await res.json().catch(() => ({}))) as { message?: string }).message === "Not found.")
-      missing.push(`${method} ${path}`);
+    // Without a session, a route that exists never reaches its record: a 404 is the route missing.
+    if (res.status === 404) missing.push(`${method} ${path}`);
   }
   return missing.length ? `the service has no ${missing.join(", ")} yet` : "";
 }
