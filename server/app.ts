@@ -2,10 +2,12 @@
 import { fileURLToPath } from "node:url";
 import Fastify, { type FastifyInstance, type FastifyServerOptions } from "fastify";
 import type { Config } from "./config";
+import { OFFICE_PREFIX } from "../contract/office/endpoints";
 import { Background, type AppContext } from "./context";
 import { isDatabaseFailure, ping, type Db } from "./db";
 import { queries, resetStore } from "./db/queries";
 import { databaseLimits, limitRows } from "./db/queries/limits";
+import { officeStore } from "./db/queries/office";
 import { apiBodyLimit } from "./http/body-limit";
 import { errorHandler } from "./http/errors";
 import { acceptFormsOnly } from "./http/form";
@@ -16,6 +18,15 @@ import { frameworkErrorOptions, registerSecurity, replyHeaders } from "./http/se
 import { serveFiles } from "./http/static";
 import { createMailer, type Mailer } from "./mail/mailer";
 import { connectionCap, limitConnections, proxyMatcher, serverTimeouts } from "./net/connections";
+import { officeApi } from "./office/api";
+import { auditRoutes } from "./office/audit-route";
+import { catalogRoutes } from "./office/catalog";
+import { setupRoutes } from "./office/setup";
+import { signInRoutes } from "./office/sign-in";
+import { staffRoutes } from "./office/staff";
+import { workerRoutes } from "./office/workers";
+import { officeLimits } from "./office/limits";
+import { lazyOfficeKey } from "./office/office-key";
 import { profileRoutes } from "./profile/profile";
 import { decisionRoutes } from "./schedules/decisions";
 import { evidenceRoutes } from "./schedules/evidence";
@@ -38,6 +49,8 @@ export interface BuildAppOptions {
   logger?: FastifyServerOptions["logger"];
   /** How the sign-in back-off waits; defaults to a timer. */
   wait?: (ms: number) => Promise<void>;
+  /** The office key; defaults to the one the settings name (OFFICE_KEY or its file). */
+  officeKey?: Buffer;
 }
 
 declare module "fastify" {
@@ -53,11 +66,12 @@ export const READY_WITHIN_MS = 1000;
 // Beside this file both in the source and in the built service.
 export const AVATARS_DIR = fileURLToPath(new URL("./public/avatars/", import.meta.url));
 
-function contextOf({ config, db, mailer, now = () => new Date(), wait }: BuildAppOptions): AppContext {
+function contextOf({ config, db, mailer, now = () => new Date(), wait, officeKey }: BuildAppOptions): AppContext {
+  const lifetimes = { now, idleMs: config.tokenIdleMs, maxMs: config.tokenMaxMs };
   const rows = limitRows(db, now);
   return {
     config,
-    q: queries(db, { now, idleMs: config.tokenIdleMs, maxMs: config.tokenMaxMs }),
+    q: queries(db, lifetimes),
     resets: resetStore(db),
     mailer: mailer ?? createMailer(config),
     now,
@@ -68,6 +82,9 @@ function contextOf({ config, db, mailer, now = () => new Date(), wait }: BuildAp
       wait: wait ?? ((ms) => new Promise((resolve) => setTimeout(resolve, ms))),
     },
     background: new Background(),
+    office: officeStore(db, lifetimes),
+    officeKey: officeKey === undefined ? lazyOfficeKey(config) : () => officeKey,
+    officeLimits: officeLimits(rows, config, now),
   };
 }
 
@@ -150,6 +167,11 @@ export function buildApp(options: BuildAppOptions): FastifyInstance {
       });
     },
     { prefix: "/api/v1" },
+  );
+  // The office: its own scope and guard, JSON bodies, the session cookie.
+  app.register(
+    officeApi(ctx, [signInRoutes(ctx), setupRoutes(ctx), staffRoutes(ctx), workerRoutes(ctx), catalogRoutes(ctx), auditRoutes(ctx)]),
+    { prefix: OFFICE_PREFIX },
   );
   app.register(async (geocoder) => {
     geocoder.addHook("onRequest", guard);

@@ -67,7 +67,14 @@ export function serveApiDocument(app: FastifyInstance): void {
     openapi: {
       openapi: "3.0.3",
       info: { title: "Quelvo Care service", version: "1" },
-      components: { securitySchemes: { bearerAuth: { type: "http", scheme: "bearer" } } },
+      tags: [{ name: "office", description: "The agency's office console: JSON bodies, the session cookie, under /api/v1/office/" }],
+      components: {
+        securitySchemes: {
+          bearerAuth: { type: "http", scheme: "bearer" },
+          // The console's session: the cookie is __Host-quelvo_office over https.
+          officeSession: { type: "apiKey", in: "cookie", name: "quelvo_office" },
+        },
+      },
     },
   });
   app.get("/api/v1/openapi.json", { schema: { hide: true } }, async () => app.swagger());

@@ -90,12 +90,17 @@ describe("replies and their schemas", () => {
     const doc = res.json();
     expect(doc.openapi).toMatch(/^3\./);
     expect(doc.components.securitySchemes.bearerAuth).toEqual({ type: "http", scheme: "bearer" });
-    const paths = Object.keys(doc.paths).map((p) => p.replace("/api/v1/", ""));
+    // The worker app's API; the office's routes have a tag and a test of their own.
+    const workerPaths = Object.entries(doc.paths).filter(([p]) => !p.startsWith("/api/v1/office/")) as [
+      string,
+      Record<string, Operation>,
+    ][];
+    const paths = workerPaths.map(([p]) => p.replace("/api/v1/", ""));
     expect(paths.sort()).toEqual([...WALK.map(([p]) => p), "login", "auth/password/reset"].sort());
     expect(Object.keys(doc.paths["/api/v1/profile"]).sort()).toEqual(["get", "post"]);
 
     const anonymous = ["login", "auth/password/forgot", "auth/password/reset"];
-    for (const [path, operations] of Object.entries(doc.paths) as [string, Record<string, Operation>][]) {
+    for (const [path, operations] of workerPaths) {
       for (const op of Object.values(operations)) {
         const name = path.replace("/api/v1/", "");
         expect([name, op.security !== undefined]).toEqual([name, !anonymous.includes(name)]);
