@@ -3,7 +3,7 @@
 import { readFileSync } from "node:fs";
 import { DEMO, demoDates } from "../server/demo/seed";
 import { expect, signIn, test } from "./fixtures";
-import { csvRows, missingRoutes, setUpFirstAdmin, wallClock, workerPhone } from "./office-journey";
+import { csvRows, notReady, openScreen, setUpFirstAdmin, wallClock, workerPhone } from "./office-journey";
 
 const ZONE = "America/Chicago";
 const NEAR = { latitude: Number(DEMO.client.latitude) + 0.001, longitude: Number(DEMO.client.longitude), accuracy: 20 };
@@ -12,14 +12,11 @@ test.use({ viewport: { width: 1280, height: 900 }, isMobile: false, hasTouch: fa
 
 test("a missed clock-out corrected with a reason, in the EVV export with the original and the code", async ({ page, browser, service }) => {
   test.setTimeout(180_000);
-  // Written against the contract before the routes landed: it runs once the service has them.
-  const missing = await missingRoutes(service, [
-    ["POST", "/setup/finish"],
-    ["GET", "/visits"],
-    ["POST", "/visits/1/corrections"],
-    ["GET", "/exports/evv"],
-  ] as const);
+  await setUpFirstAdmin(page, service);
+  // Written against the contract before the visit and export routes landed: it runs once the service serves them.
+  const missing = await notReady(page, ["/visits/today", `/exports/evv?from=${wallClock(ZONE).date}&to=${wallClock(ZONE).date}`]);
   test.fixme(missing !== "", missing);
+
   // The demo worker clocks in to the visit the demo opens for now, and never clocks out.
   const phone = await workerPhone(browser, service, NEAR);
   const app = await phone.newPage();
@@ -32,8 +29,7 @@ test("a missed clock-out corrected with a reason, in the EVV export with the ori
   await phone.close();
   const clockedInMinute = wallClock(ZONE);
 
-  await setUpFirstAdmin(page, service);
-  await page.getByRole("link", { name: "Visit record" }).click();
+  await openScreen(page, "Visit record");
   await page.getByLabel("State").selectOption("clocked_in");
   const row = page.getByRole("row").filter({ hasText: "Clocked in" }).first();
   await row.getByRole("link").click();
@@ -55,7 +51,7 @@ test("a missed clock-out corrected with a reason, in the EVV export with the ori
   await expect(page.getByRole("region", { name: "Corrections" })).toContainText("FORGOT_OUT");
 
   // The EVV file of the visit's date.
-  await page.getByRole("link", { name: "Exports" }).click();
+  await openScreen(page, "Exports");
   await page.getByLabel("From", { exact: true }).fill(date);
   await page.getByLabel("To", { exact: true }).fill(date);
   const download = page.waitForEvent("download");

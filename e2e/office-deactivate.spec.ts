@@ -1,25 +1,18 @@
 // A worker deactivated in the console: the worker app's next request ends the session.
 import { OTHER_WORKER } from "../server/demo/seed";
 import { expect, signIn, test } from "./fixtures";
-import { missingRoutes, setUpFirstAdmin, workerPhone } from "./office-journey";
+import { openScreen, setUpFirstAdmin, workerPhone } from "./office-journey";
 
 test.use({ viewport: { width: 1280, height: 900 }, isMobile: false, hasTouch: false, deviceScaleFactor: 1 });
 
 test("a worker deactivated in the console is signed out of the app at the next request", async ({ page, browser, service }) => {
   test.setTimeout(120_000);
-  // Written against the contract before the routes landed: it runs once the service has them.
-  const missing = await missingRoutes(service, [
-    ["POST", "/setup/finish"],
-    ["GET", "/workers"],
-    ["POST", "/workers/1/deactivate"],
-  ] as const);
-  test.fixme(missing !== "", missing);
   const phone = await workerPhone(browser, service);
   const app = await phone.newPage();
   await signIn(app, OTHER_WORKER.email, OTHER_WORKER.password);
 
   await setUpFirstAdmin(page, service);
-  await page.getByRole("link", { name: "Workers" }).click();
+  await openScreen(page, "Workers");
   await page.getByLabel("Name, e-mail or phone").fill(OTHER_WORKER.email);
   await page.getByRole("link", { name: new RegExp(`, ${OTHER_WORKER.firstName}$`) }).click();
   await page.getByRole("button", { name: "Deactivate" }).click();

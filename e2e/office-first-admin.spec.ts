@@ -1,20 +1,12 @@
 // A new agency's first administrator: from the command line's set-up code to a console signed in with
 // a second factor, and back in after signing out with the password and a code.
 import { expect, test } from "./fixtures";
-import { ADMIN, missingRoutes, nextTotp, setUpFirstAdmin } from "./office-journey";
+import { ADMIN, nextTotp, setUpFirstAdmin } from "./office-journey";
 
 test.use({ viewport: { width: 1280, height: 900 }, isMobile: false, hasTouch: false, deviceScaleFactor: 1 });
 
 test("the first administrator, from npm run office -- add-admin to a console signed in with a second factor", async ({ page, service }) => {
   test.setTimeout(120_000);
-  // Written against the contract before the routes landed: it runs once the service has them.
-  const missing = await missingRoutes(service, [
-    ["POST", "/setup/check"],
-    ["POST", "/setup/finish"],
-    ["POST", "/sign-in"],
-    ["GET", "/me"],
-  ] as const);
-  test.fixme(missing !== "", missing);
   const { secret, recoveryCodes } = await setUpFirstAdmin(page, service);
   expect(new Set(recoveryCodes).size).toBe(10);
 

@@ -3,7 +3,7 @@
 // console's Today shows the visit.
 import { CLIENTS } from "../server/demo/data";
 import { expect, test } from "./fixtures";
-import { addServiceType, mailsTo, missingRoutes, setUpFirstAdmin, wallClock, workerPhone } from "./office-journey";
+import { addServiceType, mailsTo, notReady, openScreen, setUpFirstAdmin, wallClock, workerPhone } from "./office-journey";
 
 const ZONE = "America/Chicago";
 const WORKER = { first: "Noa", last: "Kimura", email: "noa.kimura@quelvo.care", password: "Quiet-Harbour-2026" };
@@ -15,20 +15,11 @@ test.use({ viewport: { width: 1280, height: 900 }, isMobile: false, hasTouch: fa
 
 test("invite a worker, make a recurring schedule, and see the visit clocked in", async ({ page, browser, service }) => {
   test.setTimeout(180_000);
-  // Written against the contract before the routes landed: it runs once the service has them.
-  const missing = await missingRoutes(service, [
-    ["POST", "/setup/finish"],
-    ["POST", "/service-types"],
-    ["POST", "/workers"],
-    ["POST", "/schedules"],
-    ["GET", "/visits/today"],
-  ] as const);
-  test.fixme(missing !== "", missing);
   await setUpFirstAdmin(page, service);
   await addServiceType(page, "T1019", "Personal care");
 
   // The worker is added and invited; nobody in the office types a password.
-  await page.getByRole("link", { name: "Workers" }).click();
+  await openScreen(page, "Workers");
   await page.getByRole("link", { name: "Add a worker" }).click();
   await page.getByLabel("First name").fill(WORKER.first);
   await page.getByLabel("Last name").fill(WORKER.last);
@@ -62,10 +53,14 @@ test("invite a worker, make a recurring schedule, and see the visit clocked in",
   await app.getByRole("button", { name: "Log In" }).click();
   await expect(app.getByRole("heading", { name: "Schedule List" })).toBeVisible();
 
+  // Written against the contract before the schedule and visit routes landed: what follows runs once the service serves them.
+  const missing = await notReady(page, ["/schedules", "/visits/today"]);
+  test.fixme(missing !== "", missing);
+
   // In the console: a weekly pattern for the demo client's home, every day, from a little before now.
   const start = wallClock(ZONE, -10);
   const end = wallClock(ZONE, 110);
-  await page.getByRole("link", { name: "Schedules" }).click();
+  await openScreen(page, "Schedules");
   await page.getByRole("link", { name: "New schedule" }).click();
   await page.getByLabel("Find a worker").fill(WORKER.last);
   await page.getByLabel(/^Worker \(/).selectOption({ label: `${WORKER.first} ${WORKER.last} (${WORKER.email})` });
@@ -96,7 +91,7 @@ test("invite a worker, make a recurring schedule, and see the visit clocked in",
   await expect(app.getByText(/CLOCKED IN SINCE/)).toBeVisible();
 
   // Today in the console, read again: the visit, clocked in.
-  await page.getByRole("link", { name: "Today" }).click();
+  await openScreen(page, "Today");
   await page.getByRole("button", { name: "Read now" }).click();
   const row = page.getByRole("row").filter({ hasText: `${WORKER.first} ${WORKER.last}` });
   await expect(row).toContainText("Clocked in");

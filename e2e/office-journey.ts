@@ -33,21 +33,14 @@ export function officeCommand(service: Service, args: string[]): string {
 }
 
 /**
- * Which of the office routes a journey needs the service does not have yet: a route that exists
- * refuses a request without a session (401); one that does not is the service's 404.
+ * Which office routes the service does not serve yet, asked with the console's session: every route
+ * of the contract stands behind the guard, and one not written yet answers 501.
  */
-export async function missingRoutes(service: Service, routes: readonly (readonly ["GET" | "POST" | "PATCH", string])[]): Promise<string> {
+export async function notReady(page: Page, paths: readonly string[]): Promise<string> {
   const missing: string[] = [];
-  for (const [method, path] of routes) {
-    const res = await fetch(new URL("api/v1/office" + path, service.url), {
-      method,
-      headers: method === "GET" ? {} : { "content-type": "application/json", origin: new URL(service.url).origin },
-      body: method === "GET" ? undefined : "{}",
-    });
-    // Without a session, a route that exists never reaches its record: a 404 is the route missing.
-    if (res.status === 404) missing.push(`${method} ${path}`);
-  }
-  return missing.length ? `the service has no ${missing.join(", ")} yet` : "";
+  for (const path of paths)
+    if ((await page.request.get("/api/v1/office" + path)).status() === 501) missing.push(`GET ${path.split("?")[0]}`);
+  return missing.length ? `the service does not serve ${missing.join(", ")} yet` : "";
 }
 
 /** The worker's phone beside the office's desk: its own browser context on the same service, standing where asked. */
@@ -99,9 +92,14 @@ export async function setUpFirstAdmin(page: Page, service: Service): Promise<{ s
   return { secret, recoveryCodes };
 }
 
+/** Opens a screen from the console's navigation (a screen's own links may bear the same names). */
+export async function openScreen(page: Page, name: string) {
+  await page.getByRole("navigation", { name: "Console" }).getByRole("link", { name, exact: true }).click();
+}
+
 /** A service type, which a schedule needs (an agency has none until it adds its payers' codes). */
 export async function addServiceType(page: Page, code: string, name: string) {
-  await page.getByRole("link", { name: "Service types" }).click();
+  await openScreen(page, "Service types");
   await page.getByLabel("Code", { exact: true }).fill(code);
   await page.getByLabel("Name", { exact: true }).fill(name);
   await page.getByRole("button", { name: "Add the service type" }).click();
