@@ -10,18 +10,18 @@ import { gzipSync } from "node:zlib";
 import { CHROMIUM_ARGS, chromiumPath } from "../scripts/chromium";
 import { startServiceProcess, type RunningService } from "../scripts/service-process";
 
-const DIST = process.env.BENCH_DIST ?? "dist";
-const RUNS = Number(process.env.BENCH_RUNS ?? 5);
-const RTT_MS = 150;
+export const DIST = process.env.BENCH_DIST ?? "dist";
+export const RUNS = Number(process.env.BENCH_RUNS ?? 5);
+export const RTT_MS = 150;
 const EMAIL = "demo@quelvo.care";
 const PASSWORD = process.env.DEMO_PASSWORD ?? "Teal-Kettle-Lantern";
 
 /** Chromium's task scheduler, which the DOM types here do not name yet. */
-type PageWithScheduler = { scheduler: { postTask(f: () => void, o: { priority: string }): void } };
+export type PageWithScheduler = { scheduler: { postTask(f: () => void, o: { priority: string }): void } };
 
-const kb = (bytes: number) => (bytes / 1024).toFixed(1) + " KB";
-const ms = (v: number) => v.toFixed(0) + " ms";
-const median = (xs: number[]) => {
+export const kb = (bytes: number) => (bytes / 1024).toFixed(1) + " KB";
+export const ms = (v: number) => v.toFixed(0) + " ms";
+export const median = (xs: number[]) => {
   const s = [...xs].sort((a, b) => a - b);
   const m = Math.floor(s.length / 2);
   return s.length % 2 ? s[m]! : (s[m - 1]! + s[m]!) / 2;
@@ -55,7 +55,7 @@ async function phone(browser: Browser, service: RunningService): Promise<Browser
   return context;
 }
 
-async function throttle(page: Page, network: "mobile" | "latency", cpu: number): Promise<CDPSession> {
+export async function throttle(page: Page, network: "mobile" | "latency", cpu: number): Promise<CDPSession> {
   const cdp = await page.context().newCDPSession(page);
   await cdp.send("Network.enable");
   await cdp.send("Network.emulateNetworkConditions", {
@@ -83,7 +83,7 @@ const OBSERVERS = `
 `;
 
 /** Bytes the browser received for each finished response, as it counts them on the wire. */
-async function countTransfers(cdp: CDPSession) {
+export async function countTransfers(cdp: CDPSession) {
   const kinds = new Map<string, string>();
   const bytes = { js: 0, css: 0, other: 0 };
   cdp.on("Network.responseReceived", (e) => {
