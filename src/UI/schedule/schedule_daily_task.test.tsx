@@ -1,9 +1,11 @@
-import { beforeAll, beforeEach, describe, expect, it } from "vitest";
+import { beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import { screen, waitFor, within } from "@testing-library/react";
 import userEvent from "@testing-library/user-event";
 import { setHeldAccessToken } from "../../Core/constants";
+import { OFFLINE_COPY_KEYS } from "../../Core/device_keys";
 import { BAD_REPLY_MESSAGE, OFFLINE_MESSAGE } from "../../Core/service";
 import { noteSessionWorker } from "../../Core/session";
+import { deviceStore } from "../../platform/device_store";
 import { fakeLocation, PositionTimeout, setLocationService, type PositionOptions } from "../../platform/location";
 import { fakeNetwork, setNetworkWatch } from "../../platform/network";
 import { memoryPreferences, usePreferenceStore } from "../../platform/preferences";
@@ -829,5 +831,41 @@ describe("a lost signal loses nothing", () => {
     await new Promise((r) => setTimeout(r, 50));
     expect(clockIn).toHaveLength(1);
     expect(clockButton()).toHaveTextContent(/^Clock In$/);
+  });
+});
+
+describe("the visit as last loaded, without a connection", () => {
+  it("stays workable: clocked in as the service said, its task done shown done, a new one kept as Waiting to send", async () => {
+    setLocationService(fakeLocation({ position: NEAR }));
+    visitService({ clockIn: AT_22_13_20_UTC, tasks: [dailyTaskJson(), dailyTaskJson({ schedule_task_id: 32, task_name: "Lunch" })] });
+    answer("task_done", { json: {} });
+    const { unmount } = renderScreen(<ScheduleDailyTaskScreen {...VISIT} />);
+    await waitFor(() => expect(screen.getAllByRole("button", { name: "Mark Done" })).toHaveLength(2));
+    await vi.waitFor(async () => expect(JSON.parse((await deviceStore.get(OFFLINE_COPY_KEYS.screens)) ?? "{}").order).toHaveLength(1));
+    // The service takes the first task: the copy says so too.
+    await userEvent.click(screen.getAllByRole("button", { name: "Mark Done" })[0]!);
+    await screen.findByRole("heading", { name: "Task Completed" });
+    await vi.waitFor(async () => expect(await deviceStore.get(OFFLINE_COPY_KEYS.screens)).toMatch(/"status":"Done"/));
+    unmount();
+
+    for (const path of ["schedule_data", "task_daily_list", "task_done"]) answer(path, () => "offline");
+    await openVisit();
+    await expectMessage(OFFLINE_MESSAGE);
+    expect(screen.getByText(/^Offline: as loaded at \d{1,2}:\d{2} (AM|PM)$/)).toBeVisible();
+    expect(screen.getByText("CLOCKED IN SINCE 10:13 PM")).toBeVisible();
+    expect(within(taskRows()[0]!).getByRole("img", { name: "Done" })).toBeVisible();
+    await userEvent.click(within(taskRows()[1]!).getByRole("button", { name: "Mark Done" }));
+    await waitFor(() => expect(within(taskRows()[1]!).getByText("Waiting to send")).toBeVisible());
+    await press("Clock Out");
+    await expectMessage(CLOCK_OUT_KEPT_MESSAGE);
+  });
+
+  it("with no copy of it, says so and offers no clocking", async () => {
+    for (const path of ["schedule_data", "task_daily_list"]) answer(path, () => "offline");
+    await openVisit();
+    await expectMessage(OFFLINE_MESSAGE);
+    expect(screen.queryByText(/^Offline: as loaded/)).toBeNull();
+    expect(screen.queryByRole("button", { name: /^Clock/ })).toBeNull();
+    expect(screen.queryByRole("list", { name: "Daily Tasks" })).toBeNull();
   });
 });
