@@ -9,7 +9,15 @@ import type { ScheduleDailyTasks } from "./models/ScheduleDailyTasks";
 import type { ScheduleListReply } from "./models/ScheduleTime";
 import { currentSession, isCurrentSession } from "./session";
 import type { VisitEvent } from "./visit_evidence";
-import type { VisitValues } from "./visit_clock";
+import { clockTimeText, type VisitValues } from "./visit_clock";
+
+/** The mark of a copy shown without a connection, e.g. "Offline: as loaded at 9:12 AM" (the day too when not today). */
+export function offlineMark(at: number, now = Date.now()): string {
+  const loaded = new Date(at);
+  const time = clockTimeText(loaded.getHours(), loaded.getMinutes());
+  if (loaded.toDateString() === new Date(now).toDateString()) return `Offline: as loaded at ${time}`;
+  return `Offline: as loaded on ${loaded.toLocaleDateString("en-US", { month: "short", day: "numeric" })} at ${time}`;
+}
 
 /** A copy and when it was loaded from the service (ms since the epoch). */
 export interface Copy<T> {

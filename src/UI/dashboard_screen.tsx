@@ -9,10 +9,9 @@ import { BOTTOM_CONTROLS, useShowSnackBar } from "./reUsableWidgets/message_bar"
 import { useNavigator } from "./reUsableWidgets/navigator";
 import { OfflineNote } from "./reUsableWidgets/offline_note";
 import { WindowedList } from "./reUsableWidgets/windowed_list";
-import { useKeptRecords, type KeptRecords } from "./resources/kept";
+import { useScheduleNotes } from "./kept_notes";
 import { useProfile } from "./resources/profile";
 import { useSchedules } from "./resources/schedules";
-import { refusalText, WAITING_TO_SEND } from "./visit_messages";
 import styles from "./dashboard_screen.module.css";
 
 export const DASHBOARD_FIX_LIMIT_MS = 3_000;
@@ -24,14 +23,6 @@ export function skippedSchedulesMessage(skipped: number): string {
   return skipped === 1
     ? "One schedule could not be shown. Please contact support if it is missing."
     : `${skipped} schedules could not be shown. Please contact support if they are missing.`;
-}
-
-/** What each schedule's row says of its visits' records on this phone: waiting to be sent, or refused once sent. */
-export function rowNotes(kept: KeptRecords): Map<string, string> {
-  const notes = new Map<string, string>();
-  for (const refusal of kept.refusals) notes.set(refusal.scheduleId, refusalText(refusal));
-  for (const event of kept.events) notes.set(event.scheduleId, WAITING_TO_SEND);
-  return notes;
 }
 
 export function DashBoardScreen() {
@@ -70,7 +61,7 @@ export function DashBoardScreen() {
   // their code runs as it arrives, which would cost a long frame in the middle of a scroll.
   const listSettled = list.status !== "loading";
   // What waits on this phone to be sent: loaded (and sent) once the list is settled, so it never delays the list.
-  const notes = rowNotes(useKeptRecords(listSettled));
+  const notes = useScheduleNotes(listSettled);
   const shown = list.status === "ready" ? list.value : list.status === "problem" ? list.copy?.value : undefined;
   const stillTimer = useRef<ReturnType<typeof setTimeout> | undefined>(undefined);
   const prefetched = useRef(false);
@@ -131,7 +122,7 @@ export function DashBoardScreen() {
             <h2 id="schedule-list-heading" className={styles.heading}>
               Schedule List
             </h2>
-            {list.status === "problem" && list.copy && <OfflineNote problem={list.problem} at={list.copy.at} />}
+            {list.status === "problem" && list.copy && <OfflineNote problem={list.problem} mark={list.copy.mark} />}
             {shown?.count === 0 && <p className={styles.empty}>You don&apos;t have schedule.</p>}
             {list.status === "loading" ? (
               <LoadingSpinner />

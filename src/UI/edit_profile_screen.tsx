@@ -5,10 +5,9 @@ import { ActionButton, IconButton } from "./reUsableWidgets/buttons";
 import { ConfirmDialog } from "./reUsableWidgets/confirm_dialog";
 import { useShowSnackBar } from "./reUsableWidgets/message_bar";
 import { useNavigator } from "./reUsableWidgets/navigator";
-import { recordsWaiting } from "./resources/kept";
+import { signOutWithRecordsQuestion } from "./kept_notes";
 import { useProfile } from "./resources/profile";
 import { useSignOut } from "./resources/session";
-import { SIGN_OUT_WITH_RECORDS_QUESTION } from "./visit_messages";
 import styles from "./edit_profile_screen.module.css";
 
 export interface ProfileTexts {
@@ -71,8 +70,7 @@ export function EditProfileScreen() {
 
   // Records still on this phone stay there for the worker's next sign-in: the worker is told before going.
   const askSignOut = async () => {
-    const waiting = await recordsWaiting();
-    setSignOutQuestion(waiting > 0 ? SIGN_OUT_WITH_RECORDS_QUESTION : SIGN_OUT_QUESTION);
+    setSignOutQuestion((await signOutWithRecordsQuestion()) ?? SIGN_OUT_QUESTION);
   };
 
   const signOut = async () => {

@@ -1,6 +1,6 @@
 // The words of the visit work that more than one screen says: the visit screen, the dashboard's rows, sign-out.
-import { clockTimeText } from "../Core/visit_clock";
-import type { Refusal } from "./resources/kept";
+// Loaded with the schedule screens or on demand, never with the first screen.
+import type { KeptRecords, Refusal } from "./resources/kept";
 
 export const CLOCK_IN_FAILED_MESSAGE = "Unable to Clock In. Contact support if problem persists";
 export const CLOCK_OUT_FAILED_MESSAGE = "Unable to Clock Out. Contact support if problem persists";
@@ -27,11 +27,10 @@ export function refusalText(refusal: Pick<Refusal, "kind" | "reason">): string {
   return refusal.reason ?? FAILED_MESSAGES[refusal.kind];
 }
 
-/** The mark of a copy shown without a connection, e.g. "Offline: as loaded at 9:12 AM" (the day too when not today). */
-export function offlineMark(at: number, now = Date.now()): string {
-  const loaded = new Date(at);
-  const time = clockTimeText(loaded.getHours(), loaded.getMinutes());
-  if (loaded.toDateString() === new Date(now).toDateString()) return `Offline: as loaded at ${time}`;
-  const day = loaded.toLocaleDateString("en-US", { month: "short", day: "numeric" });
-  return `Offline: as loaded on ${day} at ${time}`;
+/** What each schedule's row says of its visits' records on this phone: waiting to be sent, or refused once sent. */
+export function rowNotes(kept: KeptRecords): Map<string, string> {
+  const notes = new Map<string, string>();
+  for (const refusal of kept.refusals) notes.set(refusal.scheduleId, refusalText(refusal));
+  for (const event of kept.events) notes.set(event.scheduleId, WAITING_TO_SEND);
+  return notes;
 }

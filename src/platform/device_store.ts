@@ -1,20 +1,7 @@
-import { Preferences } from "@capacitor/preferences";
-import type { PreferenceStore } from "./preferences";
+import { capacitorStore, type PreferenceStore } from "./preferences";
 
 // The app's own records on the device (what waits to be sent, what was last on screen): no secret goes here, so
-// the plain app storage serves on every platform (the web's local storage, the phone's app preferences).
-const capacitorStore: PreferenceStore = {
-  async get(key) {
-    return (await Preferences.get({ key })).value;
-  },
-  async set(key, value) {
-    await Preferences.set({ key, value });
-  },
-  async remove(key) {
-    await Preferences.remove({ key });
-  },
-};
-
+// the plain app storage serves on every platform, where the token itself goes to the Keychain or Keystore.
 let current: PreferenceStore = capacitorStore;
 
 export const deviceStore: PreferenceStore = {

@@ -1,5 +1,5 @@
 // What waits on the phone to be sent (kept visit events, their evidence, refusals to show), as screens see it.
-// The queue's code loads on first use: the dashboard asks for it once its list is settled.
+// The queue's code loads on first use: the dashboard asks for it (UI/kept_notes.ts) once its list is settled.
 import { useEffect, useRef, useState } from "react";
 import type * as Queue from "../../Core/visit_queue";
 import type { KeptEvent, KeptOutcome, Refusal } from "../../Core/visit_queue";
@@ -27,17 +27,16 @@ export interface KeptRecords {
 const NOTHING: KeptRecords = { events: [], refusals: [] };
 
 /**
- * What the worker has kept on this phone, kept up to date; from when `enabled` (so the queue loads only then),
- * which also sends what waits. `onSettled` hears of each kept event the service has answered.
+ * What the worker has kept on this phone, kept up to date; opening it also sends what waits. `onSettled` hears of
+ * each kept event the service has answered.
  */
-export function useKeptRecords(enabled = true, onSettled?: (event: KeptEvent, outcome: KeptOutcome) => void): KeptRecords {
+export function useKeptRecords(onSettled?: (event: KeptEvent, outcome: KeptOutcome) => void): KeptRecords {
   const [records, setRecords] = useState<KeptRecords>(NOTHING);
   const settled = useRef(onSettled);
   useEffect(() => {
     settled.current = onSettled;
   });
   useEffect(() => {
-    if (!enabled) return;
     let open = true;
     const off: (() => void)[] = [];
     void visitQueue().then((q) => {
@@ -54,8 +53,27 @@ export function useKeptRecords(enabled = true, onSettled?: (event: KeptEvent, ou
       open = false;
       off.forEach((stop) => stop());
     };
-  }, [enabled]);
+  }, []);
   return records;
+}
+
+/**
+ * Keeps `show` told of the worker's records on this phone (and sends what waits); returns the way to stop.
+ */
+export function watchKeptRecords(show: (records: KeptRecords) => void): () => void {
+  let open = true;
+  let stop = () => {};
+  void visitQueue().then((q) => {
+    if (!q || !open) return;
+    const read = () => show({ events: q.waitingEvents(), refusals: q.refusals() });
+    stop = q.subscribe(read);
+    read();
+    q.flush();
+  });
+  return () => {
+    open = false;
+    stop();
+  };
 }
 
 /** How many of the worker's visit records (events and evidence) are still on this phone only. */

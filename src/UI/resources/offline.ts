@@ -1,41 +1,35 @@
 // The copy of what was on screen, kept on the device: saved after each load that succeeds, offered with the
-// problem when the service cannot be reached. Its code is loaded on first use, after the schedule list.
+// problem when the service cannot be reached. Only this much ships with the first screen; the rest
+// (offline_copies.ts and the copy itself) loads on first use, after the schedule list.
 import type * as Copies from "../../Core/offline_copy";
-import type { Failure } from "../../Core/service";
 import { currentSession } from "../../Core/session";
-import type { LoadOutcome, OfflineCopy } from "./use_load";
+import type { LoadOutcome } from "./use_load";
 
-type CopyModule = typeof Copies;
-
-const copies = (): Promise<CopyModule> => import("../../Core/offline_copy");
-
-/** A request that never reached the service, as opposed to one the service answered. */
-export function unreachable(failure: Failure | undefined): boolean {
-  return failure?.kind === "offline" || failure?.kind === "timeout";
-}
+export type CopyModule = typeof Copies;
 
 /**
  * A load's outcome with the copy: a value is saved as the copy (after the screen has it: the save never delays
  * it); a problem of reaching the service comes with the copy kept, when there is one.
  */
-export async function withCopy<T>(
+export function withCopy<T>(
   outcome: LoadOutcome<T>,
-  read: (copies: CopyModule) => Promise<OfflineCopy<T> | null>,
+  read: (copies: CopyModule) => Promise<Copies.Copy<T> | null>,
   save: (copies: CopyModule, value: T, session: number) => Promise<void>,
 ): Promise<LoadOutcome<T>> {
+  const copies = import("./offline_copies");
   if ("ready" in outcome) {
-    const value = outcome.ready;
     const session = currentSession();
     setTimeout(
       () =>
-        void copies().then(
-          (c) => save(c, value, session),
+        void copies.then(
+          (m) => m.save(outcome.ready, save, session),
           () => {},
         ),
     );
-    return outcome;
+    return Promise.resolve(outcome);
   }
-  if (!unreachable(outcome.failure)) return outcome;
-  const copy = await copies().then(read, () => null);
-  return copy ? { ...outcome, copy } : outcome;
+  return copies.then(
+    (m) => m.withCopy(outcome, read),
+    () => outcome,
+  );
 }

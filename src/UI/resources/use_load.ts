@@ -4,10 +4,12 @@ import { useCallback, useEffect, useLayoutEffect, useRef, useState } from "react
 import type { Sent } from "../../Core/api";
 import { BAD_REPLY_MESSAGE, failureMessage, type Failure } from "../../Core/service";
 
-/** What was shown before, kept on the device, and when it was loaded (ms since the epoch). */
+/** What was shown before, kept on the device: when it was loaded (ms since the epoch), and the words that say so. */
 export interface OfflineCopy<T> {
   value: T;
   at: number;
+  /** "Offline: as loaded at 9:12 AM". */
+  mark: string;
 }
 
 /**

@@ -100,7 +100,7 @@ export function ScheduleDailyTaskScreen(props: VisitArguments) {
     },
     [scheduleId, scheduleDate, _showSnackBar],
   );
-  const kept = useKeptRecords(true, onKeptSettled);
+  const kept = useKeptRecords(onKeptSettled);
   const keptHere = kept.events.filter(isThisVisit);
   const keptClockIn = keptHere.find((e) => e.kind === "clock_in");
   const keptClockOut = keptHere.some((e) => e.kind === "clock_out");
@@ -291,7 +291,7 @@ export function ScheduleDailyTaskScreen(props: VisitArguments) {
           <p className={styles.value}>{scheduleName}</p>
           <Caption id={`${ids}-tasks`}>Daily Tasks</Caption>
         </div>
-        {tasks.status === "problem" && tasks.copy && <OfflineNote problem={tasks.problem} at={tasks.copy.at} />}
+        {tasks.status === "problem" && tasks.copy && <OfflineNote problem={tasks.problem} mark={tasks.copy.mark} />}
         {tasks.status === "loading" ? (
           <LoadingSpinner />
         ) : !taskList ? (

@@ -202,7 +202,7 @@ export function ScheduleDetailsScreen(props: ScheduleDetailsProps) {
           <Caption id={timesId}>Schedule Times</Caption>
         </div>
         <section className={styles.times} aria-labelledby={timesId}>
-          {slots.status === "problem" && slots.copy && <OfflineNote problem={slots.problem} at={slots.copy.at} />}
+          {slots.status === "problem" && slots.copy && <OfflineNote problem={slots.problem} mark={slots.copy.mark} />}
           {slots.status === "loading" ? (
             <LoadingSpinner />
           ) : !shownSlots ? (
