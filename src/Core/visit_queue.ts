@@ -171,7 +171,8 @@ export async function keep(event: VisitEvent): Promise<KeptEvent> {
   state = { ...state, events };
   changed();
   await save();
-  retryLater();
+  // Tried again a little later (not now: the connection has just failed), unless a try is already planned.
+  if (retryTimer === undefined) retryLater();
   return kept;
 }
 
@@ -235,9 +236,15 @@ let flushing: { session: number; again: boolean } | null = null;
 let retryStep = 0;
 let retryTimer: ReturnType<typeof setTimeout> | undefined;
 
+const retryDelay = () => RETRY_MS[Math.min(retryStep, RETRY_MS.length - 1)];
+
+/** After a flush that left something: the next try, a little later each time nothing goes. */
 function retryLater(): void {
   clearTimeout(retryTimer);
-  retryTimer = setTimeout(flush, RETRY_MS[Math.min(retryStep, RETRY_MS.length - 1)]);
+  retryTimer = setTimeout(() => {
+    retryTimer = undefined;
+    flush();
+  }, retryDelay());
   retryStep++;
 }
 
@@ -269,6 +276,7 @@ async function run(): Promise<void> {
     else {
       retryStep = 0;
       clearTimeout(retryTimer);
+      retryTimer = undefined;
     }
   } finally {
     if (flushing === me) flushing = null;
@@ -297,6 +305,7 @@ async function sendEvents(session: number): Promise<boolean> {
             reason: outcome.reason,
           },
         ];
+    retryStep = 0;
     state = { ...state, events: state.events.filter((e) => e.id !== next.id), refusals: [...state.refusals, ...refusal] };
     if (outcome.accepted) {
       // Then its evidence, with the tap's own time.
@@ -326,6 +335,7 @@ async function sendEvidence(session: number): Promise<boolean> {
     if (answer !== "later") evidence.answered = true;
     if (answer === "later") return true;
     if (answer === "stop") evidence.stopped = true;
+    retryStep = 0;
     state = { ...state, evidence: state.evidence.filter((r) => r.id !== next.id) };
     await save();
   }
@@ -334,6 +344,7 @@ async function sendEvidence(session: number): Promise<boolean> {
 /** Reads what is kept from the store again, as the app does when it starts (tests start afresh with it). */
 export function reopen(): Promise<void> {
   clearTimeout(retryTimer);
+  retryTimer = undefined;
   retryStep = 0;
   flushing = null;
   evidenceSession = { session: -1, answered: false, stopped: false };
