@@ -126,11 +126,11 @@ export default tseslint.config(
   { files: ["server/**/*.ts", "contract/**/*.ts"], rules: { "import-x/no-cycle": "error" } },
   restricted(
     ["server/**/*.ts"],
-    ["server/db/**", "server/test/**", "server/demo/**", "server/app.ts", "server/main.ts"],
+    ["server/db/**", "server/test/**", "server/demo/**", "server/app.ts", "server/main.ts", "server/office-command.ts"],
     [SQL_DRIVERS, DB_INTERNALS, TEST_HARNESS],
   ),
-  // The wiring, the command and the demo open and fill the database, through db/ all the same.
-  restricted(["server/demo/**/*.ts", "server/app.ts", "server/main.ts"], [], [SQL_DRIVERS, TEST_HARNESS]),
+  // The wiring, the commands and the demo open and fill the database, through db/ all the same.
+  restricted(["server/demo/**/*.ts", "server/app.ts", "server/main.ts", "server/office-command.ts"], [], [SQL_DRIVERS, TEST_HARNESS]),
   restricted(["server/db/**/*.ts", "e2e/**/*.ts", "scripts/**/*.ts"], [], [TEST_HARNESS]),
   {
     // The contract is shared by the app and the service: it imports neither, only TypeBox and itself.

@@ -22,7 +22,7 @@ import {
 } from "../e2e/a11y";
 
 const DIST = process.env.AUDIT_DIST ?? "dist";
-const PASSWORD = process.env.DEMO_PASSWORD ?? "CareDemo2026!";
+const PASSWORD = process.env.DEMO_PASSWORD ?? "Teal-Kettle-Lantern";
 const NEW_PASSWORD = "Fresh-Start-2026";
 const CHROMIUM = chromiumPath();
 

@@ -14,7 +14,7 @@ const DIST = process.env.BENCH_DIST ?? "dist";
 const RUNS = Number(process.env.BENCH_RUNS ?? 5);
 const RTT_MS = 150;
 const EMAIL = "demo@quelvo.care";
-const PASSWORD = process.env.DEMO_PASSWORD ?? "CareDemo2026!";
+const PASSWORD = process.env.DEMO_PASSWORD ?? "Teal-Kettle-Lantern";
 
 /** Chromium's task scheduler, which the DOM types here do not name yet. */
 type PageWithScheduler = { scheduler: { postTask(f: () => void, o: { priority: string }): void } };

@@ -8,7 +8,8 @@ import { openDatabase } from "../server/db";
 import type { Mailer } from "../server/mail/mailer";
 import { seedDemo } from "../server/demo/seed";
 
-process.env.SCRYPT_LOG2_N ??= "10";
+process.env.ARGON2_MEMORY_KIB ??= "1024";
+process.env.ARGON2_TIME_COST ??= "1";
 const COUNT = Number(process.env.BENCH_ADDRESSES ?? 20_000);
 const MiB = 1024 * 1024;
 const quietMailer: Mailer = { outboxDir: undefined, send: async () => undefined, idle: async () => undefined, close: () => undefined };

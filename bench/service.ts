@@ -54,7 +54,7 @@ export async function prepareDatabase(dbPath: string): Promise<Fixture> {
   // Migrated by the service's own code, then filled in bulk through the file.
   await (await openDatabase(dbPath)).close();
   const db = openSqliteFile(dbPath);
-  const hash = hashPasswordSync(PASSWORD); // scrypt is slow: one hash for everybody
+  const hash = hashPasswordSync(PASSWORD); // one hash for everybody
   const tokens: string[] = [];
   const clockInBodies: string[] = [];
   // The accepted visit of today is open for clock-in whenever the bench runs.

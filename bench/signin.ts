@@ -1,54 +1,37 @@
-// Sign-ins per second per core at the password-hashing cost before it was raised (scrypt N=2^14)
-// and at today's (N=2^17), through the login route, one sign-in at a time so one core hashes.
-// Run with `npm run bench:signin`; BENCH_SECONDS per cost (default 5). Prints figures, asserts nothing.
+// Password checks per second per core: a scrypt hash of before (N=2^17, r=8, p=1, 128 MiB) and
+// today's argon2id (19 MiB, t=2, p=1), one check at a time so one core hashes.
+// Run with `npm run bench:signin`; BENCH_SECONDS per hash (default 5). Prints figures, asserts nothing.
+import { randomBytes, scryptSync } from "node:crypto";
 import { performance } from "node:perf_hooks";
-import { buildApp } from "../server/app";
-import { loadConfig } from "../server/config";
-import { openDatabase } from "../server/db";
-import type { Mailer } from "../server/mail/mailer";
-import { DEMO, seedDemo } from "../server/demo/seed";
-import { useHashing } from "../server/sign-in/secrets";
+import { DEFAULT_HASHING } from "../server/config";
+import { hashPasswordSync, useHashing, verifyPassword } from "../server/sign-in/secrets";
 
 const SECONDS = Number(process.env.BENCH_SECONDS ?? 5);
-const COSTS = [
-  { label: "before: N=2^14, r=8, p=1", log2N: 14 },
-  { label: "after:  N=2^17, r=8, p=1", log2N: 17 },
+const PASSWORD = "Marble-Fennel-Quay-31";
+
+function scryptHash(log2N: number): string {
+  const salt = randomBytes(16);
+  const N = 2 ** log2N;
+  const key = scryptSync(PASSWORD, salt, 64, { N, r: 8, p: 1, maxmem: 256 * 1024 * 1024 });
+  return `scrypt$${N}$8$1$${salt.toString("base64")}$${key.toString("base64")}`;
+}
+
+useHashing(DEFAULT_HASHING);
+const hashes = [
+  { label: "before: scrypt N=2^17, r=8, p=1 (128 MiB)", stored: scryptHash(17) },
+  { label: "after:  argon2id m=19 MiB, t=2, p=1     ", stored: hashPasswordSync(PASSWORD) },
 ];
-
-const quietMailer: Mailer = { outboxDir: undefined, send: async () => undefined, idle: async () => undefined, close: () => undefined };
-
-for (const { label, log2N } of COSTS) {
-  useHashing({ log2N, concurrency: 1 });
-  const config = loadConfig({
-    DB_PATH: ":memory:",
-    STATIC_DIR: "/nonexistent",
-    LOGIN_LIMIT_PER_ACCOUNT_CLIENT: "0",
-    LOGIN_LIMIT_PER_CLIENT: "0",
-  });
-  const db = await openDatabase(":memory:");
-  await seedDemo(db, config);
-  const app = buildApp({ config, db, mailer: quietMailer });
-  const payload = new URLSearchParams({ email: DEMO.email, password: config.demoPassword }).toString();
-  const signIn = async () => {
-    const res = await app.inject({
-      method: "POST",
-      url: "/api/v1/login",
-      headers: { "content-type": "application/x-www-form-urlencoded" },
-      payload,
-    });
-    if (res.statusCode !== 200) throw new Error(`sign-in failed: ${res.statusCode} ${res.body}`);
-  };
-  await signIn(); // warm-up
+const rates: number[] = [];
+for (const { label, stored } of hashes) {
+  await verifyPassword(PASSWORD, stored); // warm-up
   let count = 0;
   const started = performance.now();
   while (performance.now() - started < SECONDS * 1000) {
-    await signIn();
+    if (!(await verifyPassword(PASSWORD, stored))) throw new Error("the password did not verify");
     count++;
   }
   const seconds = (performance.now() - started) / 1000;
-  console.log(
-    `${label}: ${(count / seconds).toFixed(1)} sign-ins/s per core (${count} in ${seconds.toFixed(1)} s, ${((seconds * 1000) / count).toFixed(0)} ms each)`,
-  );
-  await app.close();
-  await db.close();
+  rates.push(count / seconds);
+  console.log(`${label}: ${(count / seconds).toFixed(1)} checks/s per core, ${((seconds * 1000) / count).toFixed(1)} ms each`);
 }
+console.log(`argon2id checks ${(rates[1]! / rates[0]!).toFixed(1)} times as many sign-ins per core`);

@@ -57,7 +57,7 @@ async function resetPasswordElsewhere(service: Service) {
   expect((await post("auth/password/forgot", { email: DEMO_EMAIL })).status).toBe(200);
   await expect.poll(() => service.mails().length).toBe(1);
   const code = /\b\d{6}\b/.exec(mailText(service.mails()[0]!))![0];
-  const password = "Another-Phone-2026";
+  const password = "Marble-Fennel-Quay-31";
   const reset = await post("auth/password/reset", { token: code, email: DEMO_EMAIL, password, password_confirmation: password });
   expect(reset.status).toBe(200);
 }
@@ -244,7 +244,7 @@ test("a slow GPS fix does not hold up the schedule list", async ({ page, context
   });
   await page.goto("/");
   await page.getByLabel("Email Address").fill(DEMO_EMAIL);
-  await page.getByLabel("Password", { exact: true }).fill(process.env.DEMO_PASSWORD ?? "CareDemo2026!");
+  await page.getByLabel("Password", { exact: true }).fill(process.env.DEMO_PASSWORD ?? "Teal-Kettle-Lantern");
   await page.getByRole("button", { name: "Log In" }).click();
   await expect(page.getByRole("heading", { name: /^Hello / })).toBeVisible();
   // The list follows the location step, which gives up on the fix after 3 s; waiting for it would take 10 s.

@@ -20,7 +20,7 @@ export const test = base.extend<{ service: Service }>({
     // A low hashing cost keeps sign-ins quick; the real cost has its own service test and bench.
     const running = await startServiceProcess({
       staticDir: process.env.E2E_STATIC_DIR ?? "dist",
-      env: { SCRYPT_LOG2_N: process.env.SCRYPT_LOG2_N ?? "12" },
+      env: { ARGON2_MEMORY_KIB: process.env.ARGON2_MEMORY_KIB ?? "4096", ARGON2_TIME_COST: process.env.ARGON2_TIME_COST ?? "1" },
     });
     await use({
       url: running.url,
@@ -47,7 +47,7 @@ export const test = base.extend<{ service: Service }>({
 export { expect };
 
 export const DEMO_EMAIL = "demo@quelvo.care";
-export const DEMO_PASSWORD = process.env.DEMO_PASSWORD ?? "CareDemo2026!";
+export const DEMO_PASSWORD = process.env.DEMO_PASSWORD ?? "Teal-Kettle-Lantern";
 
 /** Signs in through the sign-in screen, as a worker does. */
 export async function signIn(page: Page, email = DEMO_EMAIL, password = DEMO_PASSWORD) {

@@ -100,7 +100,28 @@ function sampleArgs(name: string, count: number): unknown[] {
     openResetBudget: [SAMPLE.id, SAMPLE.at, SAMPLE.at, 5],
     reserveResetTry: [SAMPLE.id, SAMPLE.at, 5],
     closeResetBudget: [SAMPLE.id],
+    standInForTry: [SAMPLE.text],
     placesOfWorker: [SAMPLE.id],
+    evidenceTarget: [SAMPLE.id, SAMPLE.id, SAMPLE.date],
+    insertEvidence: [
+      {
+        schedule_id: SAMPLE.id,
+        date: SAMPLE.date,
+        event: "clock_in",
+        daily_task_id: 0n,
+        worker_id: SAMPLE.id,
+        latitude: 0,
+        longitude: 0,
+        accuracy_m: 0,
+        fix_age_s: 0,
+        device_time: SAMPLE.text,
+        tapped_at: SAMPLE.at,
+        app_distance_m: 0,
+        distance_m: 0,
+        received_at: SAMPLE.at,
+      },
+    ],
+    markEvidenceSince: [SAMPLE.at],
   };
   const args = byName[name];
   if (args === undefined || args.length !== count) throw new Error(`no sample arguments for ${name}`);

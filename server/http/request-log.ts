@@ -1,8 +1,18 @@
 import { LogController, type FastifyReply, type FastifyRequest } from "fastify";
+import { loggedError } from "./errors";
 
 const infoEnabled = (log: FastifyReply["log"]) => {
   const check = (log as { isLevelEnabled?: (level: string) => boolean }).isLevelEnabled;
   return typeof check === "function" && check.call(log, "info");
+};
+
+/**
+ * The path a request asked for, without its query: the geocoder's query is a worker's position,
+ * and no query of the service is needed to follow a request in the log.
+ */
+const loggedUrl = (url: string) => {
+  const query = url.indexOf("?");
+  return query === -1 ? url : url.slice(0, query);
 };
 
 /** One JSON line per request at info, and Fastify's own start-up line left to main.ts. */
@@ -14,11 +24,11 @@ export class RequestLog extends LogController {
     const line = {
       reqId: request.id,
       method: request.method,
-      url: request.url,
+      url: loggedUrl(request.url),
       statusCode: reply.statusCode,
       ms: Math.round(reply.elapsedTime),
     };
-    if (error) reply.log.error({ ...line, err: error }, "request errored");
+    if (error) reply.log.error({ ...line, error: loggedError(error) }, "request errored");
     else reply.log.info(line, "request completed");
   }
   override serverListening(): void {}

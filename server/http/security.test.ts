@@ -6,6 +6,7 @@ import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { loadConfig } from "../config";
 import { inlineStyleSources } from "./security";
+import { DEMO } from "../demo/seed";
 import { makeApp, signIn, type TestApp } from "../test/support";
 
 const STYLE = "html,body{margin:0}.boot{display:flex}";
@@ -99,9 +100,32 @@ describe("CORS for the native shells", () => {
     });
   });
 
+  it("lets the sign-in alone set the device cookie across origins: credentials allowed, SameSite=None over https", async () => {
+    const shells = await makeApp({ CORS_ORIGINS: "capacitor://localhost", TRUST_PROXY: "127.0.0.1" });
+    const form = new URLSearchParams({ email: DEMO.email, password: DEMO.password }).toString();
+    const login = await shells.app.inject({
+      method: "POST",
+      url: "/api/v1/login",
+      headers: { origin: "capacitor://localhost", "x-forwarded-proto": "https", "content-type": "application/x-www-form-urlencoded" },
+      payload: form,
+    });
+    expect(login.statusCode).toBe(200);
+    expect(login.headers["access-control-allow-credentials"]).toBe("true");
+    expect(login.headers["set-cookie"]).toMatch(/; HttpOnly; SameSite=None; Secure$/);
+    const profile = await shells.app.inject({
+      method: "GET",
+      url: "/api/v1/profile",
+      headers: { origin: "capacitor://localhost", authorization: `Bearer ${login.json().data.token}` },
+    });
+    expect(profile.headers["access-control-allow-credentials"]).toBeUndefined();
+    await shells.app.close();
+  });
+
   it.each([
     ["an origin not named", "/api/v1/profile", "https://evil.example.com"],
     ["a path outside the API", "/avatars/grace.svg", "capacitor://localhost"],
+    // The console calls its office from the service's own origin only.
+    ["the office API", "/api/v1/office/me", "capacitor://localhost"],
   ])("allows nothing to %s", async (_name, url, origin) => {
     const res = await preflight(url, origin);
     expect(res.headers["access-control-allow-origin"]).toBeUndefined();

@@ -21,8 +21,9 @@ function pageStyleSources(staticDir: string): string[] {
   return existsSync(index) ? inlineStyleSources(readFileSync(index, "utf8")) : [];
 }
 
-// The native shells run the app from their own origins and call the service across.
-const CORS_PATH = /^\/(api\/|nominatim\/reverse(\?|$))/;
+// The native shells run the app from their own origins and call the service across. The office
+// API is for the console on the service's own origin only.
+const CORS_PATH = /^\/(api\/(?!v1\/office(\/|\?|$))|nominatim\/reverse(\?|$))/;
 
 const BAD_URL = "The address could not be read.";
 const HEADERS_TOO_LARGE = "The request headers are too large.";
@@ -117,7 +118,13 @@ export function registerSecurity(app: FastifyInstance, config: Config): void {
       allowedHeaders: ["Authorization", "Content-Type", "Accept"],
       maxAge: 600,
     };
-    app.register(cors, { delegator: (request, done) => done(null, CORS_PATH.test(request.url) ? allowed : { origin: false }) });
+    // The sign-in's reply sets the device cookie, which a page of another origin keeps only when
+    // the reply allows credentials; no other reply needs them.
+    const signIn = { ...allowed, credentials: true };
+    app.register(cors, {
+      delegator: (request, done) =>
+        done(null, request.url === "/api/v1/login" ? signIn : CORS_PATH.test(request.url) ? allowed : { origin: false }),
+    });
   }
 }
 

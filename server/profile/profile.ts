@@ -5,6 +5,7 @@ import type { WorkerRow } from "../db/queries/profile";
 import { fail } from "../http/errors";
 import { bodyOf, field, type Body } from "../http/form";
 import { route } from "../http/route-schema";
+import { textProblem } from "../http/text";
 import { UNAUTHENTICATED, signedIn, type SignIn } from "../sign-in/guard";
 
 export function profileOf(w: WorkerRow) {
@@ -37,6 +38,8 @@ function editableFields(body: Body): Record<(typeof EDITABLE)[number][0], string
     if (value === undefined || value === "") throw fail(422, `The ${label} field is required.`);
     // Counted in characters as a person sees them, not UTF-16 units.
     if ([...value].length > max) throw fail(422, `The ${label} may not be longer than ${max} characters.`);
+    const problem = textProblem(value, label, "line");
+    if (problem !== undefined) throw fail(422, problem);
     out[name] = value;
   }
   return out as Record<(typeof EDITABLE)[number][0], string>;

@@ -120,12 +120,11 @@ describe("clock_in and clock_out", () => {
     expect(res.json()).toEqual({ message: "You have not clocked in to this visit." });
   });
 
-  it("refuses clock_in after clock_out", async () => {
-    await post(t.app, "clock_in", visit(), token);
+  it("answers a clock_in sent again after clock_out with its first instant", async () => {
+    const first = await post(t.app, "clock_in", visit(), token);
     await post(t.app, "clock_out", visit(), token);
     const res = await post(t.app, "clock_in", visit(), token);
-    expect(res.statusCode).toBe(409);
-    expect(typeof res.json().message).toBe("string");
+    expect([res.statusCode, res.json()]).toEqual([200, first.json()]);
   });
 
   it("keeps each visit of a schedule on its own clock", async () => {
@@ -303,5 +302,42 @@ describe("task_done", () => {
     const res = await post(t.app, "task_done", { schedule_id: ACCEPTED, schedule_task_id: id }, token);
     expect(res.statusCode).toBe(status);
     expect(typeof res.json().message).toBe("string");
+  });
+});
+
+describe("a request sent again, as a phone does that got no reply", () => {
+  const big = { schedule_id: ACCEPTED, schedule_task_id: DEMO.bigDailyTaskId };
+  /** A whole visit, in the order the worker made it. */
+  const events = (): [string, Record<string, string>][] => [
+    ["clock_in", visit()],
+    ["task_done", big],
+    ["clock_out", visit()],
+  ];
+  const recorded = async () => ({
+    clock: await t.query("SELECT * FROM visit_clock"),
+    tasks: await t.query("SELECT id, status FROM daily_tasks WHERE schedule_id = ? ORDER BY id", ACCEPTED),
+  });
+
+  it.each([
+    ["at once, each twice side by side", () => undefined],
+    ["hours later, the window long closed", () => t.clock.advance(6 * 60 * 60 * 1000)],
+    ["after the schedule is marked completed", () => t.query("UPDATE schedules SET status = 'Completed' WHERE id = ?", ACCEPTED)],
+  ])("%s: answers each as the first time and records nothing twice", async (_, meanwhile) => {
+    const first: [number, unknown][] = [];
+    for (const [path, form] of events()) {
+      const res = await post(t.app, path, form, token);
+      first.push([res.statusCode, res.json()]);
+      t.clock.advance(20 * 60 * 1000);
+    }
+    expect(first.map(([status]) => status)).toEqual([200, 200, 200]);
+    const before = await recorded();
+    await meanwhile();
+    const again: [number, unknown][] = [];
+    for (const [path, form] of events()) {
+      const pair = await Promise.all([post(t.app, path, form, token), post(t.app, path, form, token)]);
+      again.push(...pair.map((res) => [res.statusCode, res.json()] as [number, unknown]));
+    }
+    expect(again).toEqual(first.flatMap((answer) => [answer, answer]));
+    expect(await recorded()).toEqual(before);
   });
 });

@@ -6,11 +6,10 @@ import { bodyOf, idField } from "../http/form";
 import { route } from "../http/route-schema";
 import { signedIn } from "../sign-in/guard";
 import { clockParts } from "./clock-parts";
-import { ACCEPT_BEFORE_CLOCK_IN, mustBeAccepted, ownSchedule, visitOf } from "./own";
+import { ACCEPT_BEFORE_CLOCK_IN, mustBeAccepted, ownSchedule, visitOf, type ScheduleRow } from "./own";
 import { clockInWindow, wallText } from "./window";
 
 export const TASK_NOT_FOUND = "Task not found.";
-export const ALREADY_CLOCKED_OUT = "You have already clocked out of this visit.";
 export const NOT_CLOCKED_IN = "You have not clocked in to this visit.";
 export const TASK_BEFORE_CLOCK_IN = "Clock in to this visit before marking its tasks done.";
 export const TASK_AFTER_CLOCK_OUT = "This visit is already clocked out; its tasks can no longer be marked done.";
@@ -86,23 +85,28 @@ export const visitRoutes =
       }
     };
 
-    const clockIn = async (scheduleId: bigint, date: string, now: Date): Promise<bigint | number> => {
-      let clock = await ctx.q.clock(scheduleId, date).executeTakeFirst();
+    // A phone that got no reply sends its request again, maybe much later: a repeat answers with
+    // the first instant, whatever happened since (a clock-out, the window's end, a status change),
+    // so an event that did reach the service is neither counted twice nor shown as refused.
+    const clockIn = async (schedule: ScheduleRow, date: string, now: Date): Promise<bigint | number> => {
+      let clock = await ctx.q.clock(schedule.id, date).executeTakeFirst();
       if (clock === undefined) {
-        await mustBeInWindow(scheduleId, date, now);
-        const at = seconds(now);
-        await ctx.q.clockIn(scheduleId, date, at).execute();
-        clock = await ctx.q.clock(scheduleId, date).executeTakeFirstOrThrow();
+        // The worker's app says the same on the visit of a pending schedule.
+        mustBeAccepted(schedule, ACCEPT_BEFORE_CLOCK_IN);
+        await mustBeInWindow(schedule.id, date, now);
+        await ctx.q.clockIn(schedule.id, date, seconds(now)).execute();
+        clock = await ctx.q.clock(schedule.id, date).executeTakeFirstOrThrow();
       }
-      if (clock.clock_out !== null) throw fail(409, ALREADY_CLOCKED_OUT);
       return clock.clock_in;
     };
 
-    const clockOut = async (scheduleId: bigint, date: string, at: number): Promise<bigint | number> => {
-      let clock = await ctx.q.clock(scheduleId, date).executeTakeFirst();
-      if (clock?.clock_out === null) {
-        await ctx.q.clockOut(at, scheduleId, date).execute();
-        clock = await ctx.q.clock(scheduleId, date).executeTakeFirst();
+    const clockOut = async (schedule: ScheduleRow, date: string, at: number): Promise<bigint | number> => {
+      let clock = await ctx.q.clock(schedule.id, date).executeTakeFirst();
+      if (clock?.clock_out == null) {
+        mustBeAccepted(schedule);
+        if (clock === undefined) throw fail(409, NOT_CLOCKED_IN);
+        await ctx.q.clockOut(at, schedule.id, date).execute();
+        clock = await ctx.q.clock(schedule.id, date).executeTakeFirst();
       }
       if (clock?.clock_out == null) throw fail(409, NOT_CLOCKED_IN);
       return clock.clock_out;
@@ -110,15 +114,12 @@ export const visitRoutes =
 
     route(app, endpoints.clockIn, async (request) => {
       const { schedule, date } = await visitOf(ctx, request);
-      // The worker's app says the same on the visit of a pending schedule.
-      mustBeAccepted(schedule, ACCEPT_BEFORE_CLOCK_IN);
-      return { message: "Clocked in.", schedule_time: await clockIn(schedule.id, date, ctx.now()) };
+      return { message: "Clocked in.", schedule_time: await clockIn(schedule, date, ctx.now()) };
     });
 
     route(app, endpoints.clockOut, async (request) => {
       const { schedule, date } = await visitOf(ctx, request);
-      mustBeAccepted(schedule);
-      return { message: "Clocked out.", schedule_time: await clockOut(schedule.id, date, seconds(ctx.now())) };
+      return { message: "Clocked out.", schedule_time: await clockOut(schedule, date, seconds(ctx.now())) };
     });
 
     route(app, endpoints.taskDone, async (request) => {
@@ -127,9 +128,9 @@ export const visitRoutes =
       const schedule = await ownSchedule(ctx, worker, request.body);
       const task = taskId === null ? undefined : await ctx.q.dailyTaskOfSchedule(taskId, schedule.id).executeTakeFirst();
       if (task === undefined) throw fail(404, TASK_NOT_FOUND);
-      mustBeAccepted(schedule);
       // A task already done stays answered as done, so a retried request is harmless.
       if (task.status === "Done") return { message: "Task completed." };
+      mustBeAccepted(schedule);
       const clock = await ctx.q.clock(schedule.id, task.date).executeTakeFirst();
       if (clock === undefined) throw fail(409, TASK_BEFORE_CLOCK_IN);
       if (clock.clock_out !== null) throw fail(409, TASK_AFTER_CLOCK_OUT);

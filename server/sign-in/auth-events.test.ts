@@ -19,7 +19,7 @@ it("writes each authentication event as a JSON line at info, without addresses, 
   const mailer = new FakeMailer();
   const app = buildApp({ config, db, mailer, now: clock.now, logger: { level: "info", stream } });
 
-  const secrets = ["wrong-password-1", DEMO.password, "a-new-secret-2027"];
+  const secrets = ["wrong-password-1", DEMO.password, "Heron-Teapot-Sunday-48"];
   await post(app, "login", { email: DEMO.email, password: "wrong-password-1" });
   await post(app, "login", { email: DEMO.email, password: "wrong-password-1" });
   await post(app, "auth/password/forgot", { email: RESET_WORKER.email });

@@ -65,7 +65,7 @@ describe("login", () => {
 });
 
 describe("login rate limits", () => {
-  const TOO_MANY = { message: "Too many sign-in attempts. Please wait a few minutes and try again." };
+  const TOO_MANY = { message: "Too many sign-in attempts. Please try again in 15 minutes." };
 
   it("blocks an address from the client that failed it, even with the right password, until the window passes", async () => {
     const t = await makeApp({ LOGIN_LIMIT_PER_ACCOUNT_CLIENT: "3" });
@@ -75,6 +75,7 @@ describe("login rate limits", () => {
     const blocked = await post(t.app, "login", { email: DEMO.email.toUpperCase(), password: DEMO.password });
     expect(blocked.statusCode).toBe(429);
     expect(blocked.json()).toEqual(TOO_MANY);
+    expect(blocked.headers["retry-after"]).toBe("900");
     // Another address from the same client is not affected.
     expect((await post(t.app, "login", { email: OTHER_WORKER.email, password: OTHER_WORKER.password })).statusCode).toBe(200);
 
@@ -122,8 +123,9 @@ describe("login rate limits", () => {
   it("a client over its own limit adds no count for the addresses it names", async () => {
     const t = await makeApp({ LOGIN_LIMIT_PER_CLIENT: "2" });
     for (let i = 0; i < 10; i++) await post(t.app, "login", { email: `flood${i}@example.com`, password: "wrong-password" });
-    // The client's row and the first two addresses (a pair and an address each): nothing for the other eight.
-    expect(await t.value("SELECT count(*) FROM rate_limits")).toBe(5);
+    // The client's and its network's rows and the first two addresses (a pair and an address each),
+    // with the leases of those four: nothing for the other eight.
+    expect(await t.value("SELECT count(*) FROM rate_limits")).toBe(10);
     await t.app.close();
   });
 

@@ -11,7 +11,7 @@ import { emptyDb, makeApp, post, query, signIn, type TestApp } from "../test/sup
 
 const SENT = { status: true, message: "If that address belongs to an account, we have sent a six-digit code to it." };
 const INVALID = { status: false, message: "That code is not valid. Please check it or ask for a new one." };
-const NEW_PASSWORD = "a-new-secret-2027";
+const NEW_PASSWORD = "Heron-Teapot-Sunday-48";
 
 let t: TestApp;
 beforeEach(async () => {
@@ -105,6 +105,7 @@ describe("password/forgot rate limits", () => {
       const res = await ask(email);
       expect(res.statusCode).toBe(429);
       expect(res.json()).toEqual(TOO_MANY);
+      expect(res.headers["retry-after"]).toBe("3600");
     }
     await limited.app.settled();
     expect(limited.mailer.sent).toHaveLength(2);
@@ -136,7 +137,7 @@ describe("password/reset", () => {
     await signIn(t.app, RESET_WORKER.email, NEW_PASSWORD);
 
     // Single use.
-    expect((await reset(code, RESET_WORKER.email, "yet-another-secret")).json()).toEqual(INVALID);
+    expect((await reset(code, RESET_WORKER.email, "Lantern-Quiver-Moss-9")).json()).toEqual(INVALID);
   });
 
   it.each([
@@ -169,7 +170,7 @@ describe("password/reset", () => {
     const distinct = new Set(codes).size === codes.length;
     if (distinct) expect((await reset(codes[0]!)).json()).toEqual(INVALID);
     expect((await reset(codes[1]!)).statusCode).toBe(200);
-    if (distinct) expect((await reset(codes[3]!, RESET_WORKER.email, "another-secret-2028")).json()).toEqual(INVALID);
+    if (distinct) expect((await reset(codes[3]!, RESET_WORKER.email, "Orchard-Kettle-Blue-58")).json()).toEqual(INVALID);
     await signIn(t.app, RESET_WORKER.email, NEW_PASSWORD);
   });
 
@@ -224,6 +225,18 @@ describe("password/reset", () => {
     const res = await attempt("b@x.test");
     expect(res.statusCode).toBe(429);
     expect(res.json()).toEqual({ status: false, message: "Too many requests. Please try again later." });
+    expect(res.headers["retry-after"]).toBe("3600");
+    await limited.app.close();
+  });
+
+  it("judges a client's new passwords only so often, since each costs milliseconds of CPU", async () => {
+    const limited = await makeApp({ RESET_TRY_LIMIT_PER_CLIENT: "1" });
+    const weak = "Summer2026!";
+    const attempt = () =>
+      post(limited.app, "auth/password/reset", { token: "123456", email: "a@x.test", password: weak, password_confirmation: weak });
+    for (let i = 0; i < 5; i++) expect((await attempt()).statusCode).toBe(422);
+    const res = await attempt();
+    expect([res.statusCode, res.headers["retry-after"]]).toEqual([429, "3600"]);
     await limited.app.close();
   });
 
@@ -277,5 +290,36 @@ describe("outbox", () => {
     } finally {
       rmSync(dir, { recursive: true, force: true });
     }
+  });
+});
+
+describe("a good reset and the sign-in limits", () => {
+  // Failed sign-ins that limited the worker before the reset, from this client.
+  it.each([
+    [
+      "lifts the address's own limit from this client",
+      { LOGIN_LIMIT_PER_ACCOUNT_CLIENT: "2" },
+      [RESET_WORKER.email, RESET_WORKER.email],
+      200,
+    ],
+    ["keeps the client's own limit, which counts other addresses too", { LOGIN_LIMIT_PER_CLIENT: "2" }, ["a@x.test", "b@x.test"], 429],
+    ["keeps the network's limit", { LOGIN_LIMIT_PER_NETWORK: "2" }, ["a@x.test", "b@x.test"], 429],
+  ])("%s", async (_name, env, failures, after) => {
+    const limited = await makeApp({ ...env, LOGIN_BACKOFF_AFTER: "1" });
+    const login = (email: string, password: string) => post(limited.app, "login", { email, password });
+    for (const email of failures) expect((await login(email, "wrong-password")).statusCode).toBe(401);
+    expect((await login(RESET_WORKER.email, RESET_WORKER.password)).statusCode).toBe(429);
+
+    await post(limited.app, "auth/password/forgot", { email: RESET_WORKER.email });
+    await limited.app.settled();
+    const code = /\b(\d{6})\b/.exec(limited.mailer.sent[0]!.text)![1]!;
+    const form = { token: code, email: RESET_WORKER.email, password: NEW_PASSWORD, password_confirmation: NEW_PASSWORD };
+    expect((await post(limited.app, "auth/password/reset", form)).statusCode).toBe(200);
+
+    limited.waits.length = 0;
+    expect((await login(RESET_WORKER.email, NEW_PASSWORD)).statusCode).toBe(after);
+    // The address's back-off goes with it.
+    if (after === 200) expect(limited.waits).toEqual([]);
+    await limited.app.close();
   });
 });

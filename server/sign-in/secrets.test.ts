@@ -1,5 +1,6 @@
+import { scryptSync, randomBytes } from "node:crypto";
 import { afterEach, describe, expect, it } from "vitest";
-import { loadHashing } from "../config";
+import { DEFAULT_HASHING, loadHashing } from "../config";
 import { DEMO } from "../demo/seed";
 import { hashPassword, hashPasswordSync, needsRehash, useHashing, verifyPassword } from "./secrets";
 import { makeApp, post } from "../test/support";
@@ -7,34 +8,37 @@ import { makeApp, post } from "../test/support";
 const testCost = loadHashing(process.env);
 afterEach(() => useHashing(testCost));
 
-/** A hash made at another cost, as one stored before the cost was raised. */
-function hashAt(log2N: number, password: string): string {
-  useHashing({ ...testCost, log2N });
-  try {
-    return hashPasswordSync(password);
-  } finally {
-    useHashing(testCost);
-  }
+/** A hash as the service stored them before argon2id: scrypt, its cost in the text. */
+function scryptHash(password: string, log2N = 11): string {
+  const salt = randomBytes(16);
+  const key = scryptSync(password, salt, 64, { N: 2 ** log2N, r: 8, p: 1 });
+  return `scrypt$${2 ** log2N}$8$1$${salt.toString("base64")}$${key.toString("base64")}`;
 }
 
 describe("password hashes", () => {
-  it("costs N=2^17, r=8, p=1 by default, two at a time", () => {
-    expect(loadHashing({})).toEqual({ log2N: 17, concurrency: 2 });
-    expect(() => loadHashing({ SCRYPT_LOG2_N: "8" })).toThrow(/SCRYPT_LOG2_N/);
+  it("are argon2id at OWASP's cost by default, two at a time, with a bounded queue", () => {
+    expect(loadHashing({})).toEqual({ memoryKiB: 19456, timeCost: 2, concurrency: 2, queueLimit: 64 });
+    expect(() => loadHashing({ ARGON2_MEMORY_KIB: "512" })).toThrow(/ARGON2_MEMORY_KIB/);
     expect(() => loadHashing({ HASH_CONCURRENCY: "0" })).toThrow(/HASH_CONCURRENCY/);
+    // The old cost setting is not quietly ignored.
+    expect(() => loadHashing({ SCRYPT_LOG2_N: "17" })).toThrow(/SCRYPT_LOG2_N is gone/);
   });
 
-  it("hashes and verifies at the default cost within scrypt's memory bound", { timeout: 30_000 }, async () => {
-    useHashing({ log2N: 17, concurrency: 2 });
+  it("hashes and verifies at the default cost", async () => {
+    useHashing(DEFAULT_HASHING);
     const stored = await hashPassword("correct horse battery");
-    expect(stored).toMatch(/^scrypt\$131072\$8\$1\$/);
+    expect(stored).toMatch(/^\$argon2id\$v=19\$m=19456,t=2,p=1\$[A-Za-z0-9+/]{22}\$[A-Za-z0-9+/]{43}$/);
     expect(needsRehash(stored)).toBe(false);
     expect(await verifyPassword("correct horse battery", stored)).toBe(true);
+    expect(await verifyPassword("correct horse batterY", stored)).toBe(false);
   });
 
-  it("verifies a hash made at an older cost and asks for it to be replaced", async () => {
-    const old = hashAt(11, "an older password");
-    expect(old).toMatch(/^scrypt\$2048\$8\$1\$/);
+  it.each([
+    ["a scrypt hash of before", () => scryptHash("an older password")],
+    ["an argon2id hash at a lower cost", () => (useHashing({ ...testCost, memoryKiB: 2048 }), hashPasswordSync("an older password"))],
+  ])("verifies %s and asks for it to be replaced", async (_name, make) => {
+    const old = make();
+    useHashing(testCost);
     expect(await verifyPassword("an older password", old)).toBe(true);
     expect(await verifyPassword("an older passwore", old)).toBe(false);
     expect(needsRehash(old)).toBe(true);
@@ -44,35 +48,20 @@ describe("password hashes", () => {
   it.each([
     ["no stored hash", undefined],
     ["a malformed one", "scrypt$abc"],
-    ["one with a cost that is not a power of two", "scrypt$1000$8$1$AAAAAAAAAAAAAAAAAAAAAA==$" + "A".repeat(86)],
-    ["one with an absurd cost", "scrypt$1073741824$8$1$AAAAAAAAAAAAAAAAAAAAAA==$" + "A".repeat(86)],
+    ["a scrypt cost that is not a power of two", "scrypt$1000$8$1$AAAAAAAAAAAAAAAAAAAAAA==$" + "A".repeat(86)],
+    ["an absurd scrypt cost", "scrypt$1073741824$8$1$AAAAAAAAAAAAAAAAAAAAAA==$" + "A".repeat(86)],
+    ["an absurd argon2id cost", "$argon2id$v=19$m=4194304,t=2,p=1$AAAAAAAAAAAAAAAAAAAAAA$" + "A".repeat(43)],
+    ["another algorithm", "$argon2i$v=19$m=1024,t=1,p=1$AAAAAAAAAAAAAAAAAAAAAA$" + "A".repeat(43)],
   ])("refuses every password against %s", async (_name, stored) => {
     expect(await verifyPassword("anything at all", stored)).toBe(false);
     if (stored !== undefined) expect(needsRehash(stored)).toBe(true);
   });
 });
 
-describe("hashes waiting for their turn", () => {
-  it("run one at a time when so set, and take turns by client", async () => {
-    useHashing({ ...testCost, concurrency: 1 });
-    const stored = hashPasswordSync("a password to check");
-    const done: string[] = [];
-    const check = (name: string, client: string) => verifyPassword("wrong guess", stored, client).then(() => done.push(name));
-    // A flood from one client, then a worker elsewhere: the worker goes next, not after the flood.
-    await Promise.all([
-      check("flood 1", "10.0.0.66"),
-      check("flood 2", "10.0.0.66"),
-      check("flood 3", "10.0.0.66"),
-      check("worker", "10.0.0.7"),
-    ]);
-    expect(done).toEqual(["flood 1", "flood 2", "worker", "flood 3"]);
-  });
-});
-
-describe("sign-in with a hash at an older cost", () => {
-  it("signs in and stores a hash at today's cost; a wrong password leaves it alone", async () => {
+describe("sign-in with a hash of before", () => {
+  it("signs in and stores argon2id at today's cost; a wrong password leaves it alone", async () => {
     const t = await makeApp();
-    const old = hashAt(11, DEMO.password);
+    const old = scryptHash(DEMO.password);
     const stored = async () => (await t.value("SELECT password_hash FROM workers WHERE email = ?", DEMO.email)) as string;
     await t.query("UPDATE workers SET password_hash = ? WHERE email = ?", old, DEMO.email);
 
@@ -80,7 +69,7 @@ describe("sign-in with a hash at an older cost", () => {
     expect(await stored()).toBe(old);
 
     expect((await post(t.app, "login", { email: DEMO.email, password: DEMO.password })).statusCode).toBe(200);
-    expect(await stored()).not.toBe(old);
+    expect(await stored()).toMatch(/^\$argon2id\$/);
     expect(needsRehash(await stored())).toBe(false);
     expect((await post(t.app, "login", { email: DEMO.email, password: DEMO.password })).statusCode).toBe(200);
     await t.app.close();

@@ -3,5 +3,6 @@
 import { loadHashing } from "../config";
 import { useHashing } from "../sign-in/secrets";
 
-process.env.SCRYPT_LOG2_N ??= "10";
+process.env.ARGON2_MEMORY_KIB ??= "1024";
+process.env.ARGON2_TIME_COST ??= "1";
 useHashing(loadHashing(process.env));

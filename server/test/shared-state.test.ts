@@ -37,7 +37,7 @@ describe("two service processes on one database", () => {
     await a.app.settled();
     const code = /\b(\d{6})\b/.exec(a.mailer.sent[0]!.text)![1]!;
     const wrong = String((Number(code) + 1) % 1_000_000).padStart(6, "0");
-    const password = "a-new-secret-2027";
+    const password = "Heron-Teapot-Sunday-48";
     const reset = (t: TestApp, token: string) =>
       post(t.app, "auth/password/reset", { token, email: RESET_WORKER.email, password, password_confirmation: password });
     const replies = await Promise.all(Array.from({ length: 24 }, (_, i) => reset(i % 2 ? a : b, wrong)));
@@ -52,8 +52,8 @@ describe("two service processes on one database", () => {
       post(t.app, "auth/password/reset", {
         token: "123456",
         email: "x@x.test",
-        password: "a-new-secret-2027",
-        password_confirmation: "a-new-secret-2027",
+        password: "Heron-Teapot-Sunday-48",
+        password_confirmation: "Heron-Teapot-Sunday-48",
       });
     const statuses = [];
     for (const t of [a, a, b, b]) statuses.push((await attempt(t)).statusCode);
@@ -68,11 +68,11 @@ describe("two service processes on one database", () => {
     const reset = (t: TestApp, password: string) =>
       post(t.app, "auth/password/reset", { token: code, email: RESET_WORKER.email, password, password_confirmation: password });
     // Both at once: exactly one may use the code.
-    const [first, second] = await Promise.all([reset(b, "first-new-password"), reset(a, "second-new-password")]);
+    const [first, second] = await Promise.all([reset(b, "Tulip-Harbor-4417"), reset(a, "Marble-Fennel-Quay-31")]);
     expect([first.statusCode, second.statusCode].sort()).toEqual([200, 422]);
-    const winner = first.statusCode === 200 ? "first-new-password" : "second-new-password";
+    const winner = first.statusCode === 200 ? "Tulip-Harbor-4417" : "Marble-Fennel-Quay-31";
     await signIn(a.app, RESET_WORKER.email, winner);
-    expect((await reset(b, "third-new-password")).statusCode).toBe(422);
+    expect((await reset(b, "Orchard-Quiver-Moss-9")).statusCode).toBe(422);
   });
 
   it("agree on the first clock-in and clock-out of a visit", async () => {

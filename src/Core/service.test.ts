@@ -35,6 +35,18 @@ describe("send: the wire form of a request", () => {
     expect(seen[0]!.authorization).toBe(authorization);
   });
 
+  it("sends the sign-in alone with credentials, so only it keeps and sends the device cookie", async () => {
+    const login = answer("login", { json: {} });
+    const profile = answer("profile", { json: {} });
+    const reset = answer("auth/password/reset", { json: {} });
+    await send("login", { auth: "none", body: [["email", "a@b.co"]] });
+    await send("profile", { auth: { token: "t" } });
+    await send("auth/password/reset", { auth: "accept" });
+    expect([login[0]!.credentials, profile[0]!.credentials, reset[0]!.credentials]).toEqual(["include", "omit", "omit"]);
+    // Still no header of the app's own on the sign-in.
+    expect(login[0]!.headerNames.filter((h) => h !== "content-type")).toEqual([]);
+  });
+
   it("sends an empty POST when there are no fields, and a GET without a body", async () => {
     const seen = answer("profile", { json: {} });
     await send("profile", { auth: { token: "t" } });

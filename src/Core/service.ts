@@ -57,7 +57,9 @@ export async function send(path: string, options: RequestOptions): Promise<Resul
         headers,
         body: method === "GET" ? undefined : body,
         signal: controller.signal,
-        credentials: "omit",
+        // The sign-in alone goes with credentials, so the browser keeps the device cookie its reply
+        // sets and sends it back at the next sign-in; the app itself never reads or writes a cookie.
+        credentials: path === "login" ? "include" : "omit",
         cache: "no-store",
       });
     } catch {

@@ -13,6 +13,8 @@ export interface SeenRequest {
   accept: string | null;
   authorization: string | null;
   contentType: string | null;
+  /** Whether the browser would send and keep cookies for it. */
+  credentials: RequestCredentials;
   body: string;
   /** Header names the app set itself, in the order the fetch layer reports them. */
   headerNames: string[];
@@ -38,6 +40,7 @@ export function answer(
         accept: request.headers.get("accept"),
         authorization: request.headers.get("authorization"),
         contentType: request.headers.get("content-type"),
+        credentials: request.credentials,
         body: await request.text(),
         headerNames: [...request.headers.keys()],
       };

@@ -1,6 +1,7 @@
 // Every statement the routes run, by concern. The routes run them; the tests compile each one to
 // check its plan on both engines.
 import type { Db } from "../index";
+import { evidenceQueries } from "./evidence";
 import { resetQueries } from "./password-resets";
 import { profileQueries } from "./profile";
 import { scheduleQueries } from "./schedules";
@@ -15,6 +16,7 @@ export function queries(db: Pick<Db, "k" | "engine" | "direct">, lifetimes: Toke
     ...signInQueries(db.k, db.engine, lifetimes),
     ...profileQueries(db.k),
     ...scheduleQueries(db, lifetimes),
+    ...evidenceQueries(db.k),
     ...resetQueries(db.k),
   };
 }

@@ -8,24 +8,25 @@ export interface RateLimit {
   windowMs: number;
 }
 
-/** A limiter as the routes see it; its counts live in the database, shared by every process. */
-export interface Limiter {
-  /** Counts one attempt; false when the key has used up its window. */
-  take(key: string): Promise<boolean>;
-  /** Counts one attempt and says how many the key has made in its window, this one included (0 when off). */
-  hit(key: string): Promise<number>;
-  /** Gives back an attempt that turned out not to count (a good sign-in). */
-  refund(key: string): Promise<void>;
+/** What a limiter says about one attempt: allowed, or how long until its window ends. */
+export interface Taken {
+  allowed: boolean;
+  retryAfterMs: number;
 }
 
-export const LIMIT_NAMES = [
-  "loginPerClient",
-  "loginPerPair",
-  "loginPerAccount",
-  "resetPerAddress",
-  "resetPerClient",
-  "resetTriesPerClient",
-] as const;
+/** A limiter as the routes see it; its counts live in the database, shared by every process. */
+export interface Limiter {
+  /** Counts one attempt; not allowed when the key has used up its window. */
+  take(key: string): Promise<Taken>;
+}
+
+/** One stored count: how many in the window, and when the window ends (ms since the epoch). */
+export interface Window {
+  count: number;
+  ends: number;
+}
+
+export const LIMIT_NAMES = ["resetPerAddress", "resetPerClient", "resetTriesPerClient", "passwordChecksPerClient"] as const;
 export type LimitName = (typeof LIMIT_NAMES)[number];
 export type Limits = Record<LimitName, Limiter>;
 
@@ -40,22 +41,35 @@ export function limitKey(name: string, key: string): string {
   return createHash("sha256").update(name).update("\0").update(key).digest().subarray(0, 16).toString("base64url");
 }
 
+/** The length of `limitKey`'s result: a key longer than this is a prefix's (see `removeUnder`). */
+export const LIMIT_KEY_LENGTH = 22;
+
 /**
- * Fixed-window counters per key in the rate_limits table. Each take is one atomic upsert, so
- * two processes (or machines) on one database never get more than one allowance between them.
- * A count stops growing a little past its limit, so a refund of another key never reopens it.
+ * Fixed-window counts in the rate_limits table. Each add is one atomic upsert, so two processes
+ * (or machines) on one database never count one attempt twice or lose one. A count stops growing
+ * a little past its limit.
  */
-export function databaseLimits(db: Pick<Db, "k">, rules: Record<LimitName, RateLimit>, now: () => Date): Limits {
-  let takes = 0;
-  const limiter = (name: LimitName): Limiter => {
-    const { limit, windowMs } = rules[name];
-    const hit = async (key: string): Promise<number> => {
-      if (limit === 0) return 0;
+export function limitRows(db: Pick<Db, "k">, now: () => Date) {
+  let adds = 0;
+  return {
+    /** The counts of those keys whose window is still open. */
+    async read(keys: readonly string[]): Promise<Map<string, Window>> {
+      if (keys.length === 0) return new Map();
+      const rows = await db.k
+        .selectFrom("rate_limits")
+        .select(["key", "count", "window_ends"])
+        .where("key", "in", keys)
+        .where("window_ends", ">", now().getTime())
+        .execute();
+      return new Map(rows.map((r) => [r.key, { count: Number(r.count), ends: Number(r.window_ends) }]));
+    },
+    /** Counts one more for `key`, in a window of `rule`; the count and window after it. */
+    async add(key: string, { limit, windowMs }: RateLimit): Promise<Window> {
       const t = now().getTime();
-      if (++takes % SWEEP_EVERY === 0) await db.k.deleteFrom("rate_limits").where("window_ends", "<=", t).execute();
+      if (++adds % SWEEP_EVERY === 0) await db.k.deleteFrom("rate_limits").where("window_ends", "<=", t).execute();
       const row = await db.k
         .insertInto("rate_limits")
-        .values({ key: limitKey(name, key), window_ends: t + windowMs, count: 1 })
+        .values({ key, window_ends: t + windowMs, count: 1 })
         .onConflict((oc) =>
           oc.column("key").doUpdateSet({
             count: sql<bigint>`CASE WHEN rate_limits.window_ends <= ${t} THEN 1
@@ -63,23 +77,60 @@ export function databaseLimits(db: Pick<Db, "k">, rules: Record<LimitName, RateL
             window_ends: sql<bigint>`CASE WHEN rate_limits.window_ends <= ${t} THEN ${t + windowMs} ELSE rate_limits.window_ends END`,
           }),
         )
-        .returning("count")
+        .returning(["count", "window_ends"])
         .executeTakeFirstOrThrow();
-      return Number(row.count);
-    };
+      return { count: Number(row.count), ends: Number(row.window_ends) };
+    },
+    /** One less for each of `keys`, never below none. */
+    async giveBack(keys: readonly string[]): Promise<void> {
+      if (keys.length === 0) return;
+      await db.k
+        .updateTable("rate_limits")
+        .set({ count: sql<bigint>`count - 1` })
+        .where("key", "in", keys)
+        .where("count", ">", 0)
+        .execute();
+    },
+    /** The open windows of every key made of one of `prefixes` and something after it; reads the whole table, as removeUnder does. */
+    async readUnder(prefixes: readonly string[]): Promise<{ key: string; count: number }[]> {
+      if (prefixes.length === 0) return [];
+      const rows = await db.k
+        .selectFrom("rate_limits")
+        .select(["key", "count"])
+        .where(sql<string>`substr(key, 1, ${LIMIT_KEY_LENGTH})`, "in", [...prefixes])
+        .where(sql<number>`length(key)`, ">", LIMIT_KEY_LENGTH)
+        .where("window_ends", ">", now().getTime())
+        .execute();
+      return rows.map((r) => ({ key: r.key, count: Number(r.count) }));
+    },
+    async remove(keys: readonly string[]): Promise<void> {
+      if (keys.length > 0) await db.k.deleteFrom("rate_limits").where("key", "in", keys).execute();
+    },
+    /**
+     * Removes every key made of `prefix` and something after it. Keys are hashes, so this reads
+     * the whole table; it runs once per password reset, never per sign-in.
+     */
+    async removeUnder(prefix: string): Promise<void> {
+      await db.k
+        .deleteFrom("rate_limits")
+        .where(sql<string>`substr(key, 1, ${prefix.length})`, "=", prefix)
+        .where(sql<number>`length(key)`, ">", prefix.length)
+        .execute();
+    },
+  };
+}
+
+export type LimitRows = ReturnType<typeof limitRows>;
+
+/** The limiters of the reset endpoints: every request counts, known address or not. */
+export function databaseLimits(rows: LimitRows, rules: Record<LimitName, RateLimit>, now: () => Date): Limits {
+  const limiter = (name: LimitName): Limiter => {
+    const rule = rules[name];
     return {
-      hit,
       async take(key) {
-        return (await hit(key)) <= limit;
-      },
-      async refund(key) {
-        if (limit === 0) return;
-        await db.k
-          .updateTable("rate_limits")
-          .set({ count: sql<bigint>`count - 1` })
-          .where("key", "=", limitKey(name, key))
-          .where("count", ">", 0)
-          .execute();
+        if (rule.limit === 0) return { allowed: true, retryAfterMs: 0 };
+        const { count, ends } = await rows.add(limitKey(name, key), rule);
+        return { allowed: count <= rule.limit, retryAfterMs: Math.max(0, ends - now().getTime()) };
       },
     };
   };

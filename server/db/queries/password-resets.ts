@@ -66,6 +66,15 @@ export function resetQueries(k: Kysely<Tables>) {
         .where("tries", "<", BigInt(maxTries))
         .where("ends_at", ">", at),
     closeResetBudget: (workerId: bigint) => k.deleteFrom("reset_budgets").where("worker_id", "=", workerId),
+    /**
+     * Writes one row, as reserving a try does, without changing it: a try at an address without
+     * tries to reserve (unknown, or without codes) costs the same write as one with them.
+     */
+    standInForTry: (limitKey: string) =>
+      k
+        .updateTable("rate_limits")
+        .set({ count: sql<bigint>`count` })
+        .where("key", "=", limitKey),
   };
 }
 
