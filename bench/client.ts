@@ -369,10 +369,11 @@ function growVisitTasks(dbPath: string, total: number) {
   db.close();
 }
 
-async function signInAtCpu4(browser: Browser, service: RunningService) {
+async function signInAtCpu4(browser: Browser, service: RunningService, initScript?: string) {
   const context = await phone(browser, service);
   // A step that never comes fails with the name of what it waited for, not a hung bench.
   context.setDefaultTimeout(30_000);
+  if (initScript) await context.addInitScript(initScript);
   const page = await context.newPage();
   await page.goto("/");
   await page.getByLabel("Email Address").fill(EMAIL);
@@ -562,15 +563,7 @@ async function markDoneTaps(browser: Browser) {
     // Each run on a fresh database: the demo visit's tasks are pending again.
     const own = await startServiceProcess({ staticDir: DIST });
     try {
-      const context = await phone(browser, own);
-      context.setDefaultTimeout(30_000);
-      await context.addInitScript(SLOW_FIXES);
-      const page = await context.newPage();
-      await page.goto("/");
-      await page.getByLabel("Email Address").fill(EMAIL);
-      await page.getByLabel("Password", { exact: true }).fill(PASSWORD);
-      await throttle(page, "latency", 4);
-      await page.getByRole("button", { name: "Log In" }).click();
+      const { context, page } = await signInAtCpu4(browser, own, SLOW_FIXES);
       await page.getByRole("button", { name: new RegExp(LONG_VISIT) }).click();
       await page.getByRole("region", { name: "Schedule Times" }).getByRole("button").first().click();
       await page.getByRole("button", { name: "Clock In" }).click();
