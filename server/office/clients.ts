@@ -147,9 +147,7 @@ export const clientRoutes =
       const newZone = (fields.time_zone ?? before.time_zone) || agencyZone;
       // Visits still to come move to the new zone's wall clock; past ones keep the instants they had.
       const replan =
-        newZone === (before.time_zone || agencyZone)
-          ? undefined
-          : { today: wallClock(now, newZone).date, instants: instantsIn(newZone) };
+        newZone === (before.time_zone || agencyZone) ? undefined : { today: wallClock(now, newZone).date, instants: instantsIn(newZone) };
       const row = await store.edit(before.id, fields, seconds(now), replan, (t, after) =>
         recordWrite(t, actorOf(request), now, { action: "client.edit", entity: "client", entityId: after.id, before, after }),
       );
