@@ -32,7 +32,7 @@ export const setupRoutes =
     /** The live code the request names, or a refusal; each wrong try counts against the client. */
     async function liveCode(request: FastifyRequest, reply: FastifyReply, text: string) {
       const limit = ctx.officeLimits.setupTries;
-      const wait = await limit.refused(request.ip);
+      const wait = await limit.take(request.ip);
       if (wait !== undefined) {
         reply.header("retry-after", String(retryAfterSeconds(wait)));
         throw new HttpError(429, { message: TOO_MANY_SETUP_TRIES });
@@ -40,9 +40,9 @@ export const setupRoutes =
       const row = await q.setupCodeByHash(codeHash(text), seconds(ctx.now())).executeTakeFirst();
       if (row === undefined || row.status !== "active") {
         authEvent(request, "set-up code refused");
-        await limit.failed(request.ip);
         throw new HttpError(422, { message: SETUP_CODE_INVALID, field: "setup_code" });
       }
+      await limit.giveBack(request.ip);
       return { ...row, secret: open(ctx.officeKey(), row.totp_secret, totpContext(row.staff_id)) };
     }
 

@@ -77,6 +77,54 @@ describe("signing in with password and second factor", () => {
     expect([late.statusCode, late.json().step]).toEqual([401, "password"]);
   });
 
+  describe("the limits on wrong codes", () => {
+    const halfway = async () => cookieSet(await office(t, "POST", "/sign-in", { body: { email: ada.email, password: STAFF_PASSWORD } }));
+    const wrongCodes = (n: number) => {
+      const right = Number(ada.code(t));
+      return Array.from({ length: n }, (_, i) => String((right + 1 + i) % 1_000_000).padStart(6, "0"));
+    };
+    /** How many more codes the account will look at now, sent one at a time from fresh sessions. */
+    async function triesLeft(): Promise<number> {
+      let left = 0;
+      for (;;) {
+        const token = await halfway();
+        for (const code of wrongCodes(5)) {
+          const res = await office(t, "POST", "/sign-in/second-factor", { token, body: { code } });
+          if (res.statusCode === 429) return left;
+          left++;
+        }
+      }
+    }
+
+    // Each try takes its place before its code is looked at, so a burst gets no more guesses than
+    // the same codes sent one after another: five per session, ten per account.
+    it.each([
+      ["one session", 1, 10, { "401": 6, "422": 4 }, 5],
+      ["four sessions", 4, 5, { "429": 10 }, 0],
+    ])("give codes sent at once in %s no more tries than one after another", async (_, sessions, each, statuses, left) => {
+      const tokens = [];
+      for (let i = 0; i < sessions; i++) tokens.push(await halfway());
+      const codes = wrongCodes(each);
+      const replies = await Promise.all(
+        tokens.flatMap((token) => codes.map((code) => office(t, "POST", "/sign-in/second-factor", { token, body: { code } }))),
+      );
+      const got: Record<string, number> = {};
+      for (const r of replies) got[r.statusCode] = (got[r.statusCode] ?? 0) + 1;
+      expect(got).toMatchObject(statuses);
+      expect(await triesLeft()).toBe(left);
+    });
+
+    it("take nothing for a right code", async () => {
+      for (let round = 0; round < 2; round++) {
+        const token = await halfway();
+        for (const code of wrongCodes(4)) await office(t, "POST", "/sign-in/second-factor", { token, body: { code } });
+        t.clock.advance(30_000);
+        expect((await office(t, "POST", "/sign-in/second-factor", { token, body: { code: ada.code(t) } })).statusCode).toBe(200);
+      }
+      expect(await triesLeft()).toBe(2);
+    });
+  });
+
   it.each([
     [
       "a wrong password",

@@ -87,9 +87,9 @@ export function setSessionCookie(request: FastifyRequest, reply: FastifyReply, t
   reply.header("set-cookie", sessionCookie(token, overHttps(request)));
 }
 
-/** Refuses while the account has had too many wrong codes lately, from anywhere. */
-async function codesLeft(ctx: AppContext, reply: FastifyReply, email: string): Promise<void> {
-  const wait = await ctx.officeLimits.wrongCodes.refused(email);
+/** Takes one of the account's tries at a code (wrong ones, from anywhere, are limited); refuses when none is left. */
+async function takeCodeTry(ctx: AppContext, reply: FastifyReply, email: string): Promise<void> {
+  const wait = await ctx.officeLimits.wrongCodes.take(email);
   if (wait === undefined) return;
   reply.header("retry-after", String(retryAfterSeconds(wait)));
   throw refuse(429, TOO_MANY_CODES);
@@ -105,11 +105,11 @@ export async function takeTotp(
   staff: { id: bigint; email: string; totp_secret: string | null; totp_last_step: bigint | number | null },
   code: string,
 ): Promise<boolean> {
-  await codesLeft(ctx, reply, staff.email);
+  await takeCodeTry(ctx, reply, staff.email);
   const last = staff.totp_last_step === null ? null : Number(staff.totp_last_step);
   const check = checkTotp(totpSecretOf(ctx, staff), code, ctx.now(), last);
   const taken = check.ok && (await ctx.office.q.takeTotpStep(staff.id, check.step).executeTakeFirstOrThrow()).numUpdatedRows > 0n;
-  if (!taken) await ctx.officeLimits.wrongCodes.failed(staff.email);
+  if (taken) await ctx.officeLimits.wrongCodes.giveBack(staff.email);
   return taken;
 }
 
@@ -120,10 +120,10 @@ async function takeRecoveryCode(
   staff: { id: bigint; email: string },
   code: string,
 ): Promise<boolean> {
-  await codesLeft(ctx, reply, staff.email);
+  await takeCodeTry(ctx, reply, staff.email);
   const used =
     (await ctx.office.q.useRecoveryCode(staff.id, codeHash(code), seconds(ctx.now())).executeTakeFirstOrThrow()).numUpdatedRows > 0n;
-  if (!used) await ctx.officeLimits.wrongCodes.failed(staff.email);
+  if (used) await ctx.officeLimits.wrongCodes.giveBack(staff.email);
   return used;
 }
 
@@ -172,11 +172,17 @@ export const signInRoutes =
       // Already past it (a second tab): nothing to check, the session stays as it is.
       if (session.secondFactorAt !== null) return { staff: await meOf(q, staff.id), session: sessionTimes(session) };
 
+      // The session's try is counted before the code is looked at, so codes sent at once cannot
+      // get more tries between them than one session has.
+      const tried = await q.takeCodeTry(session.id, MAX_FAILED_CODES).executeTakeFirst();
+      if (tried === undefined) {
+        reply.header("set-cookie", clearedCookie(overHttps(request)));
+        throw new HttpError(401, { message: CODES_USED_UP, step: "password" });
+      }
       const right = code !== undefined ? await takeTotp(ctx, reply, staff, code) : await takeRecoveryCode(ctx, reply, staff, recovery!);
       if (!right) {
-        await q.failCode(session.id).execute();
         authEvent(request, "second factor failed", { staff: staff.id });
-        if (session.failedCodes + 1 >= MAX_FAILED_CODES) {
+        if (Number(tried.failed_codes) >= MAX_FAILED_CODES) {
           reply.header("set-cookie", clearedCookie(overHttps(request)));
           throw new HttpError(401, { message: CODES_USED_UP, step: "password" });
         }

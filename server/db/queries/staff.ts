@@ -103,11 +103,18 @@ export function staffQueries(k: Kysely<Tables>, engine: Engine) {
         .where("id", "=", id)
         .where("second_factor_at", "is", null)
         .where("revoked_at", "is", null),
-    failCode: (id: bigint) =>
+    /**
+     * Counts one try at the second factor while the session has fewer than `max`: one statement,
+     * so tries at once cannot all see room. No row when none is left; a right code's try stays
+     * counted, which no longer matters once the session is past the step.
+     */
+    takeCodeTry: (id: bigint, max: number) =>
       k
         .updateTable("staff_sessions")
         .set({ failed_codes: sql<bigint>`failed_codes + 1` })
-        .where("id", "=", id),
+        .where("id", "=", id)
+        .where("failed_codes", "<", max)
+        .returning("failed_codes"),
     revokeSession: (id: bigint, at: number) =>
       k.updateTable("staff_sessions").set({ revoked_at: at }).where("id", "=", id).where("revoked_at", "is", null),
     /** Ends every live session of the account, but `keep`. */
