@@ -12,7 +12,7 @@ import { writeWithAudit } from "./audit-log";
 import { sessionTimes } from "./guard";
 import { officeRoute } from "./http";
 import { utcIso } from "./local-time";
-import { checkTotp, codeHash, newRecoveryCodes, TOTP_DIGITS, TOTP_PERIOD_S, totpUri } from "./second-factor";
+import { checkTotp, codeHash, newRecoveryCodes, recoveryCodeHashes, TOTP_DIGITS, TOTP_PERIOD_S, totpUri } from "./second-factor";
 import { open, totpContext } from "./secret-box";
 import { meOf, newPasswordRefusal, newSessionToken, setSessionCookie, WRONG_CODE } from "./sign-in";
 
@@ -89,7 +89,7 @@ export const setupRoutes =
           })
           .execute();
         await t.deleteRecoveryCodes(found.staff_id).execute();
-        await t.insertRecoveryCodes(found.staff_id, recovery.map(codeHash), at).execute();
+        await t.insertRecoveryCodes(found.staff_id, recoveryCodeHashes(ctx.officeKey(), recovery), at).execute();
         await t.revokeSessionsOf(found.staff_id, at).execute();
         await t
           .insertSession({ staff_id: found.staff_id, token_hash: sha256(token), created_at: at, last_used_at: at, second_factor_at: at })

@@ -4,7 +4,7 @@ import { DEMO, DEMO_OFFICE } from "../demo/seed";
 import { addStaff, cookieSet, office, sessionOf, STAFF_PASSWORD, type TestStaff } from "../test/office";
 import { makeApp, testOfficeKey, signIn, type TestApp } from "../test/support";
 import { addAdministrator } from "./first-admin";
-import { totpCode } from "./second-factor";
+import { codeHash, recoveryCodeHash, totpCode } from "./second-factor";
 
 let t: TestApp;
 afterEach(() => t.app.close());
@@ -217,6 +217,21 @@ describe("signing in with password and second factor", () => {
     t.clock.advance(30_000);
     await office(t, "POST", "/me/recovery-codes", { token: first.token, body: { code: ada.code(t) } });
     expect((await signInWith(ada.email, STAFF_PASSWORD, { recovery_code: codes[1]! })).res.statusCode).toBe(422);
+  });
+
+  it("keeps recovery codes under the office key: the database holds no plain hash of one, and a code stored without the key still works once", async () => {
+    const first = await signInWith(ada.email, STAFF_PASSWORD, { code: ada.code(t) });
+    t.clock.advance(30_000);
+    const codes: string[] = (await office(t, "POST", "/me/recovery-codes", { token: first.token, body: { code: ada.code(t) } })).json()
+      .recovery_codes;
+    const stored = (await t.query("SELECT code_hash FROM staff_recovery_codes WHERE staff_id = ?", ada.id)).map((r) => r.code_hash);
+    // A copy of the database alone: a fast hash of each possible code finds none of them.
+    expect(stored.filter((h) => codes.some((c) => h === codeHash(c)))).toEqual([]);
+    expect(stored.sort()).toEqual(codes.map((c) => recoveryCodeHash(testOfficeKey(), c)).sort());
+
+    await t.query("INSERT INTO staff_recovery_codes (staff_id, code_hash, created_at) VALUES (?, ?, 0)", ada.id, codeHash("AAAAA-BBBBB"));
+    expect((await signInWith(ada.email, STAFF_PASSWORD, { recovery_code: "aaaaa-bbbbb" })).res.statusCode).toBe(200);
+    expect((await signInWith(ada.email, STAFF_PASSWORD, { recovery_code: "AAAAA-BBBBB" })).res.statusCode).toBe(422);
   });
 
   it("changes one's own password: every other session ends, this one stays, the old password is gone", async () => {

@@ -17,7 +17,7 @@ import { hashPassword, sha256 } from "../sign-in/secrets";
 import { actorOf, writeWithAudit } from "./audit-log";
 import { officeSession, overHttps, sessionTimes, type OfficeSession } from "./guard";
 import { officeRoute } from "./http";
-import { checkTotp, codeHash, newRecoveryCodes } from "./second-factor";
+import { checkTotp, codeHash, newRecoveryCodes, recoveryCodeHash, recoveryCodeHashes } from "./second-factor";
 import { open, totpContext } from "./secret-box";
 import { clearedCookie, CODE_DUE, MAX_FAILED_CODES, sessionCookie } from "./session";
 
@@ -121,8 +121,9 @@ async function takeRecoveryCode(
   code: string,
 ): Promise<boolean> {
   await takeCodeTry(ctx, reply, staff.email);
-  const used =
-    (await ctx.office.q.useRecoveryCode(staff.id, codeHash(code), seconds(ctx.now())).executeTakeFirstOrThrow()).numUpdatedRows > 0n;
+  // Codes stored before they were keyed still work once, until a new set replaces them.
+  const hashes = [recoveryCodeHash(ctx.officeKey(), code), codeHash(code)];
+  const used = (await ctx.office.q.useRecoveryCode(staff.id, hashes, seconds(ctx.now())).executeTakeFirstOrThrow()).numUpdatedRows > 0n;
   if (used) await ctx.officeLimits.wrongCodes.giveBack(staff.email);
   return used;
 }
@@ -259,7 +260,7 @@ export const signInRoutes =
       const codes = newRecoveryCodes();
       await changeOwn(ctx, request, session, "staff.recovery-codes", async (t) => {
         await t.deleteRecoveryCodes(session.staffId).execute();
-        await t.insertRecoveryCodes(session.staffId, codes.map(codeHash), seconds(ctx.now())).execute();
+        await t.insertRecoveryCodes(session.staffId, recoveryCodeHashes(ctx.officeKey(), codes), seconds(ctx.now())).execute();
         return { before: { recovery_codes: "old" }, after: { recovery_codes: "new" } };
       });
       return { recovery_codes: codes };

@@ -133,12 +133,13 @@ export function staffQueries(k: Kysely<Tables>, engine: Engine) {
         .select((e) => e.fn.countAll<bigint>().as("n"))
         .where("staff_id", "=", staffId)
         .where("used_at", "is", null),
-    useRecoveryCode: (staffId: bigint, codeHash: string, at: number) =>
+    /** Spends the account's unused code stored as one of `hashes` (the forms a typed code may be stored in). */
+    useRecoveryCode: (staffId: bigint, hashes: readonly string[], at: number) =>
       k
         .updateTable("staff_recovery_codes")
         .set({ used_at: at })
         .where("staff_id", "=", staffId)
-        .where("code_hash", "=", codeHash)
+        .where("code_hash", "in", hashes)
         .where("used_at", "is", null),
     /** Old codes go: a new set replaces them, and an account sent back to set-up has none. */
     deleteRecoveryCodes: (staffId: bigint) => k.deleteFrom("staff_recovery_codes").where("staff_id", "=", staffId),
