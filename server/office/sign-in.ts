@@ -6,6 +6,7 @@ import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from "fastify";
 import { officeEndpoints } from "../../contract/office/endpoints";
 import type { AppContext } from "../context";
 import type { OfficeQueries } from "../db/queries/office";
+import { isDemoAddress } from "../demo/data";
 import { HttpError } from "../http/errors";
 import { checkPassword, retryAfterSeconds } from "../sign-in/attempt";
 import { authEvent } from "../sign-in/auth-events";
@@ -139,7 +140,9 @@ export const signInRoutes =
       const email = request.body.email.trim().toLowerCase();
       const password = request.body.password;
       // A staff member not yet set up has no password: the check fails as for an unknown address.
-      const staff = withPassword(await q.staffByEmail(email).executeTakeFirst());
+      // So does the demo's account in production: its password and authenticator secret are published.
+      const staff =
+        ctx.config.production && isDemoAddress(email) ? undefined : withPassword(await q.staffByEmail(email).executeTakeFirst());
       const signedIn = await checkPassword(ctx.signIn, request, reply, { scope: "staff", email, password, account: staff, replaceHash });
       if (signedIn === undefined) {
         authEvent(request, "sign-in failed", { staff: staff?.id ?? null });
