@@ -5,7 +5,7 @@ import Fastify, { type FastifyInstance, type FastifyServerOptions } from "fastif
 import type { Config } from "./config";
 import { OFFICE_PREFIX } from "../contract/office/endpoints";
 import { Background, type AppContext } from "./context";
-import { isDatabaseFailure, ping, type Db } from "./db";
+import { isDatabaseFailure, keepStatistics, ping, type Db } from "./db";
 import { queries, resetStore } from "./db/queries";
 import { databaseLimits, limitRows } from "./db/queries/limits";
 import { officeStore } from "./db/queries/office";
@@ -226,8 +226,10 @@ export function buildApp(options: BuildAppOptions): FastifyInstance {
   });
 
   // Names and codes of visits that have ended are fixed as they are: a later rename never reaches them.
+  // The planner's statistics follow the tables as they grow.
   const sweep = setInterval(() => {
     freezeEndedVisits(db.k, Math.floor(ctx.now().getTime() / 1000)).catch((err: unknown) => app.log.error({ err }, "visit sweep failed"));
+    keepStatistics(db).catch((err: unknown) => app.log.error({ err }, "planner statistics not kept"));
   }, SWEEP_MS).unref();
   app.addHook("onClose", async () => clearInterval(sweep));
 

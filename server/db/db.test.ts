@@ -262,6 +262,7 @@ describe.runIf(ENGINE === "sqlite")("a database file from before migrations", ()
         { name: "004-visit-window" },
         { name: "005-office" },
         { name: "006-visits-follow" },
+        { name: "007-indexed-lookups" },
       ]);
       await db.close();
 

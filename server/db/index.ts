@@ -13,6 +13,7 @@ import * as m005 from "./migrations/005-office";
 import { openSqlite } from "./native-driver";
 import { postgresPool } from "./postgres-pool";
 import * as m006 from "./migrations/006-visits-follow";
+import * as m007 from "./migrations/007-indexed-lookups";
 import type { Tables } from "./schema";
 import { DB_DEFAULTS, type DbSettings } from "./settings";
 import { BUSY_SLICE_MS, PatientSqliteDialect } from "./sqlite-driver";
@@ -41,13 +42,27 @@ const MIGRATIONS: Record<string, Migration> = {
   "004-visit-window": m004,
   "005-office": m005,
   "006-visits-follow": m006,
+  "007-indexed-lookups": m007,
 };
 
 const provider: MigrationProvider = { getMigrations: async () => MIGRATIONS };
 
-export async function migrate(db: Db): Promise<void> {
-  const { error } = await new Migrator({ db: db.k, provider }).migrateToLatest();
+/** Brings the schema to the latest version, or to the one named (upgrade tests). */
+export async function migrate(db: Db, to?: string): Promise<void> {
+  const migrator = new Migrator({ db: db.k, provider });
+  const { error } = to === undefined ? await migrator.migrateToLatest() : await migrator.migrateTo(to);
   if (error !== undefined) throw error instanceof Error ? error : new Error(String(error));
+}
+
+/**
+ * Keeps SQLite's query planner statistics up to date: without them it cannot tell that a period
+ * holds most of the record and takes the sort's order from an index. `atStart` looks at every
+ * table (new indexes included); later runs only at the tables used since, and analyze only what
+ * has grown or shrunk a lot, within a bounded number of rows each. PostgreSQL's autovacuum does
+ * this by itself.
+ */
+export async function keepStatistics(db: Db, atStart = false): Promise<void> {
+  if (db.engine === "sqlite") await sql.raw(atStart ? "PRAGMA optimize=0x10002" : "PRAGMA optimize").execute(db.k);
 }
 
 export const isPostgresUrl = (location: string) => /^postgres(ql)?:\/\//i.test(location);
@@ -109,7 +124,10 @@ export function wrapPostgres(pool: pg.Pool): Db {
 export async function openDatabase(location: string, settings: DbSettings = DB_DEFAULTS, { migrated = false } = {}): Promise<Db> {
   if (!isPostgresUrl(location)) {
     const db = wrapSqlite(openSqliteFile(location), settings);
-    if (!migrated) await migrateOrClose(db);
+    if (!migrated) {
+      await migrateOrClose(db);
+      await keepStatistics(db, true);
+    }
     return db;
   }
   // A migration may take longer than any request should (an index built on a large table): it

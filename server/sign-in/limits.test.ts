@@ -1,6 +1,10 @@
 import { afterEach, describe, expect, it } from "vitest";
+import { loadConfig } from "../config";
+import { migrate } from "../db";
+import { limitKey, limitRows } from "../db/queries/limits";
 import { DEMO, OTHER_WORKER, RESET_WORKER } from "../demo/seed";
-import { makeApp, post, type From, type TestApp } from "../test/support";
+import { emptyDb, makeApp, post, query, type From, type TestApp } from "../test/support";
+import { SignInLimits } from "./limits";
 import { originOf } from "./networks";
 import { hashPasswordSync } from "./secrets";
 
@@ -148,5 +152,37 @@ describe("right passwords", () => {
     expect([(await wrong()).statusCode, (await wrong()).statusCode]).toEqual([401, 401]);
     // Four failures from this client in all: its own limit holds whatever the address.
     expect((await right(OTHER_WORKER)).statusCode).toBe(429);
+  });
+});
+
+describe("an address's own counts written before they carried its subject", () => {
+  it("are still shown as holding it back and lifted with it, after the upgrade", async () => {
+    const db = await emptyDb("006-visits-follow");
+    try {
+      const now = () => new Date("2026-12-21T15:00:00Z");
+      const open = now().getTime() + 10 * 60_000;
+      const pair = (email: string, who: string) => limitKey("worker loginPerPair", email) + limitKey("", who);
+      const rows: [string, number][] = [
+        [pair(DEMO.email, "203.0.113.7"), 10],
+        [pair(DEMO.email, "device Zm9vYmFy"), 3],
+        [limitKey("worker loginPerAccount", DEMO.email), 4],
+        [pair(OTHER_WORKER.email, "203.0.113.7"), 10],
+        [pair(RESET_WORKER.email, "203.0.113.7"), 9],
+        [limitKey("loginPerClient", "203.0.113.7"), 33],
+      ];
+      for (const [key, count] of rows) await query(db, "INSERT INTO rate_limits (key, window_ends, count) VALUES (?, ?, ?)", key, open, count);
+      await migrate(db);
+
+      const limits = new SignInLimits(limitRows(db, now), loadConfig({ LOGIN_LIMIT_PER_ACCOUNT_CLIENT: "10" }), now);
+      const emails = [DEMO.email, OTHER_WORKER.email, RESET_WORKER.email];
+      expect([...(await limits.heldBack("worker", emails, 0))].sort()).toEqual([DEMO.email, OTHER_WORKER.email].sort());
+      await limits.lift("worker", DEMO.email);
+      expect([...(await limits.heldBack("worker", emails, 0))]).toEqual([OTHER_WORKER.email]);
+      // The address's counts from every client and device and its back-off are gone; nobody else's.
+      const left = (await query(db, "SELECT key FROM rate_limits")).map((r) => r.key);
+      expect(left.sort()).toEqual([rows[3]![0], rows[4]![0], rows[5]![0]].sort());
+    } finally {
+      await db.close();
+    }
   });
 });

@@ -4,7 +4,7 @@
 // the limit; the leases are given back when it ends, and those of a process that died lapse
 // within LEASE_MS.
 import type { Config, RateLimit } from "../config";
-import { limitKey, LIMIT_KEY_LENGTH, type LimitRows, type Window } from "../db/queries/limits";
+import { limitKey, type LimitRows, type Window } from "../db/queries/limits";
 import type { Scope } from "./device-cookie";
 import { originOf } from "./networks";
 
@@ -28,11 +28,13 @@ interface Check {
   key: string;
   rule: RateLimit;
   limit: Refusal["limit"];
+  /** The address whose own count this is (per client or device), stored beside it so a reset lifts them all. */
+  subject?: string;
 }
 
-/** The key of an address's count from one client or device: the address's part first, so a reset can lift them all. */
-const pairPrefix = (scope: Scope, email: string) => limitKey(`${scope} loginPerPair`, email);
-const pairKey = (scope: Scope, email: string, who: string) => pairPrefix(scope, email) + limitKey("", who);
+/** The subject of an address's counts from each client and device. */
+const pairSubject = (scope: Scope, email: string) => limitKey(`${scope} loginPerPair`, email);
+const pairKey = (scope: Scope, email: string, who: string) => pairSubject(scope, email) + limitKey("", who);
 const accountKey = (scope: Scope, email: string) => limitKey(`${scope} loginPerAccount`, email);
 /** The count of hashes in progress against a limit's key. */
 const leaseKey = (key: string) => limitKey("in progress", key);
@@ -58,7 +60,12 @@ export class SignInLimits {
 
   private deviceCheck(a: Attempt): Check | undefined {
     if (a.device === undefined || this.config.loginPerPair.limit === 0) return undefined;
-    return { key: pairKey(a.scope, a.email, `device ${a.device}`), rule: this.config.loginPerPair, limit: "device" };
+    return {
+      key: pairKey(a.scope, a.email, `device ${a.device}`),
+      rule: this.config.loginPerPair,
+      limit: "device",
+      subject: pairSubject(a.scope, a.email),
+    };
   }
 
   /** A new device's limits: its client's, its network's, and the address's from that client. */
@@ -67,7 +74,7 @@ export class SignInLimits {
     const { loginPerClient, loginPerNetwork, loginPerPair } = this.config;
     const checks: Check[] = [
       { key: limitKey("loginPerClient", client), rule: loginPerClient, limit: "client" },
-      { key: pairKey(a.scope, a.email, client), rule: loginPerPair, limit: "address and client" },
+      { key: pairKey(a.scope, a.email, client), rule: loginPerPair, limit: "address and client", subject: pairSubject(a.scope, a.email) },
     ];
     if (network !== undefined) checks.splice(1, 0, { key: limitKey("loginPerNetwork", network), rule: loginPerNetwork, limit: "network" });
     return checks.filter((c) => c.rule.limit > 0);
@@ -135,14 +142,15 @@ export class SignInLimits {
   /** A wrong password: one more failure for each check, and for the address's back-off. */
   async failed(a: Attempt, checks: Check[]): Promise<void> {
     const { loginPerAccount } = this.config;
-    const all = loginPerAccount.limit > 0 ? [...checks, { key: accountKey(a.scope, a.email), rule: loginPerAccount }] : checks;
-    await Promise.all(all.map(({ key, rule }) => this.rows.add(key, rule)));
+    const all: Pick<Check, "key" | "rule" | "subject">[] =
+      loginPerAccount.limit > 0 ? [...checks, { key: accountKey(a.scope, a.email), rule: loginPerAccount }] : checks;
+    await Promise.all(all.map(({ key, rule, subject }) => this.rows.add(key, rule, subject)));
   }
 
   /** A right password: the failures of this address from this client or device are forgiven. */
   async succeeded(a: Attempt, checks: Check[]): Promise<void> {
-    const prefix = pairPrefix(a.scope, a.email);
-    await this.rows.remove(checks.filter((c) => c.key.startsWith(prefix) && c.key.length > LIMIT_KEY_LENGTH).map((c) => c.key));
+    const subject = pairSubject(a.scope, a.email);
+    await this.rows.remove(checks.filter((c) => c.subject === subject).map((c) => c.key));
   }
 
   /**
@@ -151,13 +159,12 @@ export class SignInLimits {
    * at it wait. What the office shows beside a worker it can let in.
    */
   async heldBack(scope: Scope, emails: readonly string[], backoffAfter: number): Promise<Set<string>> {
-    const byPrefix = new Map(emails.map((email) => [pairPrefix(scope, email), email]));
+    const bySubject = new Map(emails.map((email) => [pairSubject(scope, email), email]));
     const byAccount = new Map(emails.map((email) => [accountKey(scope, email), email]));
-    const [pairs, accounts] = await Promise.all([this.rows.readUnder([...byPrefix.keys()]), this.rows.read([...byAccount.keys()])]);
+    const [pairs, accounts] = await Promise.all([this.rows.readOf([...bySubject.keys()]), this.rows.read([...byAccount.keys()])]);
     const held = new Set<string>();
     const { loginPerPair } = this.config;
-    for (const { key, count } of pairs)
-      if (loginPerPair.limit > 0 && count >= loginPerPair.limit) held.add(byPrefix.get(key.slice(0, LIMIT_KEY_LENGTH))!);
+    for (const { subject, count } of pairs) if (loginPerPair.limit > 0 && count >= loginPerPair.limit) held.add(bySubject.get(subject)!);
     for (const [key, { count }] of accounts) if (backoffAfter > 0 && count >= backoffAfter) held.add(byAccount.get(key)!);
     return held;
   }
@@ -168,6 +175,6 @@ export class SignInLimits {
    */
   async lift(scope: Scope, email: string): Promise<void> {
     await this.rows.remove([accountKey(scope, email)]);
-    await this.rows.removeUnder(pairPrefix(scope, email));
+    await this.rows.removeOf(pairSubject(scope, email));
   }
 }

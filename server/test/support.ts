@@ -119,15 +119,10 @@ export async function freshPostgres(seeded: boolean): Promise<{ db: Db; url: str
   return { db: wrapPostgres(postgresPool(url, 4)), url };
 }
 
-/** An empty, migrated database on the engine of this run. */
-export async function emptyDb(): Promise<Db> {
-  if (ENGINE === "postgres") {
-    const { db } = await freshPostgres(false);
-    await migrate(db);
-    return db;
-  }
-  const db = wrapSqlite(openSqliteFile(":memory:"));
-  await migrate(db);
+/** An empty database on the engine of this run, migrated to the latest version or to the one named. */
+export async function emptyDb(migratedTo?: string): Promise<Db> {
+  const db = ENGINE === "postgres" ? (await freshPostgres(false)).db : wrapSqlite(openSqliteFile(":memory:"));
+  await migrate(db, migratedTo);
   return db;
 }
 

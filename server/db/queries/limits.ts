@@ -41,9 +41,6 @@ export function limitKey(name: string, key: string): string {
   return createHash("sha256").update(name).update("\0").update(key).digest().subarray(0, 16).toString("base64url");
 }
 
-/** The length of `limitKey`'s result: a key longer than this is a prefix's (see `removeUnder`). */
-export const LIMIT_KEY_LENGTH = 22;
-
 /**
  * Fixed-window counts in the rate_limits table. Each add is one atomic upsert, so two processes
  * (or machines) on one database never count one attempt twice or lose one. A count stops growing
@@ -63,13 +60,16 @@ export function limitRows(db: Pick<Db, "k">, now: () => Date) {
         .execute();
       return new Map(rows.map((r) => [r.key, { count: Number(r.count), ends: Number(r.window_ends) }]));
     },
-    /** Counts one more for `key`, in a window of `rule`; the count and window after it. */
-    async add(key: string, { limit, windowMs }: RateLimit): Promise<Window> {
+    /**
+     * Counts one more for `key`, in a window of `rule`; the count and window after it. `subject`
+     * names whose own count it is (an address's), so `readOf` and `removeOf` find it by index.
+     */
+    async add(key: string, { limit, windowMs }: RateLimit, subject?: string): Promise<Window> {
       const t = now().getTime();
       if (++adds % SWEEP_EVERY === 0) await db.k.deleteFrom("rate_limits").where("window_ends", "<=", t).execute();
       const row = await db.k
         .insertInto("rate_limits")
-        .values({ key, window_ends: t + windowMs, count: 1 })
+        .values({ key, window_ends: t + windowMs, count: 1, subject: subject ?? null })
         .onConflict((oc) =>
           oc.column("key").doUpdateSet({
             count: sql<bigint>`CASE WHEN rate_limits.window_ends <= ${t} THEN 1
@@ -91,31 +91,23 @@ export function limitRows(db: Pick<Db, "k">, now: () => Date) {
         .where("count", ">", 0)
         .execute();
     },
-    /** The open windows of every key made of one of `prefixes` and something after it; reads the whole table, as removeUnder does. */
-    async readUnder(prefixes: readonly string[]): Promise<{ key: string; count: number }[]> {
-      if (prefixes.length === 0) return [];
+    /** The open windows counted for any of `subjects`. */
+    async readOf(subjects: readonly string[]): Promise<{ subject: string; count: number }[]> {
+      if (subjects.length === 0) return [];
       const rows = await db.k
         .selectFrom("rate_limits")
-        .select(["key", "count"])
-        .where(sql<string>`substr(key, 1, ${LIMIT_KEY_LENGTH})`, "in", [...prefixes])
-        .where(sql<number>`length(key)`, ">", LIMIT_KEY_LENGTH)
+        .select(["subject", "count"])
+        .where("subject", "in", [...subjects])
         .where("window_ends", ">", now().getTime())
         .execute();
-      return rows.map((r) => ({ key: r.key, count: Number(r.count) }));
+      return rows.map((r) => ({ subject: r.subject!, count: Number(r.count) }));
     },
     async remove(keys: readonly string[]): Promise<void> {
       if (keys.length > 0) await db.k.deleteFrom("rate_limits").where("key", "in", keys).execute();
     },
-    /**
-     * Removes every key made of `prefix` and something after it. Keys are hashes, so this reads
-     * the whole table; it runs once per password reset, never per sign-in.
-     */
-    async removeUnder(prefix: string): Promise<void> {
-      await db.k
-        .deleteFrom("rate_limits")
-        .where(sql<string>`substr(key, 1, ${prefix.length})`, "=", prefix)
-        .where(sql<number>`length(key)`, ">", prefix.length)
-        .execute();
+    /** Removes every count of `subject`. */
+    async removeOf(subject: string): Promise<void> {
+      await db.k.deleteFrom("rate_limits").where("subject", "=", subject).execute();
     },
   };
 }
