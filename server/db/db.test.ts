@@ -86,7 +86,7 @@ function sampleArgs(name: string, count: number): unknown[] {
     slotsOfSchedule: [SAMPLE.id],
     visit: [SAMPLE.id, SAMPLE.date],
     plannedTasks: [SAMPLE.id],
-    dailyTasks: [SAMPLE.id, SAMPLE.date],
+    dailyTasks: [SAMPLE.id, SAMPLE.date, SAMPLE.at],
     dailyTaskOfSchedule: [SAMPLE.id, SAMPLE.id],
     visitSlots: [SAMPLE.id, SAMPLE.date],
     markTaskDone: [SAMPLE.id, SAMPLE.at],

@@ -297,6 +297,57 @@ describe("the worker app and the office's changes", () => {
     ]);
   });
 
+  it("lists an overnight visit's tasks by the visit's own clock, in the app and in the office alike", async () => {
+    const night = { first_date: "2026-02-02", last_date: "2026-02-03", days: ["mon", "tue"], start: "22:00", end: "06:00" };
+    // Typed in no order; after midnight, a wall-clock sort would put them first.
+    const typed = [
+      ["Night check", "02:00"],
+      ["Breakfast", "05:30"],
+      ["Bedtime routine", "22:30"],
+      ["Handover", "06:00"],
+      ["Arrival check", "22:00"],
+      ["Midnight medication", "00:00"],
+    ];
+    const id = ok<Made>(
+      await make(
+        night,
+        typed.map(([name, time]) => ({ name: name!, time: time! })),
+      ),
+      201,
+    ).schedule.id;
+    const [first] = await record(id);
+    const token = await signIn(t.app);
+    const body = { schedule_id: String(id), schedule_date: "2026-02-02" };
+    const hhmm = (x: { task_hour: string; task_minute: string; task_meridian: string }) =>
+      `${String((Number(x.task_hour) % 12) + (x.task_meridian === "PM" ? 12 : 0)).padStart(2, "0")}:${x.task_minute}`;
+    type AppTask = { task_name: string; task_hour: string; task_minute: string; task_meridian: string };
+    const everywhere = async () => ({
+      plan: ok<{ schedule: { tasks: { name: string; time: string }[] } }>(
+        await call(t, staff, "GET", `/schedules/${id}`),
+      ).schedule.tasks.map((x) => [x.name, x.time]),
+      visit: ok<{ visit: { tasks: { name: string; time: string }[] } }>(
+        await call(t, staff, "GET", `/visits/${first!.id}`),
+      ).visit.tasks.map((x) => [x.name, x.time]),
+      appPlan: ((await post(t.app, "task_single_list", body, token)).json().data as AppTask[]).map((x) => [x.task_name, hhmm(x)]),
+      appVisit: ((await post(t.app, "task_daily_list", body, token)).json().data as AppTask[]).map((x) => [x.task_name, hhmm(x)]),
+    });
+    const inOrder = [
+      ["Arrival check", "22:00"],
+      ["Bedtime routine", "22:30"],
+      ["Midnight medication", "00:00"],
+      ["Night check", "02:00"],
+      ["Breakfast", "05:30"],
+      ["Handover", "06:00"],
+    ];
+    expect(await everywhere()).toEqual({ plan: inOrder, visit: inOrder, appPlan: inOrder, appVisit: inOrder });
+
+    // A minute before the visit starts is the next day's: the last task of all (a plan from before the office's checks).
+    for (const table of ["schedule_tasks", "daily_tasks"])
+      await t.query(`UPDATE ${table} SET minute_of_day = 1319 WHERE schedule_id = ? AND name = 'Arrival check'`, id);
+    const late = [...inOrder.slice(1), ["Arrival check", "21:59"]];
+    expect(await everywhere()).toEqual({ plan: late, visit: late, appPlan: late, appVisit: late });
+  });
+
   it("drops a schedule whose visits were all cancelled, and keeps every visit in the record", async () => {
     const id = ok<Made>(await make(WEEK), 201).schedule.id;
     const token = await signIn(t.app);

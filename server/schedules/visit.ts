@@ -36,8 +36,8 @@ export const visitRoutes =
     });
 
     route(app, endpoints.taskDailyList, async (request) => {
-      const { schedule, date } = await visitOf(ctx, request);
-      const data = (await ctx.q.dailyTasks(schedule.id, date).execute()).map((task) => {
+      const { schedule, date, visit } = await visitOf(ctx, request);
+      const data = (await ctx.q.dailyTasks(schedule.id, date, visit.signin_minute ?? 0n).execute()).map((task) => {
         const at = clockParts(task.minute_of_day);
         return {
           schedule_task_id: task.id,

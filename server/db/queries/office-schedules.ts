@@ -6,6 +6,7 @@ import type { Db } from "../index";
 import type { Tables } from "../schema";
 import { auditQueries } from "./audit";
 import type { AuditSink } from "./clients";
+import { fromStart, scheduleStart } from "./task-order";
 import { addVisits, refreshScheduleDate, removeFromApp, snapshotOf, toCome, type NewVisit } from "./visit-plan";
 
 type K = Kysely<Tables>;
@@ -162,6 +163,7 @@ export function scheduleStore(db: Pick<Db, "k" | "engine">) {
         .select(["schedule_id", "name", "minute_of_day"])
         .where("schedule_id", "in", ids)
         .orderBy("schedule_id")
+        .orderBy(fromStart("minute_of_day", scheduleStart(sql.ref("schedule_tasks.schedule_id"))))
         .orderBy("id")
         .execute();
     },

@@ -3,6 +3,7 @@ import type { Db } from "../index";
 import type { Tables } from "../schema";
 import { isBusy } from "../sqlite-driver";
 import { bound, Placeholder, prepared } from "./prepared";
+import { fromStart, scheduleStart } from "./task-order";
 import { live, liveToken, type TokenLifetimes } from "./tokens";
 
 /** The members of each item of the "schedule" reply, in order, and the columns they are read from. */
@@ -148,16 +149,17 @@ export function scheduleQueries(db: Pick<Db, "k" | "engine" | "direct">, lifetim
         .selectFrom("schedule_tasks")
         .select(["id", "name", "minute_of_day"])
         .where("schedule_id", "=", scheduleId)
-        .orderBy("minute_of_day")
+        .orderBy(fromStart("minute_of_day", scheduleStart(scheduleId)))
         .orderBy("id"),
     ),
-    dailyTasks: prepared(k, (scheduleId: bigint, date: string) =>
+    /** A visit's tasks, in the order of its clock from `startMinute` (its first slot's start). */
+    dailyTasks: prepared(k, (scheduleId: bigint, date: string, startMinute: bigint | number) =>
       k
         .selectFrom("daily_tasks")
         .select(["id", "status", "date", "name", "minute_of_day"])
         .where("schedule_id", "=", scheduleId)
         .where("date", "=", date)
-        .orderBy("minute_of_day")
+        .orderBy(fromStart("minute_of_day", startMinute))
         .orderBy("id"),
     ),
     dailyTaskOfSchedule: prepared(k, (id: bigint, scheduleId: bigint) =>

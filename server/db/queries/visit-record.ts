@@ -6,6 +6,7 @@ import type { VISIT_SORTS, VisitFlag, VisitState } from "../../../contract/offic
 import type { Db } from "../index";
 import type { Tables } from "../schema";
 import { auditQueries } from "./audit";
+import { fromStart } from "./task-order";
 import type { AuditSink } from "./clients";
 import { refreshScheduleDate, removeFromApp } from "./visit-plan";
 
@@ -289,7 +290,7 @@ export function visitRecordStore(db: Pick<Db, "k" | "engine">) {
         .select(["id", "name", "minute_of_day", "status", "done_at"])
         .where("schedule_id", "=", v.schedule_id)
         .where("date", "=", v.date)
-        .orderBy("minute_of_day")
+        .orderBy(fromStart("minute_of_day", v.start_minute))
         .orderBy("id")
         .execute();
       const corrections = await k
