@@ -1,9 +1,10 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import type { EvidenceFlag } from "../../contract/office/visits";
+import { EVIDENCE_FLAGS, type EvidenceFlag, type VisitFlag } from "../../contract/office/visits";
 import { DEMO_TIME_ZONE } from "../config";
 import { DEMO } from "../demo/seed";
-import { evidenceFlags, EVIDENCE_DUE_S } from "../office/flags";
+import { EVIDENCE_DUE_S } from "../office/flags";
 import { localIso } from "../office/local-time";
+import { call, ok, staffSession } from "../test/care";
 import { makeApp, post, signIn, type TestApp } from "../test/support";
 import { instantOf } from "../time-zone";
 import { DEVICE_TIME_FORMAT, deviceInstant, EVIDENCE_RECORDED, NO_CLOCK_IN, NO_CLOCK_OUT, TASK_NOT_DONE } from "./evidence";
@@ -53,25 +54,58 @@ async function stored(event: string) {
   return (await t.query("SELECT * FROM visit_evidence WHERE schedule_id = ? AND event = ? ORDER BY id", ACCEPTED, event))[0];
 }
 
-/** The flags the visit record shows for the demo visit's clock-in at `now`, from what was stored. */
+type OfficeRow = { id: number; flags: VisitFlag[] };
+type OfficeEvidence = {
+  event: string;
+  daily_task_id: number | bigint | null;
+  latitude: number;
+  longitude: number;
+  accuracy_m: number;
+  fix_age_s: number;
+  distance_m: number;
+  app_distance_m: number | null;
+  flags: EvidenceFlag[];
+};
+
+/**
+ * The demo visit of `date` as the office sees it at `now` (seconds; the clock is put back after):
+ * its row in the record, its detail, and the evidence flags whose filter finds it.
+ */
+async function inOffice(now: number, date = t.dates.acceptedFirstVisit) {
+  const was = t.clock.current;
+  t.clock.current = new Date(now * 1000);
+  try {
+    const staff = await staffSession(t);
+    const list = async (query: Record<string, string> = {}) =>
+      ok<{ items: OfficeRow[] }>(
+        await call(t, staff, "GET", "/visits", { query: { from: date, to: date, schedule_id: ACCEPTED, ...query } }),
+      ).items;
+    const [row] = await list();
+    const detail = ok<{ visit: { evidence: OfficeEvidence[]; client_home: { latitude: string; longitude: string } } }>(
+      await call(t, staff, "GET", `/visits/${row!.id}`),
+    ).visit;
+    const filtered: EvidenceFlag[] = [];
+    for (const flag of EVIDENCE_FLAGS) if ((await list({ flag })).some((r) => r.id === row!.id)) filtered.push(flag);
+    return { row: row!, detail, filtered, staff };
+  } finally {
+    t.clock.current = was;
+  }
+}
+
+const isEvidenceFlag = (f: VisitFlag): f is EvidenceFlag => (EVIDENCE_FLAGS as readonly string[]).includes(f);
+
+/**
+ * The evidence flags the office shows for the demo visit, clocked in only, at `now`: the row's, which
+ * its clock-in's evidence (when there is any) and the record's flag filter must agree with.
+ */
 async function clockInFlags(now: number, date = t.dates.acceptedFirstVisit): Promise<EvidenceFlag[]> {
-  const at = Number(await t.value("SELECT clock_in FROM visit_clock WHERE schedule_id = ? AND date = ?", ACCEPTED, date));
-  const since = (await t.value("SELECT evidence_since FROM agency_settings")) as number | null;
-  const [row] = await t.query("SELECT * FROM visit_evidence WHERE schedule_id = ? AND date = ? AND event = 'clock_in'", ACCEPTED, date);
-  const facts =
-    row === undefined
-      ? { at }
-      : {
-          at,
-          evidence: {
-            receivedAt: Number(row.received_at),
-            tappedAt: row.tapped_at === null ? null : Number(row.tapped_at) / 1000,
-            accuracyM: Number(row.accuracy_m),
-            fixAgeS: Number(row.fix_age_s),
-            distanceM: Number(row.distance_m),
-          },
-        };
-  return evidenceFlags(facts, now, since);
+  const { row, detail, filtered } = await inOffice(now, date);
+  const flags = row.flags.filter(isEvidenceFlag);
+  expect(filtered).toEqual(flags);
+  const clockIn = detail.evidence.filter((e) => e.event === "clock_in");
+  expect(clockIn.length).toBeLessThanOrEqual(1);
+  if (clockIn.length === 1) expect(clockIn[0]!.flags).toEqual(flags);
+  return flags;
 }
 
 describe("evidence of a visit's events", () => {
@@ -185,6 +219,93 @@ describe("evidence of a visit's events", () => {
     ["a date alone", "2026-12-21", undefined],
   ])("reads a device time with %s", (_, text, instant) => {
     expect(deviceInstant(text)).toBe(instant);
+  });
+});
+
+describe("what the office sees of a visit's evidence", () => {
+  it("holds each event's position and flags beside the recorded visit: its detail, the record's flag filter and the EVV export", async () => {
+    const date = t.dates.acceptedFirstVisit;
+    const tappedIn = deviceTime();
+    expect((await post(t.app, "clock_in", visit(), token)).statusCode).toBe(200);
+    expect((await send(evidence("clock_in"))).statusCode).toBe(200);
+    t.clock.advance(20 * 60_000);
+    const tappedTask = deviceTime();
+    expect((await post(t.app, "task_done", { schedule_id: ACCEPTED, schedule_task_id: DEMO.bigDailyTaskId }, token)).statusCode).toBe(200);
+    // Marked done 2.3 km away.
+    expect((await send(evidence("task_done", { latitude: String(FAR.lat), distance_m: "2300" }))).statusCode).toBe(200);
+    t.clock.advance(40 * 60_000);
+    const tappedOut = t.clock.current;
+    expect((await post(t.app, "clock_out", visit(), token)).statusCode).toBe(200);
+    // An old fix, sent ten minutes after the tap.
+    t.clock.advance(10 * 60_000);
+    const out = { longitude: String(HOME.lon + 0.0002), accuracy_m: "30", fix_age_s: "600", device_time: deviceTime(tappedOut) };
+    expect((await send(evidence("clock_out", out))).statusCode).toBe(200);
+
+    const { row, detail, filtered, staff } = await inOffice(seconds());
+    const near = { latitude: NEAR.lat, longitude: NEAR.lon, accuracy_m: 12.5, fix_age_s: 3 };
+    const seen = [...detail.evidence].sort((a, b) => a.event.localeCompare(b.event));
+    expect(seen).toEqual([
+      {
+        ...near,
+        event: "clock_in",
+        daily_task_id: null,
+        tapped_at: tappedIn,
+        received_at: tappedIn,
+        distance_m: expect.closeTo(40, 0),
+        app_distance_m: 40,
+        flags: [],
+      },
+      {
+        ...near,
+        event: "clock_out",
+        longitude: HOME.lon + 0.0002,
+        accuracy_m: 30,
+        fix_age_s: 600,
+        daily_task_id: null,
+        tapped_at: deviceTime(tappedOut),
+        received_at: deviceTime(),
+        distance_m: expect.any(Number),
+        app_distance_m: 40,
+        flags: ["late_evidence", "stale_fix"],
+      },
+      {
+        ...near,
+        event: "task_done",
+        latitude: FAR.lat,
+        daily_task_id: BigInt(DEMO.bigDailyTaskId),
+        tapped_at: tappedTask,
+        received_at: tappedTask,
+        distance_m: expect.closeTo(2302, -1),
+        app_distance_m: 2300,
+        flags: ["beyond_radius"],
+      },
+    ]);
+    expect(row.flags.filter(isEvidenceFlag)).toEqual(["late_evidence", "beyond_radius", "stale_fix"]);
+    expect(filtered).toEqual(["late_evidence", "beyond_radius", "stale_fix"]);
+
+    // The export's row: where the phone was at each clock event, beside the home it was measured from.
+    const res = await call(t, staff, "GET", "/exports/evv", { query: { from: date, to: date } });
+    expect(res.statusCode).toBe(200);
+    const [head, ...lines] = res.body
+      .replace(/^\uFEFF/, "")
+      .trimEnd()
+      .split("\r\n")
+      .map((line) => JSON.parse(`[${line}]`) as string[]);
+    const ours = lines.filter((l) => l[head!.indexOf("visit_id")] === String(row.id));
+    const columns = ["location_latitude", "location_longitude", "clock_in_latitude", "clock_in_longitude", "clock_in_accuracy_m"];
+    const outColumns = ["clock_out_latitude", "clock_out_longitude", "clock_out_accuracy_m"];
+    expect(ours.map((l) => [...columns, ...outColumns].map((c) => l[head!.indexOf(c)]))).toEqual([
+      [
+        detail.client_home.latitude,
+        detail.client_home.longitude,
+        String(NEAR.lat),
+        String(NEAR.lon),
+        "12.5",
+        String(HOME.lat + 0.00036),
+        String(HOME.lon + 0.0002),
+        "30",
+      ],
+    ]);
   });
 });
 
