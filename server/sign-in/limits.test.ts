@@ -170,7 +170,8 @@ describe("an address's own counts written before they carried its subject", () =
         [pair(RESET_WORKER.email, "203.0.113.7"), 9],
         [limitKey("loginPerClient", "203.0.113.7"), 33],
       ];
-      for (const [key, count] of rows) await query(db, "INSERT INTO rate_limits (key, window_ends, count) VALUES (?, ?, ?)", key, open, count);
+      for (const [key, count] of rows)
+        await query(db, "INSERT INTO rate_limits (key, window_ends, count) VALUES (?, ?, ?)", key, open, count);
       await migrate(db);
 
       const limits = new SignInLimits(limitRows(db, now), loadConfig({ LOGIN_LIMIT_PER_ACCOUNT_CLIENT: "10" }), now);
