@@ -1,4 +1,4 @@
-import type { Kysely } from "kysely";
+import { sql, type Kysely } from "kysely";
 import { isPostgres, runScript } from "./engine";
 
 // Lookups that read a whole table or sorted a whole period before:
@@ -26,6 +26,7 @@ export async function up(db: Kysely<unknown>): Promise<void> {
   await runScript(db, SUBJECTS);
   await runScript(db, sorts(isPostgres(db)));
   // PostgreSQL knows nothing of an indexed expression until it is analyzed, and autovacuum would
-  // only do that once enough rows change. SQLite's statistics are kept at every start.
-  if (isPostgres(db)) await runScript(db, "ANALYZE visits");
+  // only do that once enough rows change. Not an empty table, though: the planner would then take
+  // it for empty while the first visits are written. SQLite's statistics are kept at every start.
+  if (isPostgres(db) && (await sql`SELECT 1 FROM visits LIMIT 1`.execute(db)).rows.length > 0) await runScript(db, "ANALYZE visits");
 }
