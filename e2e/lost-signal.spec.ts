@@ -1,7 +1,7 @@
 import type { BrowserContext, Page } from "@playwright/test";
 import Database from "better-sqlite3";
 import { DEMO, OTHER_WORKER, demoDates } from "../server/demo/seed";
-import { expect, signIn, test, type Service } from "./fixtures";
+import { expect, signIn, takenByServiceWorker, test, type Service } from "./fixtures";
 
 // A visit with the signal gone: what the worker taps is kept on the phone and sent, in order, once it is back;
 // what was on screen a minute before stays readable.
@@ -295,13 +295,7 @@ test.describe("installed, so that it starts with no connection", () => {
   }) => {
     const log = answered(context);
     await signIn(page);
-    // The service worker takes the page from its next load on, and holds the app's files for a start without network.
-    await page.evaluate(async () => {
-      await navigator.serviceWorker.ready;
-    });
-    await page.reload();
-    await expect(page.getByRole("heading", { name: "Schedule List" })).toBeVisible();
-    await expect.poll(() => page.evaluate(() => !!navigator.serviceWorker.controller)).toBe(true);
+    await takenByServiceWorker(page);
     await openVisit(page);
 
     await context.setOffline(true);

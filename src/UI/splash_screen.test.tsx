@@ -81,6 +81,7 @@ describe("SplashScreen", () => {
 });
 
 describe("a start without a connection", () => {
+  const installPreferences = usePreferenceStore;
   const MARK = /^Offline: as loaded at \d{1,2}:\d{2} (AM|PM)$/;
 
   /**
@@ -89,7 +90,7 @@ describe("a start without a connection", () => {
    */
   async function restartedAfterLoading(token: string, worker = DEMO_PROFILE.email) {
     const store = memoryPreferences();
-    usePreferenceStore(store);
+    installPreferences(store);
     await saveAccessToken(token, worker);
     await saveSchedules(readScheduleReply([scheduleJson({ schedule_name: "Morning care", schedule_status: "Accepted" })])!);
     return {
