@@ -1,7 +1,5 @@
 // One function per endpoint of the service: its path, its form fields in wire order, where its token comes
-// from, and the typed reading of its reply. Screens call these and never spell a path or a field. Here, those of
-// the first screens (sign-in, profile, the schedule list, password recovery) and the conventions they share; one
-// schedule's and its visits' are in schedule_api.ts, loaded with the screens that send them.
+// from, and the typed reading of its reply. Screens call these and never spell a path or a field.
 import { debugLog } from "../platform/console";
 import { isObject, type Json, type Members } from "./json";
 import { readProfileReply, type Profile } from "./models/Profile";
@@ -168,7 +166,7 @@ export async function updateProfile(entries: ProfileUpdate): Promise<Sent<WriteR
   return readWriteReply(await sendSigned("profile_update", "reread", { body: fields }));
 }
 
-// --- the schedule list ---
+// --- schedules ---
 
 export type ScheduleReply = { schedules: Schedule[]; count: number; skipped: number };
 

@@ -65,9 +65,12 @@ const replacer = (_key: string, value: unknown) => (typeof value === "bigint" ? 
 const reviver = (_key: string, value: unknown) =>
   typeof value === "object" && value !== null && "$big" in value && typeof value.$big === "string" ? BigInt(value.$big) : value;
 
-/** The key that names a sign-in by its token, which cannot be read back from it. */
+/**
+ * The key that names a sign-in by its token, which cannot be read back from it; labelled, so that it is not the
+ * digest the service keeps of the token either.
+ */
 async function tokenKey(token: string): Promise<string> {
-  const digest = await crypto.subtle.digest("SHA-256", new TextEncoder().encode(token));
+  const digest = await crypto.subtle.digest("SHA-256", new TextEncoder().encode("offline copy\n" + token));
   return Array.from(new Uint8Array(digest), (b) => b.toString(16).padStart(2, "0")).join("");
 }
 

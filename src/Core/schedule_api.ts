@@ -1,6 +1,6 @@
-// The endpoints of one schedule and its visits: the time slots, the worker's decision, the task lists, the clock
-// values and events, and the evidence after them (the conventions are api.ts's). Only the schedule screens and the
-// queue of visit events send these, so they load with them, not with the first screen.
+// The endpoints of one schedule and its visits, as api.ts has those of the sign-in, the profile, the schedule list and
+// password recovery: kept apart so the first screen's code carries none of their readers, which only the schedule
+// screens and the queue of visit events load.
 import type { Json } from "./json";
 import { DailyTasksList, readTaskListReply, type TaskListReply } from "./models/DailyTasksList";
 import { ScheduleDailyTasks } from "./models/ScheduleDailyTasks";
@@ -9,7 +9,9 @@ import { messageOf, read, readWriteReply, refusalOf, sendSigned, type Sent, type
 import { readVisitClockValues, scheduleTimeText, type VisitValues } from "./visit_clock";
 import type { Fields } from "./wire";
 
-// --- one schedule ---
+export type { Sent, WriteReply } from "./api";
+
+// --- schedules ---
 
 const scheduleOnly = (scheduleId: string): Fields<"scheduleOnly"> => [["schedule_id", scheduleId]];
 

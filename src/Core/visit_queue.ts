@@ -7,7 +7,6 @@
 // Everything belongs to the worker whose session made it and is sent in that worker's sessions only.
 import { deviceStore } from "../platform/device_store";
 import { network } from "../platform/network";
-import type { WriteReply } from "./api";
 import * as api from "./schedule_api";
 import { VISIT_QUEUE_KEY } from "./device_keys";
 import { noteAccepted } from "./offline_copy";
@@ -214,7 +213,7 @@ function settle(result: Awaited<ReturnType<typeof sendEvent>>): KeptOutcome | "l
   if (isLost(result)) return "later";
   if (!result.ok) return result.failure.kind === "config" ? "later" : { accepted: false, reason: null };
   if (result.status === 200) {
-    const reply: WriteReply & { seconds?: string } = result.value;
+    const reply: api.WriteReply & { seconds?: string } = result.value;
     return { accepted: true, seconds: reply.seconds ?? "" };
   }
   return { accepted: false, reason: result.value.refusal };

@@ -2,7 +2,7 @@
 import * as api from "../../Core/schedule_api";
 import type { TaskListReply } from "../../Core/models/DailyTasksList";
 import type { ScheduleDailyTasks } from "../../Core/models/ScheduleDailyTasks";
-import type { Sent, WriteReply } from "../../Core/api";
+import type { Sent } from "../../Core/api";
 import { failureMessage } from "../../Core/service";
 import type { VisitEvent } from "../../Core/visit_evidence";
 import type { VisitValues } from "../../Core/visit_clock";
@@ -43,7 +43,7 @@ export type EventWritten<R> = Written<Sent<R>> | { ok: false; kept: true };
  * Sends an event's request, unless earlier kept events wait (it then waits behind them, so the service gets them
  * in the order made). One that gets no reply is kept; one the service accepts has its evidence sent after the reply.
  */
-async function sendEvent<R extends WriteReply>(
+async function sendEvent<R extends api.WriteReply>(
   event: VisitEvent,
   send: () => Promise<Sent<R>>,
   seconds: (reply: R) => string,
