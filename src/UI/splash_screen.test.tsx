@@ -11,7 +11,7 @@ import { readProfileReply } from "../Core/models/Profile";
 import { readScheduleReply } from "../Core/models/Schedule";
 import { saveSchedules } from "../Core/offline_copy";
 import { BAD_REPLY_MESSAGE, OFFLINE_MESSAGE } from "../Core/service";
-import { saveAccessToken } from "../Core/session";
+import { saveAccessToken, startVerdictAwaited } from "../Core/session";
 import { keep } from "../Core/visit_queue";
 import { startDecision } from "./resources/session";
 import { SESSION_ENDED_MESSAGE } from "./session_ended";
@@ -93,11 +93,7 @@ describe("a start without a connection", () => {
     installPreferences(store);
     await saveAccessToken(token, worker);
     await saveSchedules(readScheduleReply([scheduleJson({ schedule_name: "Morning care", schedule_status: "Accepted" })])!);
-    return {
-      store,
-      keep,
-      restart: () => saveAccessToken(store.data.get("token")!),
-    };
+    return { store, restart: () => saveAccessToken(store.data.get("token")!) };
   }
 
   const rows = () => within(screen.getByRole("list")).getAllByRole("button");
@@ -136,7 +132,7 @@ describe("a start without a connection", () => {
     const network = fakeNetwork();
     setNetworkWatch(network);
     const phone = await restartedAfterLoading("tok-1");
-    await phone.keep({
+    await keep({
       kind: "clock_in",
       scheduleId: "7",
       scheduleDate: "2026-12-21",
@@ -186,6 +182,7 @@ describe("a start without a connection", () => {
     await vi.waitFor(() => expect(profile.length).toBeGreaterThan(asked));
     if (outcome === "home") {
       // Judged once: a later return of the connection asks nothing more, and the worker stays.
+      await vi.waitFor(() => expect(startVerdictAwaited()).toBe(false));
       const judged = profile.length;
       network.back();
       await new Promise((resolve) => setTimeout(resolve, 20));
