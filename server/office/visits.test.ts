@@ -167,6 +167,20 @@ describe("the visit record", () => {
     expect((await list({ sort: "state" })).items.map((r) => r.state).slice(0, 3)).toEqual(["clocked_in", "missed", "planned"]);
   });
 
+  it.each(["planned_start", "worker", "client", "state"])("pages through the record by %s, either way, in one order", async (sort) => {
+    // Pages past the middle are read from the far end: they must still follow on from the first ones.
+    await t.query("UPDATE visits SET worker_last_name = 'Abbott' WHERE date IN ('2026-02-05', '2026-02-12')");
+    await t.query("UPDATE visits SET client_last_name = 'Zeller' WHERE date IN ('2026-02-03', '2026-02-10')");
+    for (const order of ["asc", "desc"]) {
+      const whole = (await list({ sort, order })).items.map((r) => r.id);
+      const pages = [];
+      for (const page of ["1", "2", "3", "4", "5"]) pages.push(await list({ sort, order, per_page: "3", page }));
+      expect(pages.map((p) => p.total)).toEqual([10, 10, 10, 10, 10]);
+      expect(pages.map((p) => p.items.length)).toEqual([3, 3, 3, 1, 0]);
+      expect(pages.flatMap((p) => p.items.map((r) => r.id))).toEqual(whole);
+    }
+  });
+
   it.each([
     ["a period longer than 92 days", { to: "2026-05-20" }, "to"],
     ["a last date before the first", { to: "2026-01-20" }, "to"],

@@ -178,28 +178,46 @@ export function visitRecordStore(db: Pick<Db, "k" | "engine">) {
       if (f.scheduleId !== undefined) q = q.where("v.schedule_id", "=", f.scheduleId);
       if (f.flag !== undefined) q = q.where(flagCondition(f.flag, c));
       if (f.state !== undefined) q = q.where(stateOf(c) as Expression<string>, "=", f.state);
-      const dir = f.descending ? sql`DESC` : sql`ASC`;
       const keys: RawBuilder<unknown>[] = {
         planned_start: [],
         worker: [sql`lower(v.worker_last_name)`, sql`lower(v.worker_first_name)`],
         client: [sql`lower(v.client_last_name)`, sql`lower(v.client_first_name)`, sql`lower(v.client_company_name)`],
         state: [STATE_ORDER, sql`CASE WHEN ${c.now} > v.ends_at THEN 0 ELSE 1 END`],
       }[f.sort];
-      const order = sql.join(
-        [...keys, sql`v.date`, sql`v.starts_at`, sql`v.id`].map((key) => sql`${key} ${dir}`),
-        sql`, `,
-      );
-      // A filter on the flags reads every visit of the period anyway: the count comes with the page in one pass.
-      const ids = await q
-        .select(["v.id", filtered ? sql<bigint>`COUNT(*) OVER ()`.as("total") : sql<null>`NULL`.as("total")])
-        .orderBy(order)
-        .limit(f.limit)
-        .offset(f.offset)
-        .execute();
-      const page = ids.map((r) => r.id);
-      const counted = ids[0]?.total;
-      const total =
-        counted != null ? Number(counted) : Number((await q.select((e) => e.fn.countAll<bigint>().as("n")).executeTakeFirstOrThrow()).n);
+      const pageOf = (descending: boolean, limit: number, offset: number) => {
+        const dir = descending ? sql`DESC` : sql`ASC`;
+        const order = sql.join(
+          [...keys, sql`v.date`, sql`v.starts_at`, sql`v.id`].map((key) => sql`${key} ${dir}`),
+          sql`, `,
+        );
+        return q
+          .select(["v.id", filtered ? sql<bigint>`COUNT(*) OVER ()`.as("total") : sql<null>`NULL`.as("total")])
+          .orderBy(order)
+          .limit(limit)
+          .offset(offset)
+          .execute();
+      };
+      let page: bigint[];
+      let total: number;
+      if (filtered) {
+        // A filter on the flags reads every visit of the period anyway: the count comes with the page in one pass.
+        const ids = await pageOf(f.descending, f.limit, f.offset);
+        page = ids.map((r) => r.id);
+        const counted = ids[0]?.total;
+        total =
+          counted != null ? Number(counted) : Number((await q.select((e) => e.fn.countAll<bigint>().as("n")).executeTakeFirstOrThrow()).n);
+      } else {
+        total = Number((await q.select((e) => e.fn.countAll<bigint>().as("n")).executeTakeFirstOrThrow()).n);
+        if (f.offset >= total) page = [];
+        else if (f.offset <= total / 2) page = (await pageOf(f.descending, f.limit, f.offset)).map((r) => r.id);
+        else {
+          // Past the middle, the page is read from the far end: the index in the sort's order is
+          // walked for at most half the period, where skipping from the start would walk nearly all
+          // of it (and PostgreSQL would rather sort the whole period).
+          const limit = Math.min(f.limit, total - f.offset);
+          page = (await pageOf(!f.descending, limit, total - f.offset - limit)).map((r) => r.id).reverse();
+        }
+      }
       const found = page.length === 0 ? [] : await selectRows(k).where("v.id", "in", page).execute();
       const byId = new Map(found.map((r) => [r.id, r]));
       return { rows: page.flatMap((id) => byId.get(id) ?? []), total };
