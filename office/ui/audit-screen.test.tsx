@@ -9,9 +9,9 @@ describe("the audit log", () => {
     answer("auditLog", {
       json: page([
         {
-          id: "7",
+          id: 7n,
           at: "2026-11-04T15:00:00Z",
-          by: { id: "1", name: "Ada Admin", email: "ada@agency.example" },
+          by: { id: 1n, name: "Ada Admin", email: "ada@agency.example" },
           action: "visit.correct",
           entity: "visit",
           entity_id: "6",
