@@ -196,18 +196,18 @@ export interface Figures {
 const percentile = (sorted: Float64Array, p: number) =>
   sorted.length === 0 ? NaN : sorted[Math.min(sorted.length - 1, Math.ceil((p / 100) * sorted.length) - 1)]!;
 
-interface Load {
+export interface Load {
   method: "GET" | "POST";
   path: string;
-  /** Per worker; absent for the bare route. */
-  signedIn?: { tokens: string[]; bodies?: string[] };
+  /** Per worker; absent for the bare route. `sequences`: each worker's forms, one per request in turn. */
+  signedIn?: { tokens: string[]; bodies?: string[]; sequences?: string[][] };
 }
 
 // Loader hooks do not reach worker threads on Node 20, so the thread loads its TypeScript through tsx itself.
 const LOAD_THREAD = `import("tsx/esm/api").then(({ tsImport }) => tsImport(${JSON.stringify(new URL("./service-load.ts", import.meta.url).href)}, ${JSON.stringify(import.meta.url)}))`;
 
 /** One stretch of load: the replies counted after its warm-up. */
-interface Sample {
+export interface Sample {
   times: Float64Array;
   failed: number;
   seconds: number;
@@ -220,7 +220,7 @@ interface Sample {
 // /proc/<pid>/stat counts CPU time in clock ticks of 1/100 s on Linux.
 const TICK = 1 / 100;
 
-/** CPU seconds (user + system) of `root` and every process under it, from /proc; 0 where /proc is missing. */
+/** CPU seconds (user + system) of `root` and every process under it, ended ones included, from /proc; 0 where /proc is missing. */
 function treeCpu(root: number | undefined): number {
   if (root === undefined) return 0;
   const stats = new Map<number, { parent: number; ticks: number }>();
@@ -233,9 +233,11 @@ function treeCpu(root: number | undefined): number {
   for (const pid of pids) {
     try {
       const text = readFileSync(`/proc/${pid}/stat`, "utf8");
-      // Fields after the command name, which may itself hold spaces and parentheses.
+      // Fields after the command name, which may itself hold spaces and parentheses. Each process's
+      // own time, and that of its children that ended (a pool's connection closed while idle, a
+      // replaced worker), so the sum never falls.
       const f = text.slice(text.lastIndexOf(")") + 2).split(" ");
-      stats.set(Number(pid), { parent: Number(f[1]), ticks: Number(f[11]) + Number(f[12]) });
+      stats.set(Number(pid), { parent: Number(f[1]), ticks: Number(f[11]) + Number(f[12]) + Number(f[13]) + Number(f[14]) });
     } catch {
       // Ended while being read.
     }
@@ -250,16 +252,17 @@ function treeCpu(root: number | undefined): number {
 }
 
 /** The processes a load's CPU time is read from. */
-interface CpuOf {
+export interface CpuOf {
   service: number;
   database?: number;
 }
 
 /** Spreads the connections over the load threads, each connection keeping one worker's token. */
-async function measure(url: string, load: Load, seconds: number, cpuOf: CpuOf): Promise<Sample> {
+export async function measure(url: string, load: Load, seconds: number, cpuOf: CpuOf, warmup = WARMUP): Promise<Sample> {
   const connections = Array.from({ length: WORKERS }, (_, i) => ({
     token: load.signedIn?.tokens[i],
-    body: load.signedIn?.bodies?.[i],
+    body: load.signedIn?.bodies?.[i] ?? load.signedIn?.sequences?.[i]?.[0],
+    bodies: load.signedIn?.sequences?.[i],
   }));
   const share = Math.ceil(WORKERS / LOAD_THREADS);
   const threads = await Promise.all(
@@ -267,7 +270,7 @@ async function measure(url: string, load: Load, seconds: number, cpuOf: CpuOf): 
       const task: LoadTask = {
         url: new URL(load.path, url).toString(),
         method: load.method,
-        warmup: WARMUP,
+        warmup,
         seconds,
         connections: connections.slice(t * share, (t + 1) * share),
       };
@@ -287,7 +290,7 @@ async function measure(url: string, load: Load, seconds: number, cpuOf: CpuOf): 
   // Read when the load threads start counting replies, and again once they have stopped.
   const read = () => [treeCpu(cpuOf.service), treeCpu(cpuOf.database)] as const;
   let start: readonly [number, number] | undefined;
-  const warmedUp = setTimeout(() => (start = read()), WARMUP * 1000);
+  const warmedUp = setTimeout(() => (start = read()), warmup * 1000);
   const results = await Promise.all(threads.map((t) => t.done));
   clearTimeout(warmedUp);
   const end = read();
@@ -312,7 +315,7 @@ function concat(parts: Float64Array[]): Float64Array {
 }
 
 /** The figures of a route over all its rounds. */
-function figures(samples: Sample[]): Figures {
+export function figures(samples: Sample[]): Figures {
   const all = concat(samples.map((s) => s.times)).sort();
   return {
     rps: all.length / samples.reduce((n, s) => n + s.seconds, 0),
@@ -327,7 +330,7 @@ function figures(samples: Sample[]): Figures {
 }
 
 /** Every token signs in and sees exactly its own five schedules; the shared password works too. */
-async function check(service: RunningService, tokens: string[]): Promise<void> {
+export async function check(service: RunningService, tokens: string[]): Promise<void> {
   const login = await fetch(new URL("api/v1/login", service.url), {
     method: "POST",
     headers: { accept: "application/json", "content-type": "application/x-www-form-urlencoded" },
@@ -367,7 +370,7 @@ async function startService(location: string, processes: number, fixture: Fixtur
 }
 
 /** The minimal Fastify yardstick, answering with `body`; or, given a database, running the "schedule" statement there. */
-async function startBare(body: string, dir: string, database?: string): Promise<{ url: string; pid: number; stop(): Promise<void> }> {
+export async function startBare(body: string, dir: string, database?: string): Promise<{ url: string; pid: number; stop(): Promise<void> }> {
   const file = join(dir, "bare-body.json");
   writeFileSync(file, body);
   const child = spawn(process.execPath, ["--import", "tsx", "bench/service-bare.ts"], {

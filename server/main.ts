@@ -8,6 +8,7 @@ import { DatabaseTimeout, openDatabase, type Db } from "./db";
 import { SqliteDriverError } from "./db/native-driver";
 import { workerStatus } from "./db/queries/demo";
 import { DEMO, openDemoVisits, seedDemo } from "./demo/seed";
+import { logDestination } from "./http/request-log";
 import { createMailer } from "./mail/mailer";
 import { useHashing } from "./sign-in/secrets";
 
@@ -89,7 +90,7 @@ async function serve(worker: boolean): Promise<void> {
     await openDemoVisits(db, config);
   }
   const mailer = createMailer(config);
-  const app = buildApp({ config, db, mailer, logger: { level: config.logLevel } });
+  const app = buildApp({ config, db, mailer, logger: { level: config.logLevel, stream: logDestination() } });
 
   let closing = false;
   async function shutdown(signal: string): Promise<void> {

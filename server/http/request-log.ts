@@ -1,5 +1,21 @@
 import { LogController, type FastifyReply, type FastifyRequest } from "fastify";
+import pino from "pino";
 import { loggedError } from "./errors";
+
+/** Lines written at most this long after they were logged, however quiet the service. */
+export const LOG_FLUSH_MS = 1000;
+const LOG_BATCH_BYTES = 4096;
+// A log reader that stopped reading costs lines past this much, never the requests' time.
+const LOG_BACKLOG_BYTES = 16 * 1024 * 1024;
+
+/**
+ * Standard output for the log, written in batches of a few kilobytes off the event loop: a
+ * write per request line was a good part of what each request cost. Lines still waiting are
+ * written before the process exits.
+ */
+export function logDestination(fd = 1) {
+  return pino.destination({ dest: fd, sync: false, minLength: LOG_BATCH_BYTES, maxLength: LOG_BACKLOG_BYTES, periodicFlush: LOG_FLUSH_MS });
+}
 
 const infoEnabled = (log: FastifyReply["log"]) => {
   const check = (log as { isLevelEnabled?: (level: string) => boolean }).isLevelEnabled;
