@@ -44,6 +44,9 @@ export async function startServiceProcess(
       STATIC_DIR: options.staticDir ?? "dist",
       // Request lines would only add noise and load here.
       LOG_LEVEL: "warn",
+      // A machine running many tests at once can starve a process for a second: requests turned away
+      // then would be the machine's doing. The load shedding has tests of its own.
+      MAX_EVENT_LOOP_DELAY_MS: "0",
       ...options.env,
     },
     stdio: ["ignore", "pipe", "pipe"],

@@ -78,3 +78,22 @@ describe("loadConfig", () => {
     expect(problems.map((p) => /got "(.*)"$/.exec(p)?.[1])).toEqual(["abc", "loud", "true", "*", "Mars/Base"]);
   });
 });
+
+describe("the office's settings", () => {
+  it.each([
+    ["beside the SQLite file", { DB_PATH: "/var/lib/quelvo-care/quelvo.db" }, "/var/lib/quelvo-care/office.key"],
+    ["in the default data folder", {}, "data/office.key"],
+    ["in the default data folder when DB_PATH is a URL", { DB_PATH: "postgres://q@db:5432/q" }, "data/office.key"],
+    ["where OFFICE_KEY_FILE says", { OFFICE_KEY_FILE: "/run/secrets/office.key" }, "/run/secrets/office.key"],
+  ])("keep the office key %s", (_, env, file) => {
+    expect(loadConfig(env).officeKeyFile).toBe(file);
+  });
+
+  it("take an office key of 32 bytes, and name a wrong one without showing it", () => {
+    expect(loadConfig({ OFFICE_KEY: "tZ1qJ4mNw0sXo7dKcH3vLb9yRf2aUe6gPi8kTj5hQxE" }).officeKey).toHaveLength(32);
+    expect(() => loadConfig({ OFFICE_KEY: "short-and-secret" })).toThrow(/^OFFICE_KEY must be 32 random bytes/);
+    expect(() => loadConfig({ OFFICE_KEY: "short-and-secret" })).not.toThrow(/short-and-secret/);
+    expect(() => loadConfig({ OFFICE_ORIGINS: "http://console.example; x" })).toThrow(/OFFICE_ORIGINS/);
+    expect(() => loadConfig({ GEOCODER_URL: "nominatim.example" })).toThrow(/GEOCODER_URL/);
+  });
+});

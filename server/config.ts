@@ -1,7 +1,9 @@
 // The service's settings: every one read and checked here, from the environment main.ts hands in at
 // start. A bad start names every bad setting at once.
+import { dirname, join } from "node:path";
 import type { RateLimit } from "./db/queries/limits";
 import type { DbSettings } from "./db/settings";
+import { readOfficeKey } from "./office/secret-box";
 import { trustedProxies } from "./net/connections";
 import { isTimeZone } from "./time-zone";
 
@@ -81,6 +83,18 @@ export interface Config {
   defaultTimeZone: string;
   /** How long before a visit's first slot its clock-in opens. */
   clockInEarlyMs: number;
+  /** The bearer token GET /metrics asks for; unset, there are no metrics. */
+  metricsToken: string | undefined;
+  /** Requests are turned away with a 503 while the event loop lags past this; 0 switches it off. */
+  maxEventLoopDelayMs: number;
+  /** The office key (OFFICE_KEY) that seals staff TOTP secrets; unset: the key file. */
+  officeKey: Buffer | undefined;
+  /** Where the office key is kept when OFFICE_KEY is unset; made at first use. */
+  officeKeyFile: string;
+  /** Page origins besides the service's own that may write to the office API (a console served elsewhere). */
+  officeOrigins: string[];
+  /** A forward geocoder (Nominatim's search) for client addresses; none by default. */
+  geocoderUrl: string | undefined;
 }
 
 export type Env = Record<string, string | undefined>;
@@ -169,6 +183,35 @@ class Reader {
     const zone = this.text("DEFAULT_TIME_ZONE", fallback);
     if (isTimeZone(zone)) return zone;
     return this.bad(`DEFAULT_TIME_ZONE must be a time zone name such as America/Chicago, got "${zone}"`, fallback);
+  }
+
+  /** A secret that goes in a header: long enough not to be guessed, nothing a header cannot carry. */
+  secret(name: string, minLength: number): string | undefined {
+    const value = this.env[name];
+    if (value === undefined || value === "") return undefined;
+    if (value.length < minLength || !/^[\x21-\x7e]+$/.test(value))
+      return this.bad(`${name} must be at least ${minLength} printable characters without blanks`, undefined);
+    return value;
+  }
+
+  officeKey(): Buffer | undefined {
+    const text = this.env.OFFICE_KEY;
+    if (text === undefined || text.trim() === "") return undefined;
+    // Never echoed: the value is a secret.
+    return readOfficeKey(text) ?? this.bad("OFFICE_KEY must be 32 random bytes as base64url (43 characters)", undefined);
+  }
+
+  /** An http(s) address, or undefined when unset. */
+  url(name: string): string | undefined {
+    const value = this.env[name]?.trim();
+    if (value === undefined || value === "") return undefined;
+    let ok = false;
+    try {
+      ok = ["http:", "https:"].includes(new URL(value).protocol);
+    } catch {
+      ok = false;
+    }
+    return ok ? value : this.bad(`${name} must be an http or https address, got "${value}"`, undefined);
   }
 
   trustProxy(): string[] {
@@ -290,5 +333,13 @@ export function loadConfig(env: Env = process.env): Config {
     // Outside production the demo runs, and "today" is then its clients' day.
     defaultTimeZone: read.timeZone(production ? DEFAULT_TIME_ZONE : DEMO_TIME_ZONE),
     clockInEarlyMs: read.whole("CLOCK_IN_EARLY_MINUTES", 120, 24 * 60) * 60_000,
+    metricsToken: read.secret("METRICS_TOKEN", 16),
+    // A healthy process lags a few milliseconds; past a second every request already waits that long to be read.
+    maxEventLoopDelayMs: read.whole("MAX_EVENT_LOOP_DELAY_MS", 1000, 60_000),
+    officeKey: read.officeKey(),
+    // Beside the SQLite file; a DB_PATH that is a URL names no folder, so then the default one's.
+    officeKeyFile: read.text("OFFICE_KEY_FILE", join(/^[a-z][a-z0-9+.-]*:\/\//i.test(dbPath) ? "data" : dirname(dbPath), "office.key")),
+    officeOrigins: read.origins("OFFICE_ORIGINS"),
+    geocoderUrl: read.url("GEOCODER_URL"),
   });
 }

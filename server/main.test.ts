@@ -5,7 +5,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { connect, createServer, type AddressInfo, type Socket } from "node:net";
 import { expect, it } from "vitest";
-import { DEMO } from "./demo/seed";
+import { DEMO, DEMO_OFFICE } from "./demo/seed";
 import { ENGINE, freshPostgres } from "./test/support";
 
 /** Where a started service keeps its data: a fresh file, or a fresh empty PostgreSQL database. */
@@ -42,6 +42,9 @@ it("starts on a free port, prints where, the demo sign-in and the outbox, and st
     expect(Number(port)).toBeGreaterThan(0);
     expect(out).toContain(DEMO.email);
     expect(out).toContain(DEMO.password);
+    expect(out).toContain(
+      `Demo office sign-in (the console at /office/): ${DEMO_OFFICE.email} / ${DEMO.password}, authenticator secret ${DEMO_OFFICE.totpSecret}`,
+    );
     expect(out).toContain(join(dir, "outbox"));
 
     const health = await fetch(`http://127.0.0.1:${port}/healthz`);

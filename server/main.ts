@@ -6,10 +6,12 @@ import { buildApp } from "./app";
 import { loadConfig, SettingsError, type Config } from "./config";
 import { DatabaseTimeout, openDatabase, type Db } from "./db";
 import { SqliteDriverError } from "./db/native-driver";
-import { workerStatus } from "./db/queries/demo";
-import { DEMO, openDemoVisits, seedDemo } from "./demo/seed";
+import { staffStatus, workerStatus } from "./db/queries/demo";
+import { DEMO, DEMO_OFFICE, openDemoVisits, seedDemo } from "./demo/seed";
+import { gatherClusterMetrics } from "./http/metrics";
 import { logDestination } from "./http/request-log";
-import { createMailer } from "./mail/mailer";
+import { checkMailServer, createMailer } from "./mail/mailer";
+import { loadOfficeKey } from "./office/office-key";
 import { useHashing } from "./sign-in/secrets";
 
 const GRACE_MS = 10_000;
@@ -68,24 +70,56 @@ async function open(migrated = false): Promise<Db> {
   }
 }
 
-async function demoIsActive(db: Db): Promise<boolean> {
-  return (await workerStatus(db, DEMO.email)) === "Active";
+interface DemoAccounts {
+  worker: boolean;
+  office: boolean;
 }
 
-function announce(port: number, demoActive: boolean, outboxDir: string | undefined): void {
+async function demoIsActive(db: Db): Promise<DemoAccounts> {
+  return { worker: (await workerStatus(db, DEMO.email)) === "Active", office: (await staffStatus(db, DEMO_OFFICE.email)) === "active" };
+}
+
+function announce(port: number, demoActive: DemoAccounts, outboxDir: string | undefined): void {
   const wildcard = config.host === "0.0.0.0" || config.host === "::";
   const host = wildcard ? "127.0.0.1" : config.host.includes(":") ? `[${config.host}]` : config.host;
   console.log(`Quelvo Care is running at http://${host}:${port}/`);
-  if (!config.production && demoActive) console.log(`Demo sign-in: ${DEMO.email} / ${config.demoPassword}`);
+  if (!config.production && demoActive.worker) console.log(`Demo sign-in: ${DEMO.email} / ${config.demoPassword}`);
+  // The one secret ever printed, and only for the demo: a newcomer needs it to reach the console.
+  if (!config.production && demoActive.office)
+    console.log(
+      `Demo office sign-in (the console at /office/): ${DEMO_OFFICE.email} / ${config.demoPassword}, authenticator secret ${DEMO_OFFICE.totpSecret}`,
+    );
   if (outboxDir !== undefined) console.log(`E-mails are written to ${outboxDir}`);
   else if (config.smtpUrl) console.log("E-mails are sent over SMTP.");
   else console.log("E-mail is not configured (set SMTP_URL): password reset codes cannot be sent.");
+}
+
+/** A mail server that does not answer is said at start, in one line; the service starts all the same. */
+function checkMail(): void {
+  void checkMailServer(config).then((warning) => {
+    if (warning !== undefined) console.warn(warning);
+  });
+}
+
+/**
+ * The office key, read or made now so a place the service cannot write is said at start; the
+ * worker app runs on without it, only the office's second factor needs it.
+ */
+function checkOfficeKey(): void {
+  try {
+    loadOfficeKey(config);
+  } catch (err) {
+    console.error(
+      `The office key could not be read or made at ${config.officeKeyFile} (${err instanceof Error ? err.message : String(err)}): set OFFICE_KEY or OFFICE_KEY_FILE, or the office's sign-in cannot work.`,
+    );
+  }
 }
 
 /** One server process: the whole service, or one of several sharing the port (`worker`). */
 async function serve(worker: boolean): Promise<void> {
   const db = await open(worker);
   if (!worker) {
+    checkOfficeKey();
     await seedDemo(db, config);
     await openDemoVisits(db, config);
   }
@@ -126,6 +160,7 @@ async function serve(worker: boolean): Promise<void> {
   if (!worker) {
     const { port } = app.server.address() as AddressInfo;
     announce(port, await demoIsActive(db), mailer.outboxDir);
+    checkMail();
   }
 }
 
@@ -136,6 +171,7 @@ async function serve(worker: boolean): Promise<void> {
  */
 async function primary(): Promise<void> {
   const db = await open();
+  checkOfficeKey();
   await seedDemo(db, config);
   await openDemoVisits(db, config);
   const demoActive = await demoIsActive(db);
@@ -163,6 +199,8 @@ async function primary(): Promise<void> {
   };
   process.once("SIGINT", () => void stopAll(false));
   process.once("SIGTERM", () => void stopAll(false));
+  // A scrape reaches one process; it answers for all of them.
+  if (config.metricsToken !== undefined) gatherClusterMetrics();
 
   let port: number;
   try {
@@ -200,6 +238,7 @@ async function primary(): Promise<void> {
     setTimeout(() => closing || cluster.fork(), pauseMs);
   });
   announce(port, demoActive, outboxDir);
+  checkMail();
 }
 
 if (config.processes > 1 && cluster.isPrimary) await primary();
