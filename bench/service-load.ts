@@ -10,6 +10,8 @@ export interface LoadTask {
   /** Replies in the first `warmup` seconds are not counted: connections open and code warms up then. */
   warmup: number;
   seconds: number;
+  /** Requests a second from this thread, spread over its connections; unset: each sends again as soon as answered. */
+  rate?: number;
   /** One per connection; a connection without a token is anonymous (the bare route). `bodies`: one per request, in turn. */
   connections: { token?: string; body?: string; bodies?: string[] }[];
 }
@@ -55,6 +57,7 @@ async function load(task: LoadTask): Promise<LoadResult> {
     url: task.url,
     method: task.method,
     connections: task.connections.length,
+    ...(task.rate === undefined ? {} : { overallRate: task.rate }),
     duration: task.warmup + task.seconds,
     timeout: 10,
     setupClient,

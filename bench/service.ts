@@ -258,20 +258,30 @@ export interface CpuOf {
 }
 
 /** Spreads the connections over the load threads, each connection keeping one worker's token. */
-export async function measure(url: string, load: Load, seconds: number, cpuOf: CpuOf, warmup = WARMUP): Promise<Sample> {
+export interface MeasureOptions {
+  warmup?: number;
+  /** Requests a second in all, at a steady pace; unset, each connection sends again as soon as it is answered. */
+  rate?: number;
+  /** Load generator threads. */
+  threads?: number;
+}
+
+export async function measure(url: string, load: Load, seconds: number, cpuOf: CpuOf, options: MeasureOptions = {}): Promise<Sample> {
+  const { warmup = WARMUP, rate, threads = LOAD_THREADS } = options;
   const connections = Array.from({ length: WORKERS }, (_, i) => ({
     token: load.signedIn?.tokens[i],
     body: load.signedIn?.bodies?.[i] ?? load.signedIn?.sequences?.[i]?.[0],
     bodies: load.signedIn?.sequences?.[i],
   }));
-  const share = Math.ceil(WORKERS / LOAD_THREADS);
-  const threads = await Promise.all(
-    Array.from({ length: LOAD_THREADS }, (_, t) => {
+  const share = Math.ceil(WORKERS / threads);
+  const started = await Promise.all(
+    Array.from({ length: threads }, (_, t) => {
       const task: LoadTask = {
         url: new URL(load.path, url).toString(),
         method: load.method,
         warmup,
         seconds,
+        ...(rate === undefined ? {} : { rate: rate / threads }),
         connections: connections.slice(t * share, (t + 1) * share),
       };
       const worker = new Worker(LOAD_THREAD, { eval: true, workerData: task });
@@ -286,12 +296,12 @@ export async function measure(url: string, load: Load, seconds: number, cpuOf: C
       });
     }),
   );
-  for (const { worker } of threads) worker.postMessage("go");
+  for (const { worker } of started) worker.postMessage("go");
   // Read when the load threads start counting replies, and again once they have stopped.
   const read = () => [treeCpu(cpuOf.service), treeCpu(cpuOf.database)] as const;
   let start: readonly [number, number] | undefined;
   const warmedUp = setTimeout(() => (start = read()), warmup * 1000);
-  const results = await Promise.all(threads.map((t) => t.done));
+  const results = await Promise.all(started.map((t) => t.done));
   clearTimeout(warmedUp);
   const end = read();
   return {
@@ -369,12 +379,25 @@ async function startService(location: string, processes: number, fixture: Fixtur
   }
 }
 
-/** The minimal Fastify yardstick, answering with `body`; or, given a database, running the "schedule" statement there. */
-export async function startBare(body: string, dir: string, database?: string): Promise<{ url: string; pid: number; stop(): Promise<void> }> {
+/**
+ * The minimal Fastify yardstick, answering with `body`; or, given a database, running the "schedule"
+ * statement there; with `headersFile`, each reply carries those headers too.
+ */
+export async function startBare(
+  body: string,
+  dir: string,
+  database?: string,
+  headersFile?: string,
+): Promise<{ url: string; pid: number; stop(): Promise<void> }> {
   const file = join(dir, "bare-body.json");
   writeFileSync(file, body);
   const child = spawn(process.execPath, ["--import", "tsx", "bench/service-bare.ts"], {
-    env: { ...process.env, BARE_BODY_FILE: file, ...(database === undefined ? {} : { BARE_DB: database }) },
+    env: {
+      ...process.env,
+      BARE_BODY_FILE: file,
+      ...(database === undefined ? {} : { BARE_DB: database }),
+      ...(headersFile === undefined ? {} : { BARE_HEADERS_FILE: headersFile }),
+    },
     stdio: ["ignore", "pipe", "inherit"],
   });
   const url = await new Promise<string>((resolve, reject) => {

@@ -5,26 +5,28 @@ import { JSON_TYPE } from "../http/json";
 import { route } from "../http/route-schema";
 import { signInWith, signedIn } from "../sign-in/guard";
 import { wallClock } from "../time-zone";
+import type { WorkerWithSchedules } from "../db/queries/schedules";
 import { clockParts } from "./clock-parts";
 import { ownSchedule } from "./own";
+
+const signedInWith = (row: WorkerWithSchedules | undefined) =>
+  row === undefined ? undefined : { id: row.worker_id, status: row.worker_status, schedules: row.schedules };
 
 /** Routes behind the guard: the worker's schedules and the slots of one. */
 export const listRoutes =
   (ctx: AppContext): FastifyPluginAsync =>
   async (app) => {
     // The busiest route: its list is read by the sign-in check itself.
-    const withSchedules = signInWith(async (tokenHash) => {
+    const withSchedules = signInWith((tokenHash) => {
       const today = wallClock(ctx.now(), ctx.config.defaultTimeZone).date;
-      const row = await ctx.q.workerWithSchedules(tokenHash, today).executeTakeFirst();
-      return row === undefined ? undefined : { id: row.worker_id, status: row.worker_status, schedules: row.schedules };
+      const found = ctx.q.workerWithSchedules(tokenHash, today).takeFirst();
+      return found instanceof Promise ? found.then(signedInWith) : signedInWith(found);
     });
     route(
       app,
       endpoints.schedule,
-      async (request, reply) => {
-        // The JSON text as the database wrote it.
-        reply.type(JSON_TYPE).send(withSchedules.signedIn(request).schedules);
-      },
+      // The JSON text as the database wrote it.
+      (request, reply) => reply.type(JSON_TYPE).send(withSchedules.signedIn(request).schedules),
       { config: withSchedules.config },
     );
 
