@@ -18,9 +18,12 @@ export const listRoutes =
   async (app) => {
     // The busiest route: its list is read by the sign-in check itself.
     const withSchedules = signInWith((tokenHash) => {
-      const today = wallClock(ctx.now(), ctx.config.defaultTimeZone).date;
-      const found = ctx.q.workerWithSchedules(tokenHash, today).takeFirst();
-      return found instanceof Promise ? found.then(signedInWith) : signedInWith(found);
+      const lookup = (zone: string) => {
+        const found = ctx.q.workerWithSchedules(tokenHash, wallClock(ctx.now(), zone).date).takeFirst();
+        return found instanceof Promise ? found.then(signedInWith) : signedInWith(found);
+      };
+      const settings = ctx.agency.currentNow();
+      return settings instanceof Promise ? settings.then((s) => lookup(s.zone)) : lookup(settings.zone);
     });
     route(
       app,
