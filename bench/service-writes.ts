@@ -1,6 +1,7 @@
 // "task_done" under several processes: 200 clocked-in workers each marking their visit's tasks done,
 // one after another (every request a real write: a task already done would be answered without one),
-// with PROCESSES=1, 2, 4 and 8, on SQLite and on PostgreSQL.
+// with PROCESSES=1, 2, 4 and 8, on SQLite and on PostgreSQL; and "schedule" (reads only) on the same
+// service right after, for what more processes give the reads.
 //
 // The machine is shared, so the process counts take turns: each round runs them all, the order
 // reversed every other round, and a figure is the median over the rounds. Each run starts from the
@@ -61,6 +62,7 @@ const RESET = "UPDATE daily_tasks SET status = 'Pending', done_at = NULL WHERE s
 
 export interface WritesFigures {
   engine: string;
+  route: string;
   processes: number;
   rps: number;
   p99: number;
@@ -111,9 +113,12 @@ export async function writesBench(): Promise<WritesFigures[]> {
         `\nof warm-up on a service started afresh, the order reversed every other round; figures are medians over the rounds.` +
         `\nThe services run through tsx (NODE_ENV=development, LOG_LEVEL=warn). PostgreSQL is the bench's own server (fsync=off).`,
     );
-    const load: Load = { method: "POST", path: "/api/v1/task_done", signedIn: { tokens: fixture.tokens, sequences } };
+    const loads: Record<string, Load> = {
+      task_done: { method: "POST", path: "/api/v1/task_done", signedIn: { tokens: fixture.tokens, sequences } },
+      schedule: { method: "POST", path: "/api/v1/schedule", signedIn: { tokens: fixture.tokens } },
+    };
     for (const { engine, location, reset } of engines) {
-      const samples = new Map<number, Sample[]>();
+      const samples = new Map<string, Sample[]>();
       for (let round = 0; round < ROUNDS; round++) {
         const order = round % 2 === 0 ? COUNTS : [...COUNTS].reverse();
         for (const processes of order) {
@@ -128,26 +133,32 @@ export async function writesBench(): Promise<WritesFigures[]> {
           const service: RunningService = await startServiceProcess({ dbPath: location, env });
           try {
             await check(service, fixture.tokens);
-            const sample = await measure(service.url, load, SECONDS, { service: service.pid }, { warmup: WARMUP });
-            samples.set(processes, [...(samples.get(processes) ?? []), sample]);
+            for (const [route, load] of Object.entries(loads)) {
+              const sample = await measure(service.url, load, SECONDS, { service: service.pid }, { warmup: WARMUP });
+              const key = `${route}/${processes}`;
+              samples.set(key, [...(samples.get(key) ?? []), sample]);
+            }
           } finally {
             await service.stop();
           }
         }
       }
-      console.log(`\n${engine}:`);
-      console.log(
-        `  ${"processes".padEnd(11)}${"req/s".padStart(8)}${"over 1".padStart(8)}${"p50 ms".padStart(9)}${"p99 ms".padStart(9)}${"CPU µs/req".padStart(12)}${"failed".padStart(8)}   each round's req/s`,
-      );
-      const one = median((samples.get(COUNTS[0]!) ?? []).map((s) => s.times.length / s.seconds));
-      for (const processes of COUNTS) {
-        const list = samples.get(processes)!;
-        const rps = median(list.map((s) => s.times.length / s.seconds));
-        const f = figures(list);
-        results.push({ engine, processes, rps, p99: f.p99 });
+      for (const route of Object.keys(loads)) {
+        console.log(`\n${engine}, ${route}:`);
         console.log(
-          `  ${String(processes).padEnd(11)}${fixed(rps, 0).padStart(8)}${fixed(rps / one).padStart(8)}${fixed(f.p50).padStart(9)}${fixed(f.p99).padStart(9)}${fixed(f.cpuUs, 1).padStart(12)}${String(f.failed).padStart(8)}   ${list.map((s) => fixed(s.times.length / s.seconds, 0)).join(" ")}`,
+          `  ${"processes".padEnd(11)}${"req/s".padStart(8)}${"over 1".padStart(8)}${"p50 ms".padStart(9)}${"p99 ms".padStart(9)}${"CPU µs/req".padStart(12)}${"failed".padStart(8)}   each round's req/s`,
         );
+        const rpsOf = (list: Sample[]) => median(list.map((s) => s.times.length / s.seconds));
+        const one = rpsOf(samples.get(`${route}/${COUNTS[0]}`) ?? []);
+        for (const processes of COUNTS) {
+          const list = samples.get(`${route}/${processes}`)!;
+          const rps = rpsOf(list);
+          const f = figures(list);
+          results.push({ engine, route, processes, rps, p99: f.p99 });
+          console.log(
+            `  ${String(processes).padEnd(11)}${fixed(rps, 0).padStart(8)}${fixed(rps / one).padStart(8)}${fixed(f.p50).padStart(9)}${fixed(f.p99).padStart(9)}${fixed(f.cpuUs, 1).padStart(12)}${String(f.failed).padStart(8)}   ${list.map((s) => fixed(s.times.length / s.seconds, 0)).join(" ")}`,
+          );
+        }
       }
     }
     return results;
