@@ -3,7 +3,7 @@
 import cluster from "node:cluster";
 import type { AddressInfo } from "node:net";
 import { buildApp } from "./app";
-import { loadConfig, SettingsError, type Config } from "./config";
+import { loadConfig, SettingsError, sqliteProcessesWarning, type Config } from "./config";
 import { DatabaseTimeout, openDatabase, type Db } from "./db";
 import { SqliteDriverError } from "./db/native-driver";
 import { staffStatus, workerStatus } from "./db/queries/demo";
@@ -190,6 +190,8 @@ async function serve(worker: boolean): Promise<void> {
  * rate limits included, is in the database.
  */
 async function primary(): Promise<void> {
+  const warning = sqliteProcessesWarning(config);
+  if (warning !== undefined) console.warn(warning);
   const db = await open();
   checkOfficeKey();
   await seedDemo(db, config);
