@@ -128,7 +128,8 @@ export class RequestLog extends LogController {
   override incomingRequest(): void {}
   override requestCompleted(error: Error | null, request: FastifyRequest, reply: FastifyReply): void {
     // Above info (or with no logger) a completed request writes nothing: build no line for it.
-    if (error === null && !infoEnabled(reply.log)) return;
+    // (The framework hands in undefined as well as null for no error.)
+    if (!error && !infoEnabled(reply.log)) return;
     const url = loggedUrl(request.url);
     const ms = Math.round(reply.elapsedTime);
     if (error) {
