@@ -20,7 +20,7 @@ import { startServiceProcess } from "../scripts/service-process";
 import { postgresPool } from "../server/db";
 import { copyDatabase } from "../server/db/copy";
 import { startPostgres } from "../server/test/pg-server";
-import { check, measure, prepareDatabase, startBare, type Load, type Sample } from "./service";
+import { check, fixed, measure, prepareDatabase, startBare, started, type Load, type Sample } from "./service";
 
 const ROUNDS = Math.max(1, Number(process.env.FLOOR_ROUNDS ?? 8));
 const SECONDS = Number(process.env.FLOOR_SECONDS ?? 4);
@@ -39,13 +39,13 @@ interface Target {
 /** Headers of the service's reply that every reply carries alike (not its date, length or connection). */
 const PER_REPLY = new Set(["date", "content-length", "connection", "keep-alive", "content-type"]);
 
-const median = (values: number[]) => {
+/** The median of the finite values; NaN for none. */
+export const median = (values: number[]) => {
   const sorted = values.filter(Number.isFinite).sort((a, b) => a - b);
   if (sorted.length === 0) return NaN;
   const mid = sorted.length >> 1;
   return sorted.length % 2 === 1 ? sorted[mid]! : (sorted[mid - 1]! + sorted[mid]!) / 2;
 };
-const fixed = (v: number, digits = 2) => (Number.isFinite(v) ? v.toFixed(digits) : "-");
 const cpuPerRequest = (s: Sample) => (s.cpu / s.times.length) * 1e6;
 
 /** The service of another checkout, started as scripts/service-process.ts starts this one's. */
@@ -64,29 +64,7 @@ async function startServiceFrom(root: string, dbPath: string, env: Record<string
     },
     stdio: ["ignore", "pipe", "inherit"],
   });
-  const url = await new Promise<string>((done, fail) => {
-    let out = "";
-    const read = (chunk: Buffer) => {
-      out += chunk.toString();
-      const m = /running at (http:\/\/[^/]+\/)/.exec(out);
-      if (m === null) return;
-      // Its request lines are read and dropped, as a supervisor would take them.
-      child.stdout.off("data", read).on("data", () => undefined);
-      done(m[1]!);
-    };
-    child.stdout.on("data", read);
-    child.once("exit", (code) => fail(new Error(`the service of ${root} exited with ${code}: ${out}`)));
-  });
-  return {
-    url,
-    pid: child.pid!,
-    stop: async () => {
-      const gone = new Promise((r) => child.once("exit", r));
-      child.kill("SIGTERM");
-      await gone;
-      rmSync(dir, { recursive: true, force: true });
-    },
-  };
+  return started(child, `the service of ${root}`, () => rmSync(dir, { recursive: true, force: true }));
 }
 
 export interface FloorFigures {

@@ -18,7 +18,8 @@ import { startServiceProcess, type RunningService } from "../scripts/service-pro
 import { openSqliteFile, postgresPool } from "../server/db";
 import { copyDatabase } from "../server/db/copy";
 import { startPostgres } from "../server/test/pg-server";
-import { check, figures, measure, prepareDatabase, type Load, type Sample } from "./service";
+import { check, figures, fixed, measure, prepareDatabase, type Load, type Sample } from "./service";
+import { median } from "./service-floor";
 
 const COUNTS = (process.env.WRITES_PROCESSES ?? "1,2,4,8").split(",").map(Number);
 const ROUNDS = Math.max(1, Number(process.env.WRITES_ROUNDS ?? 2));
@@ -26,13 +27,6 @@ const SECONDS = Number(process.env.WRITES_SECONDS ?? 5);
 const WARMUP = Number(process.env.WRITES_WARMUP ?? 2);
 // Per worker: more than one run can mark, so every counted request writes.
 const TASKS = 800;
-
-const fixed = (v: number, digits = 2) => (Number.isFinite(v) ? v.toFixed(digits) : "-");
-const median = (values: number[]) => {
-  const sorted = values.filter(Number.isFinite).sort((a, b) => a - b);
-  const mid = Math.floor(sorted.length / 2);
-  return sorted.length === 0 ? NaN : sorted.length % 2 === 1 ? sorted[mid]! : (sorted[mid - 1]! + sorted[mid]!) / 2;
-};
 
 /** Clocks each worker in on today's visit and gives it TASKS tasks; returns each worker's task_done forms in order. */
 export function addTasks(dbPath: string, clockInBodies: string[]): string[][] {

@@ -6,7 +6,7 @@
 // on both engines, beside the bare route. BENCH_BUILT=1 runs the service as production does: the esbuild
 // output under plain node with NODE_ENV=production (otherwise through tsx with NODE_ENV=development).
 // Prints its figures and budgets, asserts nothing.
-import { spawn } from "node:child_process";
+import { spawn, type ChildProcessWithoutNullStreams } from "node:child_process";
 import { copyFileSync, mkdtempSync, readFileSync, readdirSync, rmSync, writeFileSync } from "node:fs";
 import { availableParallelism, tmpdir } from "node:os";
 import { join } from "node:path";
@@ -416,14 +416,26 @@ export async function startBare(
     },
     stdio: ["ignore", "pipe", "inherit"],
   });
+  return started(child, "bare route");
+}
+
+/** A server process of the bench's, once it says where it listens; its later output is read and dropped, as a supervisor takes it. */
+export async function started(
+  child: ChildProcessWithoutNullStreams | ReturnType<typeof spawn>,
+  what: string,
+  cleanup: () => void = () => undefined,
+): Promise<{ url: string; pid: number; stop(): Promise<void> }> {
   const url = await new Promise<string>((resolve, reject) => {
     let out = "";
-    child.stdout.on("data", (chunk: Buffer) => {
+    const read = (chunk: Buffer) => {
       out += chunk.toString();
       const m = /running at (http:\/\/[^/]+\/)/.exec(out);
-      if (m) resolve(m[1]!);
-    });
-    child.once("exit", (code) => reject(new Error(`bare route exited with ${code}`)));
+      if (m === null) return;
+      child.stdout!.off("data", read).on("data", () => undefined);
+      resolve(m[1]!);
+    };
+    child.stdout!.on("data", read);
+    child.once("exit", (code) => reject(new Error(`${what} exited with ${code}: ${out}`)));
   });
   return {
     url,
@@ -432,11 +444,12 @@ export async function startBare(
       const gone = new Promise((r) => child.once("exit", r));
       child.kill("SIGTERM");
       await gone;
+      cleanup();
     },
   };
 }
 
-const fixed = (v: number, digits = 2) => (Number.isFinite(v) ? v.toFixed(digits) : "-");
+export const fixed = (v: number, digits = 2) => (Number.isFinite(v) ? v.toFixed(digits) : "-");
 const pad = (text: string, width: number) => (text.length >= width ? text : text + " ".repeat(width - text.length));
 const lpad = (text: string, width: number) => (text.length >= width ? text : " ".repeat(width - text.length) + text);
 const count = (n: number) => n.toLocaleString("en-US");

@@ -18,7 +18,8 @@ import { queries } from "../server/db/queries";
 import { startPostgres } from "../server/test/pg-server";
 import { sha256 } from "../server/sign-in/secrets";
 import { wallClock } from "../server/time-zone";
-import { prepareDatabase } from "./service";
+import { fixed, prepareDatabase } from "./service";
+import { median } from "./service-floor";
 import { addTasks } from "./service-writes";
 
 const ROUNDS = Math.max(1, Number(process.env.STATEMENT_ROUNDS ?? 7));
@@ -33,13 +34,6 @@ const nodeSqlite = (): NodeSqlite | undefined => {
     return undefined;
   }
 };
-
-const median = (values: number[]) => {
-  const sorted = values.filter(Number.isFinite).sort((a, b) => a - b);
-  const mid = Math.floor(sorted.length / 2);
-  return sorted.length === 0 ? NaN : sorted.length % 2 === 1 ? sorted[mid]! : (sorted[mid - 1]! + sorted[mid]!) / 2;
-};
-const fixed = (v: number, digits = 2) => (Number.isFinite(v) ? v.toFixed(digits) : "-");
 
 /** Each way's µs per call in every round, the ways taking turns (the order turning each round). */
 async function rounds(ways: Record<string, (i: number) => unknown>, calls = CALLS): Promise<Record<string, number[]>> {
