@@ -23,7 +23,7 @@ import {
 
 const DIST = process.env.AUDIT_DIST ?? "dist";
 const PASSWORD = process.env.DEMO_PASSWORD ?? "Teal-Kettle-Lantern";
-const NEW_PASSWORD = "Fresh-Start-2026";
+const NEW_PASSWORD = "Marble-Fennel-Quay-31";
 const CHROMIUM = chromiumPath();
 
 const CLIENT = { latitude: Number(DEMO.client.latitude), longitude: Number(DEMO.client.longitude) };
