@@ -304,10 +304,8 @@ async function workDay(browser: Browser, service: RunningService) {
   await page.getByRole("progressbar", { includeHidden: true }).waitFor({ state: "attached" });
   await page.waitForTimeout(700); // the spinner shows after a pause
   await check(page, "splash: checking the stored sign-in");
-  // Laid over the hanging one, which keeps the read above from ever being answered.
+  await page.unroute("**/api/v1/profile");
   await page.route("**/api/v1/profile", (route) => route.abort("internetdisconnected"));
-  // With the worker noted, a start without a signal goes on to what the phone kept; the splash shows without.
-  await page.evaluate(() => localStorage.removeItem("CapacitorStorage.offline_worker"));
   await page.goto("/");
   await page.getByRole("button", { name: "Try again" }).waitFor();
   await check(page, 'splash: offline, "Try again"');

@@ -11,7 +11,7 @@ test.describe("installable app shell", () => {
     expect(manifest.icons.map((i: { sizes: string }) => i.sizes)).toEqual(expect.arrayContaining(["192x192", "512x512"]));
   });
 
-  test("a reload without network opens the schedules kept on the phone, and no service reply is cached", async ({ page, context }) => {
+  test("a reload without network still shows the splash with Try again, and no service reply is cached", async ({ page, context }) => {
     await signIn(page);
     await page.evaluate(async () => {
       await navigator.serviceWorker.ready;
@@ -23,9 +23,9 @@ test.describe("installable app shell", () => {
 
     await context.setOffline(true);
     await page.reload();
-    const kept = page.getByRole("tabpanel").getByText(/^Offline: as loaded at /);
-    await expect(kept).toBeVisible();
-    await expect(page.getByRole("button", { name: /Morning personal care/ })).toBeVisible();
+    await expect(page.getByText("Quelvo Care Staffing Services")).toBeVisible();
+    await expect(page.getByRole("alert")).toContainText("No connection");
+    await expect(page.getByRole("button", { name: "Try again" })).toBeVisible();
 
     const cached = await page.evaluate(async () => {
       const urls: string[] = [];
@@ -38,8 +38,7 @@ test.describe("installable app shell", () => {
     expect(cached.filter((u) => /^\/(api|nominatim|avatars)\//.test(u))).toEqual([]);
 
     await context.setOffline(false);
-    await page.getByRole("button", { name: "Refresh" }).click();
-    await expect(kept).toHaveCount(0);
-    await expect(page.getByRole("button", { name: /Morning personal care/ })).toBeVisible();
+    await page.getByRole("button", { name: "Try again" }).click();
+    await expect(page.getByRole("heading", { name: "Schedule List" })).toBeVisible();
   });
 });
