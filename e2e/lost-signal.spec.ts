@@ -169,36 +169,6 @@ test("events kept when the app is closed are sent at its next start, without a t
   await expect(line(reopened, CLOCK_IN_KEPT)).toHaveCount(0);
 });
 
-test("started again out of the service's reach, the app opens what the phone kept, and a visit worked then is sent", async ({
-  page,
-  context,
-  service,
-}) => {
-  await signIn(page);
-  await openVisit(page);
-  await page.close();
-
-  // On a phone the page comes from the service worker; here the page loads and only the service is out of reach.
-  await context.route("**/api/v1/**", (route) => route.abort("internetdisconnected"));
-  const reopened = await context.newPage();
-  await reopened.goto("/");
-  await expect(reopened.getByRole("tabpanel").getByText(/^Offline: as loaded at /)).toBeVisible();
-  await context.setOffline(true);
-  await context.unroute("**/api/v1/**");
-
-  await openVisit(reopened);
-  await reopened.getByRole("button", { name: "Clock In" }).click();
-  await expect(line(reopened, CLOCK_IN_KEPT)).toBeVisible();
-  await taskRow(reopened, OTHER_TASK).getByRole("button", { name: "Mark Done" }).click();
-  await expect(taskRow(reopened, OTHER_TASK).getByText(WAITING)).toBeVisible();
-
-  await context.setOffline(false);
-  await expect(taskRow(reopened, OTHER_TASK).getByRole("img", { name: "Done" })).toBeVisible();
-  const after = recorded(service);
-  expect(after.clock?.clock_in).toBeTruthy();
-  expect(after.done).toContain(OTHER_TASK);
-});
-
 test("a reply cut on its way back: the request is kept and sent again, and the service counts it once", async ({
   page,
   context,

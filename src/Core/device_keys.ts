@@ -3,8 +3,5 @@
 /** What waits to be sent: kept visit events, evidence, refusals to show. Kept across sessions, per worker. */
 export const VISIT_QUEUE_KEY = "visit_queue";
 
-/**
- * What was last on screen, for reading without a connection, and whose it is (the session's worker, so that a
- * start without a signal can go on with it): gone when a session ends.
- */
-export const OFFLINE_COPY_KEYS = { list: "offline_schedules", screens: "offline_screens", worker: "offline_worker" } as const;
+/** What was last on screen, for reading without a connection: gone when a session ends. */
+export const OFFLINE_COPY_KEYS = { list: "offline_schedules", screens: "offline_screens" } as const;

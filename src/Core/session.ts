@@ -26,21 +26,7 @@ export function sessionWorker(): string {
 /** Notes who the worker of the current session is (a sign-in's address, a profile's e-mail). */
 export function noteSessionWorker(email: string, session = sessionNumber): void {
   const normal = email.trim().toLowerCase();
-  if (normal === "" || session !== sessionNumber) return;
-  worker = { session, email: normal };
-  // Beside what the phone keeps for the session, for a start without a signal (resumeWithoutSignal).
-  void deviceStore.set(OFFLINE_COPY_KEYS.worker, normal).catch(() => {});
-}
-
-/**
- * A start with a stored token and no signal: the session goes on as the worker it was last noted for, so that
- * what the phone keeps stays theirs. False when no worker was noted (the start then waits for the service).
- */
-export async function resumeWithoutSignal(): Promise<boolean> {
-  const email = await deviceStore.get(OFFLINE_COPY_KEYS.worker).catch(() => null);
-  if (!email) return false;
-  noteSessionWorker(email);
-  return sessionWorker() !== "";
+  if (normal !== "" && session === sessionNumber) worker = { session, email: normal };
 }
 
 // What was on screen goes with the session: the next worker on this phone never reads it.

@@ -1,9 +1,6 @@
 import { describe, expect, it } from "vitest";
 import { screen, waitFor } from "@testing-library/react";
 import userEvent from "@testing-library/user-event";
-import { OFFLINE_COPY_KEYS } from "../Core/device_keys";
-import { sessionWorker } from "../Core/session";
-import { useDeviceStore } from "../platform/device_store";
 import { memoryPreferences, usePreferenceStore } from "../platform/preferences";
 import { answer } from "../test/msw";
 import { renderScreen } from "../test/render";
@@ -60,27 +57,6 @@ describe("SplashScreen", () => {
     expect(await visibleHeading("Sign In")).toBeVisible();
     await waitFor(() => expect([...store.data.keys()]).toEqual([]));
     expect(screen.queryByText("Quelvo Care Staffing Services")).toBeNull();
-  });
-
-  it.each<[string, "home shell" | "splash's Try again", Parameters<typeof answer>[1], string | null]>([
-    ["no signal, the worker noted before", "home shell", () => "offline", "grace@example.org"],
-    ["no signal, no worker noted", "splash's Try again", () => "offline", null],
-    ["the service failing, the worker noted before", "splash's Try again", { status: 503 }, "grace@example.org"],
-  ])("%s: opens the %s with the token kept", async (_name, opens, reply, worker) => {
-    const store = memoryPreferences({ token: "tok-1" });
-    usePreferenceStore(store);
-    useDeviceStore(memoryPreferences(worker === null ? {} : { [OFFLINE_COPY_KEYS.worker]: worker }));
-    answer("profile", reply);
-    answer("schedule", () => "offline");
-    renderScreen(<SplashScreen />);
-    if (opens === "home shell") {
-      expect(await screen.findByRole("tab", { name: "Home" })).toHaveAttribute("aria-selected", "true");
-      // What is tapped from here on is kept as this worker's.
-      expect(sessionWorker()).toBe(worker);
-    } else {
-      expect(await screen.findByRole("button", { name: "Try again" })).toBeVisible();
-    }
-    expect(store.data.get("token")).toBe("tok-1");
   });
 
   it("keeps the token when the service cannot be reached, and tries again on request", async () => {

@@ -3,7 +3,7 @@ import { useCallback, useEffect } from "react";
 import * as api from "../../Core/api";
 import type { Profile } from "../../Core/models/Profile";
 import { BAD_REPLY_MESSAGE, failureMessage } from "../../Core/service";
-import { forgetSession, onSessionEnded, resumeWithoutSignal, saveAccessToken, storedAccessToken } from "../../Core/session";
+import { forgetSession, onSessionEnded, saveAccessToken, storedAccessToken } from "../../Core/session";
 import { loaded, useLoad, useWhileOpen, useWhileOpenCall, type LoadOptions, type LoadOutcome } from "./use_load";
 
 export type StartDecision = "sign-in" | "home" | "sign-out" | "retry";
@@ -29,12 +29,7 @@ export function useStartUpCheck({ onSettled }: LoadOptions<StartVerdict> = {}) {
     async (): Promise<LoadOutcome<StartVerdict>> => {
       if ((await storedAccessToken()) === "") return { ready: "sign-in" };
       const result = await api.startUpProfile(await storedAccessToken());
-      if (!result.ok) {
-        // No signal: the worker goes on with what this phone kept; the service has its say once it answers.
-        const lost = result.failure.kind === "offline" || result.failure.kind === "timeout";
-        if (lost && (await resumeWithoutSignal())) return { ready: "home" };
-        return loaded(result);
-      }
+      if (!result.ok) return loaded(result);
       const decision = startDecision(result.status, result.value);
       return decision === "retry" ? { problem: BAD_REPLY_MESSAGE } : { ready: decision };
     },
