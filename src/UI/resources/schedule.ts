@@ -1,5 +1,5 @@
 // One schedule: its time slots, its task list, and the worker's decision on it.
-import * as api from "../../Core/api";
+import * as api from "../../Core/schedule_api";
 import type { DailyTasksList, TaskListReply } from "../../Core/models/DailyTasksList";
 import type { ScheduleListReply } from "../../Core/models/ScheduleTime";
 import { withCopy } from "./offline";
@@ -23,9 +23,17 @@ export function useScheduleTimes(scheduleId: string, options?: LoadOptions<Sched
   }, options);
 }
 
-/** The schedule's task list (read-only). */
+/** The schedule's task list (read-only); without a connection, as last loaded. */
 export function useScheduleTasks(scheduleId: string, options?: LoadOptions<TaskListReply<DailyTasksList>>) {
-  return useLoad(async (signal) => loaded(await api.scheduleTasks(scheduleId, signal)), options);
+  return useLoad(
+    async (signal) =>
+      withCopy(
+        loaded(await api.scheduleTasks(scheduleId, signal)),
+        (copies) => copies.readScheduleTasks(scheduleId),
+        (copies, reply, session) => copies.saveScheduleTasks(scheduleId, reply, session),
+      ),
+    options,
+  );
 }
 
 /** Accepting and declining the schedule; the reply's status says whether the service took the decision. */
