@@ -304,8 +304,10 @@ async function workDay(browser: Browser, service: RunningService) {
   await page.getByRole("progressbar", { includeHidden: true }).waitFor({ state: "attached" });
   await page.waitForTimeout(700); // the spinner shows after a pause
   await check(page, "splash: checking the stored sign-in");
-  await page.unroute("**/api/v1/profile");
+  // Laid over the hanging one, which keeps the read above from ever being answered (and the home shell shut).
   await page.route("**/api/v1/profile", (route) => route.abort("internetdisconnected"));
+  // With the schedule list kept, a start without a connection opens the home shell on it instead.
+  await page.evaluate(() => localStorage.removeItem("CapacitorStorage.offline_schedules"));
   await page.goto("/");
   await page.getByRole("button", { name: "Try again" }).waitFor();
   await check(page, 'splash: offline, "Try again"');
