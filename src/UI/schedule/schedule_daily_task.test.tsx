@@ -212,6 +212,23 @@ describe("clocking in and out", () => {
   });
 
   it.each([
+    ["a clock-in", "", "clock_in", "Clock In", { schedule_time: AT_22_13_20_UTC }, () => screen.findByText("CLOCKED IN SINCE 10:13 PM")],
+    ["a task", AT_22_13_20_UTC, "task_done", "Mark Done", {}, () => screen.findByRole("heading", { name: "Task Completed" })],
+  ])("%s taken after walking closer: the earlier refusal no longer shows", async (_name, clockIn, path, button, reply, shown) => {
+    const location = fakeLocation({ position: FAR });
+    setLocationService(location);
+    visitService({ clockIn });
+    answer(path, { json: reply });
+    await openVisit();
+    await press(button);
+    await expectMessage(/^You are too far away from client home\.$/);
+    location.state.position = NEAR;
+    await press(button);
+    expect(await shown()).toBeVisible();
+    expect(screen.getByRole("status")).toBeEmptyDOMElement();
+  });
+
+  it.each([
     ["switched off", fakeLocation({ enabled: false }), NO_POSITION_MESSAGES["service-off"]],
     ["refused", fakeLocation({ permission: "prompt", grantOnRequest: false }), NO_POSITION_MESSAGES.refused],
     ["failing", fakeLocation({ position: new Error("no fix") }), NO_POSITION_MESSAGES.error],

@@ -11,7 +11,7 @@ import { ActionButton } from "../reUsableWidgets/buttons";
 import { ConfirmDialog } from "../reUsableWidgets/confirm_dialog";
 import { FitText } from "../reUsableWidgets/fit_text";
 import { LoadingSpinner } from "../reUsableWidgets/loading_dots";
-import { useShowSnackBar } from "../reUsableWidgets/message_bar";
+import { useMessageBar } from "../reUsableWidgets/message_bar";
 import { useNavigator } from "../reUsableWidgets/navigator";
 import { OfflineNote } from "../reUsableWidgets/offline_note";
 import { RefusalNote } from "../reUsableWidgets/refusal_note";
@@ -66,7 +66,8 @@ export function ScheduleDailyTaskScreen(props: VisitArguments) {
   const nav = useNavigator();
   const whileOpen = useWhileOpen();
   const visit = useVisitEvents();
-  const _showSnackBar = useShowSnackBar();
+  const bar = useMessageBar();
+  const _showSnackBar = bar.show;
   const ids = useId();
 
   // What the service said of the clock (at opening, or in reply to this screen's requests).
@@ -215,6 +216,9 @@ export function ScheduleDailyTaskScreen(props: VisitArguments) {
       if (result.status !== 200) {
         setRefusal(result.value.refusal);
         _showSnackBar(CLOCK_IN_FAILED_MESSAGE);
+      } else {
+        // Clocked in: "too far" or "no connection" from a try before is no longer true.
+        bar.clear();
       }
     });
 
@@ -250,8 +254,10 @@ export function ScheduleDailyTaskScreen(props: VisitArguments) {
     const result = await visit.taskDone(eventOf("task_done", tappedAt, measured, taskId));
     setTaskBusy(false);
     if (!result.ok) _showSnackBar("kept" in result ? TASK_KEPT_MESSAGE : result.problem);
-    else if (result.status === 200) nav.push("taskCompleted", props);
-    else {
+    else if (result.status === 200) {
+      bar.clear();
+      nav.push("taskCompleted", props);
+    } else {
       setRefusal(result.value.refusal);
       _showSnackBar(TASK_DONE_FAILED_MESSAGE);
     }
