@@ -796,9 +796,15 @@ describe("a lost signal loses nothing", () => {
     await userEvent.click(screen.getByRole("button", { name: "Mark Done" }));
     await expectMessage("You have not Clock In");
 
+    // Once it has arrived the service has the visit closed, and the screen reads it so.
+    const again = visitService({ clockIn: AT_22_13_20_UTC, clockOut: "1766272400" });
     clockOut.back();
     await waitFor(() => expect(screen.queryByText(CLOCK_OUT_KEPT_MESSAGE, { selector: "p" })).toBeNull());
     expect(clockOut.seen).toHaveLength(2);
+    await expectMessage("You have clock out successfully");
+    expect(await screen.findByText("Clocked in 10:13 PM, clocked out 11:13 PM")).toBeVisible();
+    expect(again.data).toHaveLength(1);
+    expect(again.tasks).toHaveLength(1);
     expect(screen.getByRole("heading", { level: 1 })).toHaveTextContent("2026-12-21 Daily Tasks");
     expect(screen.queryByRole("button", { name: /^Clock/ })).toBeNull();
   });

@@ -83,6 +83,8 @@ export function ScheduleDailyTaskScreen(props: VisitArguments) {
   const clockAttempt = useRef(false);
 
   const isThisVisit = (e: { scheduleId: string; scheduleDate: string }) => e.scheduleId === scheduleId && e.scheduleDate === scheduleDate;
+  // Set once the loads below exist: a kept clock-out that arrived reads the visit again from the service.
+  const readAgain = useRef(() => {});
 
   // Events kept on the phone for this visit, and what the service answered once they arrived.
   const onKeptSettled = useCallback(
@@ -90,8 +92,12 @@ export function ScheduleDailyTaskScreen(props: VisitArguments) {
       if (event.scheduleId !== scheduleId || event.scheduleDate !== scheduleDate) return;
       if (outcome.accepted) {
         if (event.kind === "clock_in") dispatch({ type: "clock-in-answered", accepted: true, seconds: outcome.seconds });
-        else if (event.kind === "clock_out") dispatch({ type: "clocked-out" });
-        else if (event.taskId !== undefined) setDoneHere((done) => new Set([...done, event.taskId!]));
+        else if (event.kind === "clock_out") {
+          // The service's recorded times replace the phone's copy, as on a visit opened closed.
+          dispatch({ type: "clocked-out" });
+          readAgain.current();
+          _showSnackBar(CLOCKED_OUT_MESSAGE);
+        } else if (event.taskId !== undefined) setDoneHere((done) => new Set([...done, event.taskId!]));
         return;
       }
       // Shown here, so it need not wait for the visit to be opened again.
@@ -149,6 +155,10 @@ export function ScheduleDailyTaskScreen(props: VisitArguments) {
       else if (outcome.ready.skipped > 0) _showSnackBar(skippedTasksMessage(outcome.ready.skipped));
     },
   });
+  readAgain.current = () => {
+    visitValues.reload();
+    tasks.reload();
+  };
   const taskList = tasks.status === "ready" ? tasks.value.tasks : tasks.status === "problem" ? tasks.copy?.value.tasks : undefined;
 
   /** The proximity check of a tap, with a fix at most a minute old; tells the worker when it fails. */
