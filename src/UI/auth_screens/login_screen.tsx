@@ -42,14 +42,14 @@ export function LoginScreen() {
 
   const loginUser = async (emailText: string, passwordText: string) => {
     setBusy(true);
+    // A new attempt: the last one's refusal is not its answer (a slowed attempt may take seconds).
+    bar.clear();
     const outcome = await signIn(emailText, passwordText);
     setBusy(false);
     if (!outcome.ok) {
       showSnackBar(outcome.problem);
       return;
     }
-    // Signed in: what a failed attempt said before is no longer true.
-    bar.clear();
     await outcome.keep();
     nav.replaceAll("home", { initialTab: 0 });
   };
