@@ -8,6 +8,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { gzipSync } from "node:zlib";
 import { CHROMIUM_ARGS, chromiumPath } from "../scripts/chromium";
+import { makeFloors } from "./floors";
 import { startServiceProcess, type RunningService } from "../scripts/service-process";
 
 const DIST = process.env.BENCH_DIST ?? "dist";
@@ -82,26 +83,27 @@ const OBSERVERS = `
   })();
 `;
 
-/** Bytes the browser received for each finished response, as it counts them on the wire. */
+/** Bytes the browser received for each finished response, as it counts them on the wire, and how many responses. */
 async function countTransfers(cdp: CDPSession) {
   const kinds = new Map<string, string>();
-  const bytes = { js: 0, css: 0, other: 0 };
+  const bytes = { js: 0, css: 0, other: 0, responses: 0 };
   cdp.on("Network.responseReceived", (e) => {
     const path = new URL(e.response.url).pathname;
     kinds.set(e.requestId, path.endsWith(".js") ? "js" : path.endsWith(".css") ? "css" : "other");
   });
   cdp.on("Network.loadingFinished", (e) => {
-    const kind = (kinds.get(e.requestId) ?? "other") as keyof typeof bytes;
+    const kind = (kinds.get(e.requestId) ?? "other") as "js" | "css" | "other";
     bytes[kind] += e.encodedDataLength;
+    bytes.responses += 1;
   });
   return bytes;
 }
 
-async function startup(browser: Browser, service: RunningService, runs = RUNS) {
+async function startup(browser: Browser, service: RunningService, runs = RUNS, cpu = 4) {
   const lcp: number[] = [];
   const tbt: number[] = [];
   const usable: number[] = [];
-  const wire: { js: number; css: number; other: number }[] = [];
+  const wire: { js: number; css: number; other: number; responses: number }[] = [];
   const fonts = new Set<string>();
   for (let i = 0; i < runs; i++) {
     const context = await phone(browser, service);
@@ -110,7 +112,7 @@ async function startup(browser: Browser, service: RunningService, runs = RUNS) {
       if (/\.woff2?$/.test(r.url())) fonts.add(new URL(r.url()).pathname.slice(1));
     });
     await page.addInitScript(OBSERVERS);
-    const cdp = await throttle(page, "mobile", 4);
+    const cdp = await throttle(page, "mobile", cpu);
     const bytes = await countTransfers(cdp);
     await page.goto("/");
     await page.getByRole("heading", { name: "Sign In" }).waitFor();
@@ -133,31 +135,33 @@ async function startup(browser: Browser, service: RunningService, runs = RUNS) {
     wire.push({ ...bytes });
     await context.close();
   }
-  const wireMedian = (k: "js" | "css" | "other") => median(wire.map((w) => w[k]));
+  const wireMedian = (k: "js" | "css" | "other" | "responses") => median(wire.map((w) => w[k]));
   return {
     lcp: median(lcp),
     tbt: median(tbt),
     usable: median(usable),
     usableRuns: usable,
-    wire: { js: wireMedian("js"), css: wireMedian("css"), other: wireMedian("other") },
+    wire: { js: wireMedian("js"), css: wireMedian("css"), other: wireMedian("other"), responses: wireMedian("responses") },
+    total: median(wire.map((w) => w.js + w.css + w.other)),
     fonts: [...fonts],
   };
 }
 
-async function signedInChain(browser: Browser, service: RunningService) {
+async function signedInChain(browser: Browser, service: RunningService, cpu = 1, runs = RUNS, warm = true) {
   const times: number[] = [];
   const budgets: number[] = [];
   const steps: { name: string; start: number; end: number }[][] = [];
   const nominal: number[] = [];
   const trips: number[] = [];
+  const floors: number[] = [];
   // One run first that is not counted: a service answers its first requests from cold code.
-  for (let i = -1; i < RUNS; i++) {
+  for (let i = warm ? -1 : 0; i < runs; i++) {
     const context = await phone(browser, service);
     const page = await context.newPage();
     await page.goto("/");
     await page.getByLabel("Email Address").fill(EMAIL);
     await page.getByLabel("Password", { exact: true }).fill(PASSWORD);
-    await throttle(page, "latency", 1);
+    await throttle(page, "latency", cpu);
     const elapsed = await page.evaluate(
       () =>
         new Promise<number>((resolve) => {
@@ -208,6 +212,8 @@ async function signedInChain(browser: Browser, service: RunningService) {
     }
     times.push(elapsed);
     budgets.push(4 * roundTrip + 50 + Math.max(0, loginWait - roundTrip));
+    // The floor: the four round trips the order of the requests needs, and the login's own wait.
+    floors.push(4 * roundTrip + Math.max(0, loginWait - roundTrip));
     nominal.push(4 * RTT_MS + 50 + Math.max(0, loginWait - RTT_MS));
     trips.push(roundTrip);
   }
@@ -223,7 +229,13 @@ async function signedInChain(browser: Browser, service: RunningService) {
     };
   });
   return {
+    cpu,
+    times,
+    floors,
+    steps,
     elapsed: median(times),
+    floor: median(floors),
+    overFloor: median(times.map((t, i) => t / floors[i]!)),
     roundTrip: median(trips),
     budget: median(budgets),
     overBudget: median(times.map((t, i) => t - budgets[i]!)),
@@ -369,7 +381,7 @@ function growVisitTasks(dbPath: string, total: number) {
   db.close();
 }
 
-async function signInAtCpu4(browser: Browser, service: RunningService) {
+async function signInAt(browser: Browser, service: RunningService, cpu: number) {
   const context = await phone(browser, service);
   // A step that never comes fails with the name of what it waited for, not a hung bench.
   context.setDefaultTimeout(30_000);
@@ -377,23 +389,46 @@ async function signInAtCpu4(browser: Browser, service: RunningService) {
   await page.goto("/");
   await page.getByLabel("Email Address").fill(EMAIL);
   await page.getByLabel("Password", { exact: true }).fill(PASSWORD);
-  await throttle(page, "latency", 4);
+  await throttle(page, "latency", cpu);
   await page.getByRole("button", { name: "Log In" }).click();
   return { context, page };
 }
 
-type ListRuns = { dashboard: ListFigures[]; visit: ListFigures[]; dashboard5000: ListFigures[] };
-
-/** Each run on each service in turn, so that builds compared share the machine's state. */
-async function longLists(browser: Browser, services: RunningService[], runs = RUNS): Promise<ListRuns[]> {
-  const figures = services.map(() => ({ dashboard: [], visit: [], dashboard5000: [] }) as ListRuns);
-  for (const service of services) {
-    growSchedules(service.dbPath, 500);
-    growVisitTasks(service.dbPath, 500);
+/** The plain list of the same rows: a page that signs in, asks for the schedules and draws them all. */
+async function floorList(browser: Browser, floor: RunningService, rows: number, cpu: number): Promise<ListFigures> {
+  const context = await phone(browser, floor);
+  try {
+    const page = await context.newPage();
+    await throttle(page, "latency", cpu);
+    await page.goto("/floor-list.html");
+    return await listFigures(page, "/api/v1/schedule", "ul", rows);
+  } finally {
+    await context.close();
   }
-  for (let i = 0; i < runs; i++)
+}
+
+type ListKey = "dashboard" | "dashboard6" | "dashboard5000" | "visit";
+type ListRuns = Record<ListKey, ListFigures[]>;
+const LIST_NAMES: Record<ListKey, string> = {
+  dashboard: "dashboard, 500 schedules, CPU 4x",
+  dashboard6: "dashboard, 500 schedules, CPU 6x",
+  dashboard5000: "dashboard, 5,000 schedules, CPU 4x",
+  visit: "visit screen, 500 tasks, CPU 4x",
+};
+const noRuns = (): ListRuns => ({ dashboard: [], dashboard6: [], dashboard5000: [], visit: [] });
+
+/**
+ * Each run on each service in turn, the plain list beside them, so that what is compared shares the machine's state.
+ * The last of the returned runs is the plain list's (it has no visit screen).
+ */
+async function longLists(browser: Browser, services: RunningService[], floor: RunningService, runs = RUNS): Promise<ListRuns[]> {
+  const figures = services.map(noRuns);
+  const plain = noRuns();
+  for (const service of [...services, floor]) growSchedules(service.dbPath, 500);
+  for (const service of services) growVisitTasks(service.dbPath, 500);
+  for (let i = 0; i < runs; i++) {
     for (const [k, service] of services.entries()) {
-      const { context, page } = await signInAtCpu4(browser, service);
+      const { context, page } = await signInAt(browser, service, 4);
       figures[k]!.dashboard.push(await listFigures(page, "/api/v1/schedule", "ul", 500));
       // Back to the top, where the visit's row is: a windowed list no longer holds it at the end.
       await page
@@ -404,57 +439,62 @@ async function longLists(browser: Browser, services: RunningService[], runs = RU
       await page.getByRole("region", { name: "Schedule Times" }).getByRole("button").first().click();
       figures[k]!.visit.push(await listFigures(page, "/api/v1/task_daily_list", 'div[aria-hidden="false"] ul', 500));
       await context.close();
+      const six = await signInAt(browser, service, 6);
+      figures[k]!.dashboard6.push(await listFigures(six.page, "/api/v1/schedule", "ul", 500));
+      await six.context.close();
     }
-  for (const service of services) growSchedules(service.dbPath, 5000);
-  for (let i = 0; i < runs; i++)
+    plain.dashboard.push(await floorList(browser, floor, 500, 4));
+    plain.dashboard6.push(await floorList(browser, floor, 500, 6));
+  }
+  for (const service of [...services, floor]) growSchedules(service.dbPath, 5000);
+  for (let i = 0; i < runs; i++) {
     for (const [k, service] of services.entries()) {
-      const { context, page } = await signInAtCpu4(browser, service);
+      const { context, page } = await signInAt(browser, service, 4);
       figures[k]!.dashboard5000.push(await listFigures(page, "/api/v1/schedule", "ul", 5000));
       await context.close();
     }
-  return figures;
+    plain.dashboard5000.push(await floorList(browser, floor, 5000, 4));
+  }
+  return [...figures, plain];
 }
 
-const LIST_NAMES = { dashboard: "dashboard, 500 schedules", dashboard5000: "dashboard, 5,000 schedules", visit: "visit screen, 500 tasks" };
-
 /**
- * The long lists' figures: medians over the runs, and each run's draw time. BENCH_LISTS_PAIR=dirA,dirB measures two
- * builds in alternating runs and gives the ratios B / A (medians of the paired runs' ratios).
+ * The long lists' figures: medians over the runs, and each against the plain list of the same rows (medians of the
+ * paired runs' ratios); with two builds, runs alternate and the ratios B / A follow.
  */
-export async function printLongLists(browser: Browser, service: RunningService) {
-  const dirs = process.env.BENCH_LISTS_PAIR?.split(",") ?? [];
-  const services = dirs.length ? await Promise.all(dirs.map((dir) => startServiceProcess({ staticDir: dir }))) : [service];
-  let lists: ListRuns[];
-  try {
-    lists = await longLists(browser, services);
-  } finally {
-    if (dirs.length) await Promise.all(services.map((s) => s.stop()));
-  }
-  console.log(`\nLong lists (CPU 4x, 150 ms RTT), median of ${RUNS}`);
-  for (const [k, figures] of lists.entries()) {
-    if (dirs.length) console.log(`  ${dirs[k]}:`);
-    for (const [key, name] of Object.entries(LIST_NAMES)) {
-      const runs = figures[key as keyof ListRuns];
-      const m = (f: keyof ListFigures) => median(runs.map((r) => r[f]));
-      console.log(
-        `  ${name} (${m("rows")} in the page's list): drawn ${ms(m("draw"))} after its reply (runs ${runs.map((f) => f.draw.toFixed(0)).join(", ")}); ` +
-          `scroll ${m("frames")} frames, worst ${ms(m("worstFrame"))} (at ${runs.map((f) => f.worstAt.toFixed(0)).join(", ")} ms), p95 ${ms(m("p95Frame"))}, ${m("over50")} over 50 ms`,
-      );
+export async function printLongLists(browser: Browser, services: RunningService[], dirs: string[], floor: RunningService) {
+  const lists = await longLists(browser, services, floor);
+  const plain = lists.pop()!;
+  const paired = (a: ListFigures[], b: ListFigures[], f: keyof ListFigures) =>
+    median(a.map((r, i) => b[i]![f] / Math.max(1, r[f]))).toFixed(2) + "x";
+  console.log(`\nLong lists (150 ms RTT), median of ${RUNS}; the plain list draws every row at once with no fitting`);
+  const line = (name: string, runs: ListFigures[]) => {
+    const m = (f: keyof ListFigures) => median(runs.map((r) => r[f]));
+    console.log(
+      `  ${name} (${m("rows")} in the page's list): drawn ${ms(m("draw"))} after its reply (runs ${runs.map((f) => f.draw.toFixed(0)).join(", ")}); ` +
+        `scroll ${m("frames")} frames, worst ${ms(m("worstFrame"))} (at ${runs.map((f) => f.worstAt.toFixed(0)).join(", ")} ms), p95 ${ms(m("p95Frame"))}, ${m("over50")} over 50 ms`,
+    );
+  };
+  for (const [key, name] of Object.entries(LIST_NAMES) as [ListKey, string][]) {
+    if (plain[key].length) line(`plain list: ${name}`, plain[key]);
+    for (const [k, figures] of lists.entries()) {
+      line(`${dirs.length > 1 ? dirs[k] + ": " : ""}${name}`, figures[key]);
+      if (plain[key].length)
+        console.log(
+          `    against the plain list: p95 frame ${paired(plain[key], figures[key], "p95Frame")}, first draw ${paired(plain[key], figures[key], "draw")}`,
+        );
     }
   }
   const [a, b] = lists;
   if (a && b)
-    for (const [key, name] of Object.entries(LIST_NAMES)) {
-      const ratio = (f: keyof ListFigures) => {
-        const pa = a[key as keyof ListRuns];
-        const pb = b[key as keyof ListRuns];
-        return median(pa.map((r, i) => pb[i]![f] / Math.max(1, r[f]))).toFixed(2) + "x";
-      };
+    for (const [key, name] of Object.entries(LIST_NAMES) as [ListKey, string][])
       console.log(
-        `  B / A, ${name}: draw ${ratio("draw")}, worst frame ${ratio("worstFrame")}, p95 ${ratio("p95Frame")}, over 50 ms ${ratio("over50")}`,
+        `  B / A, ${name}: draw ${paired(a[key], b[key], "draw")}, worst frame ${paired(a[key], b[key], "worstFrame")}, ` +
+          `p95 ${paired(a[key], b[key], "p95Frame")}, over 50 ms ${paired(a[key], b[key], "over50")}`,
       );
-    }
-  console.log("  budget: drawn within 150 ms (500) and 400 ms (5,000) of the reply; no frame over 50 ms");
+  console.log(
+    "  budget: p95 frame within 1.3x the plain list's at 4x and 6x, no frame over 50 ms at 4x for 500 rows, first draw under 0.5x",
+  );
 }
 
 /**
@@ -480,46 +520,16 @@ function lighthouseScore(url: string): string {
       return "failed: " + String(e).split("\n")[0];
     }
   }
-  return `${median(scores)}  (runs ${scores.join(", ")}; budget 98)`;
-}
-
-/**
- * BENCH_PAIR=dirA,dirB: the sign-in screen of two builds, runs alternating on one machine, with medians and
- * their ratio (B over A); on a shared machine this says more than two figures taken at different times.
- */
-async function pairedStartup(browser: Browser, dirs: string[]) {
-  const services = await Promise.all(dirs.map((dir) => startServiceProcess({ staticDir: dir })));
-  const figures = dirs.map(() => ({ usable: [] as number[], lcp: [] as number[], wire: [] as number[] }));
-  try {
-    for (let i = 0; i < RUNS; i++)
-      for (const [k, service] of services.entries()) {
-        const r = await startup(browser, service, 1);
-        figures[k]!.usable.push(r.usable);
-        figures[k]!.lcp.push(r.lcp);
-        figures[k]!.wire.push(r.wire.js + r.wire.css);
-      }
-  } finally {
-    await Promise.all(services.map((s) => s.stop()));
-  }
-  console.log(`
-Sign-in screen, ${RUNS} alternating runs each (150 ms RTT, 1.6 Mbps, CPU 4x)`);
-  for (const [k, dir] of dirs.entries()) {
-    const f = figures[k]!;
-    console.log(`  ${dir}: form usable ${ms(median(f.usable))}, LCP ${ms(median(f.lcp))}, JS + CSS on the wire ${kb(median(f.wire))}`);
-  }
-  const [a, b] = figures;
-  if (a && b) {
-    const ratios = a.usable.map((v, i) => b.usable[i]! / v);
-    console.log(
-      `  form usable, B / A: median of paired ratios ${median(ratios).toFixed(2)}x; wire ${(median(b.wire) / median(a.wire)).toFixed(2)}x`,
-    );
-  }
+  return `${median(scores)}  (runs ${scores.join(", ")}; budget 100)`;
 }
 
 function printChain(chain: Awaited<ReturnType<typeof signedInChain>>) {
-  console.log(`\nSigned-in chain, "Log In" to the schedule list drawn, median of ${RUNS} (150 ms RTT)`);
+  console.log(`\nSigned-in chain, "Log In" to the schedule list drawn, median of ${RUNS} (150 ms RTT, CPU ${chain.cpu}x)`);
   console.log(`  ${ms(chain.elapsed)} = ${(chain.elapsed / RTT_MS).toFixed(2)} round trips  (the order of the requests needs 4 = 600 ms)`);
   const signed = (v: number) => (v >= 0 ? "+" : "") + ms(v);
+  console.log(
+    `  against its floor (4 round trips + the login's wait, ${ms(chain.floor)}): ${chain.overFloor.toFixed(2)}x, median of paired runs (budget 1.08x at 4x)`,
+  );
   console.log(
     `  budget 4 round trips + 50 ms + the login's service time: ${ms(chain.budget)}, with an empty request's round trip of ${chain.roundTrip.toFixed(1)} ms on this link`,
   );
@@ -542,40 +552,119 @@ function printLoad(): void {
   console.log(`  initial JS + CSS       ${kb(jsGz + cssGz)}  (budget 80 KB)`);
 }
 
+type Startup = Awaited<ReturnType<typeof startup>>;
+
+/**
+ * The sign-in screen of each build against its floor, the static page with the same form and font, at 4x and 6x CPU:
+ * runs alternate build, floor, build, floor, so that every ratio is taken from runs side by side.
+ */
+async function firstScreen(browser: Browser, apps: RunningService[], floors: RunningService[], dirs: string[]) {
+  for (const cpu of [4, 6]) {
+    const runs = apps.map(() => ({ app: [] as Startup[], floor: [] as Startup[] }));
+    for (let i = 0; i < RUNS; i++)
+      for (const [k, app] of apps.entries()) {
+        runs[k]!.app.push(await startup(browser, app, 1, cpu));
+        runs[k]!.floor.push(await startup(browser, floors[k]!, 1, cpu));
+      }
+    console.log(
+      `\nSign-in screen against the static page, cold load, ${RUNS} alternating runs (150 ms RTT, 1.6 Mbps, CPU ${cpu}x, 412 px)`,
+    );
+    for (const [k, { app, floor }] of runs.entries()) {
+      const m = (xs: Startup[], f: (s: Startup) => number) => median(xs.map(f));
+      const ratio = (f: (s: Startup) => number) => median(app.map((r, i) => f(r) / f(floor[i]!))).toFixed(2) + "x";
+      if (dirs.length > 1) console.log(`  ${dirs[k]}:`);
+      for (const [name, xs] of [
+        ["app", app],
+        ["floor", floor],
+      ] as const)
+        console.log(
+          `  ${name.padEnd(6)} form usable ${ms(m(xs, (s) => s.usable))} (runs ${xs.map((s) => s.usable.toFixed(0)).join(", ")}), LCP ${ms(m(xs, (s) => s.lcp))}, ` +
+            `TBT ${ms(m(xs, (s) => s.tbt))}, ${kb(m(xs, (s) => s.total))} in ${m(xs, (s) => s.wire.responses)} responses ` +
+            `(JS ${kb(m(xs, (s) => s.wire.js))}, CSS ${kb(m(xs, (s) => s.wire.css))}, other ${kb(m(xs, (s) => s.wire.other))})`,
+        );
+      console.log(
+        `  app / floor: form usable ${ratio((s) => s.usable)} (budget 1.25x), bytes ${ratio((s) => s.total)} (budget 1.5x), LCP ${ratio((s) => s.lcp)}`,
+      );
+      if (cpu === 4) {
+        const fonts = app[0]!.fonts;
+        const fontBytes = fonts.reduce((s, f) => s + statSync(join(dirs[k]!, f)).size, 0);
+        console.log(`  fonts the sign-in screen loads: ${kb(fontBytes)} in ${fonts.length} files (${fonts.join(", ")})`);
+      }
+    }
+  }
+  for (const [k, app] of apps.entries())
+    console.log(
+      `  Lighthouse 12 mobile${dirs.length > 1 ? `, ${dirs[k]}` : ""}: app ${lighthouseScore(app.url)}; floor ${lighthouseScore(floors[k]!.url)}`,
+    );
+}
+
+/** The signed-in chain of each build at 1x, 4x and 6x CPU, runs alternating between builds. */
+async function chains(browser: Browser, apps: RunningService[], dirs: string[]) {
+  for (const cpu of [1, 4, 6]) {
+    const all = apps.map(() => [] as Awaited<ReturnType<typeof signedInChain>>[]);
+    for (let i = 0; i < RUNS; i++) for (const [k, app] of apps.entries()) all[k]!.push(await signedInChain(browser, app, cpu, 1, i === 0));
+    for (const [k, runs] of all.entries()) {
+      if (dirs.length > 1) console.log(`\n  ${dirs[k]}:`);
+      printChain(mergeChains(runs));
+    }
+    const [a, b] = all;
+    if (a && b)
+      console.log(`  B / A at ${cpu}x: ${median(a.map((r, i) => b[i]!.times[0]! / r.times[0]!)).toFixed(2)}x, median of paired runs`);
+  }
+}
+
+/** One chain's figures from single runs. */
+function mergeChains(runs: Awaited<ReturnType<typeof signedInChain>>[]): Awaited<ReturnType<typeof signedInChain>> {
+  const pick = (f: (r: (typeof runs)[number]) => number) => median(runs.map(f));
+  const breakdown = runs[0]!.breakdown.map((step, k) => ({
+    name: step.name,
+    start: median(runs.map((r) => r.breakdown[k]?.start ?? NaN)),
+    wait: median(runs.map((r) => r.breakdown[k]?.wait ?? NaN)),
+    gap: median(runs.map((r) => r.breakdown[k]?.gap ?? NaN)),
+  }));
+  return {
+    ...runs[0]!,
+    times: runs.flatMap((r) => r.times),
+    floors: runs.flatMap((r) => r.floors),
+    elapsed: pick((r) => r.elapsed),
+    floor: pick((r) => r.floor),
+    overFloor: pick((r) => r.overFloor),
+    roundTrip: pick((r) => r.roundTrip),
+    budget: pick((r) => r.budget),
+    overBudget: pick((r) => r.overBudget),
+    overNominal: pick((r) => r.overNominal),
+    breakdown,
+  };
+}
+
+/**
+ * BENCH_PAIR=dirA,dirB measures two builds in alternating runs, each against its own floors, with ratios B / A;
+ * BENCH_PART=load, first, chain or lists: that part alone.
+ */
 export async function clientBench() {
   // BENCH_PART=load: the bundle's sizes alone, with no service or browser.
-  if (process.env.BENCH_PART === "load") return printLoad();
-  const service = await startServiceProcess({ staticDir: DIST });
-  const browser = await chromium.launch({
-    executablePath: chromiumPath(),
-    args: CHROMIUM_ARGS,
-  });
+  const part = process.env.BENCH_PART ?? "all";
+  if (part === "load") return printLoad();
+  const dirs = process.env.BENCH_PAIR?.split(",") ?? [DIST];
+  const browser = await chromium.launch({ executablePath: chromiumPath(), args: CHROMIUM_ARGS });
+  const started: RunningService[] = [];
+  const start = async (staticDir: string) => {
+    const s = await startServiceProcess({ staticDir });
+    started.push(s);
+    return s;
+  };
   try {
-    if (process.env.BENCH_PAIR) return await pairedStartup(browser, process.env.BENCH_PAIR.split(","));
-    // BENCH_PART=chain or lists (or load, above): that part alone.
-    if (process.env.BENCH_PART === "chain") return printChain(await signedInChain(browser, service));
-    if (process.env.BENCH_PART === "lists") return await printLongLists(browser, service);
-    const start = await startup(browser, service);
-    const fontBytes = start.fonts.reduce((s, f) => s + statSync(join(DIST, f)).size, 0);
-    printLoad();
-    console.log(`  fonts loaded           ${kb(fontBytes)} in ${start.fonts.length} files (woff2 is compressed already)`);
-    console.log(`\nSign-in screen, cold load, median of ${RUNS} (150 ms RTT, 1.6 Mbps down, 750 Kbps up, CPU 4x, 412 px)`);
-    console.log(`  largest contentful paint  ${ms(start.lcp)}  (budget 1000 ms)`);
-    console.log(`  total blocking time       ${ms(start.tbt)}`);
-    console.log(
-      `  sign-in form usable       ${ms(start.usable)}  (budget 1800 ms; runs ${start.usableRuns.map((v) => v.toFixed(0)).join(", ")})`,
+    const apps = await Promise.all(dirs.map(start));
+    const floors = await Promise.all(
+      apps.map(async (app, k) => start((await makeFloors(browser, app.url, dirs[k]!, EMAIL, PASSWORD)).dir)),
     );
-    console.log(`  transferred JS            ${kb(start.wire.js)}  (measured in the browser, headers included)`);
-    console.log(`  transferred CSS           ${kb(start.wire.css)}`);
-    console.log(`  transferred JS + CSS      ${kb(start.wire.js + start.wire.css)}  (budget 45 KB)`);
-    console.log(`  transferred other         ${kb(start.wire.other)}  (page, fonts, images, manifest)`);
-    console.log(`  Lighthouse 12 mobile      ${lighthouseScore(service.url)}`);
-    const chain = await signedInChain(browser, service);
-    printChain(chain);
-    await printLongLists(browser, service);
+    if (part === "all" && dirs.length === 1) printLoad();
+    if (part === "all" || part === "first") await firstScreen(browser, apps, floors, dirs);
+    if (part === "all" || part === "chain") await chains(browser, apps, dirs);
+    if (part === "all" || part === "lists") await printLongLists(browser, apps, dirs, floors[0]!);
   } finally {
     await browser.close();
-    await service.stop();
+    await Promise.all(started.map((s) => s.stop()));
   }
 }
 

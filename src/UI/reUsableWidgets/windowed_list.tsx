@@ -123,11 +123,15 @@ export function WindowedList<T>({
     current.current = { ends, range };
   });
 
+  // The view's height as the list's resize observer last saw it: a scroll then reads only the offset, and never makes
+  // the browser lay out the page in the middle of a frame to answer.
+  const seenHeight = useRef<number | null>(null);
+
   /** Reads where the list is scrolled and draws other rows if the margin now holds other ones. */
   const readView = useCallback(() => {
     const list = ref.current;
     if (!list) return;
-    const height = layout.viewportHeight(list);
+    const height = seenHeight.current ?? layout.viewportHeight(list);
     if (height <= 0) {
       wasHidden.current = true;
       return;
@@ -155,13 +159,21 @@ export function WindowedList<T>({
     readView();
     const onScroll = () => readView();
     list.addEventListener("scroll", onScroll, { passive: true });
-    const resize = typeof ResizeObserver === "undefined" ? null : new ResizeObserver(() => readView());
+    const resize =
+      typeof ResizeObserver === "undefined"
+        ? null
+        : new ResizeObserver(() => {
+            // Read where the observer reports: the page has just been laid out, so this costs no layout of its own.
+            seenHeight.current = layout.viewportHeight(list);
+            readView();
+          });
     resize?.observe(list);
     return () => {
       list.removeEventListener("scroll", onScroll);
       resize?.disconnect();
+      seenHeight.current = null;
     };
-  }, [whole, readView]);
+  }, [whole, readView, layout]);
 
   // The row holding focus stays drawn even when scrolled out, so that focus and the Tab order are not lost.
   useEffect(() => {
@@ -183,8 +195,10 @@ export function WindowedList<T>({
     };
   }, [whole]);
 
-  // A row that changes height once drawn (a web font arriving, a larger text size) is measured again.
-  // Made before the rows are first measured below, so that the first rows drawn are watched too.
+  // Every row is measured by one resize observer: first when it is drawn (the observer reports each row it starts
+  // watching), again when it changes height (a web font arriving, a larger text size). It reports once the page is
+  // laid out and before it is painted, so the spacers are true in the frame that shows the rows, and measuring a
+  // row never makes the browser lay out the page in the middle of a frame.
   const rowSizes = useRef<{ observer: ResizeObserver | null; rows: Set<HTMLElement> }>({ observer: null, rows: new Set() });
   useLayoutEffect(() => {
     if (whole || typeof ResizeObserver === "undefined") return;
@@ -198,10 +212,11 @@ export function WindowedList<T>({
         const size = entry.borderBoxSize?.[0]?.blockSize ?? layout.rowHeight(row);
         if (size > 0 && i < h.length && h[i] !== size) {
           const s = sizes.current;
+          // The spacers reckoned this row at the mean so far: rows as tall as that move nothing.
+          if (size !== (h[i] || s.guess)) changed = true;
           if (h[i]) s.sum += size - h[i]!;
           else [s.sum, s.n] = [s.sum + size, s.n + 1];
           h[i] = size;
-          changed = true;
         }
       }
       if (changed) setMeasured((m) => m + 1);
@@ -213,7 +228,7 @@ export function WindowedList<T>({
     };
   }, [whole, layout]);
 
-  // Rows drawn for the first time are measured at once, before the frame is shown, so that the spacers are true.
+  // Rows drawn for the first time are watched; where there is no observer (tests), they are measured at once.
   // eslint-disable-next-line react-hooks/exhaustive-deps
   useLayoutEffect(() => {
     const list = ref.current;
@@ -228,9 +243,12 @@ export function WindowedList<T>({
     let changed = false;
     for (const row of list.children as HTMLCollectionOf<HTMLElement>) {
       if (row.dataset.row === undefined) continue;
-      if (watch.observer && !watch.rows.has(row)) {
-        watch.observer.observe(row);
-        watch.rows.add(row);
+      if (watch.observer) {
+        if (!watch.rows.has(row)) {
+          watch.observer.observe(row);
+          watch.rows.add(row);
+        }
+        continue;
       }
       const i = Number(row.dataset.row);
       if (h[i] || i >= h.length) continue;
