@@ -9,6 +9,11 @@ import { typesOnly } from "./scripts/types-only.ts";
 // Files whose names carry their content hash; every other file is precached by its revision.
 const HASHED = /^assets\/.+-[\w-]{8}\.\w+$/;
 
+// `vite build --watch` is the developer's loop: each edit rebuilds the app alone. The service worker and the
+// compressed copies are work for a release (a full `vite build`); the service sends a file as it is when it has
+// no compressed copy, and the page goes on without a service worker.
+const watching = process.argv.includes("--watch") || process.argv.includes("-w") || process.env.QUELVO_WATCH === "1";
+
 export default defineConfig(({ mode }) => {
   const native = mode === "native";
   if (native) nativeServiceAddress(loadEnv(mode, process.cwd(), "VITE_").VITE_API_BASE_URL);
@@ -18,7 +23,7 @@ export default defineConfig(({ mode }) => {
     plugins: [
       VitePWA({
         // The native shells carry their bundle with them: no service worker there.
-        disable: native,
+        disable: native || watching,
         strategies: "generateSW",
         injectRegister: false,
         manifest: false,
@@ -40,7 +45,7 @@ export default defineConfig(({ mode }) => {
       typesOnly(),
       !native && preloadWebPlugins(),
       // The service sends these copies as they are; the native shells load from disk and need none.
-      !native && precompress(),
+      !native && !watching && precompress(),
     ],
     build: {
       target: "es2020",
