@@ -7,6 +7,8 @@ import styles from "./splash_screen.module.css";
 export function SplashScreen() {
   const nav = useNavigator();
   const check = useStartUpCheck({
+    // Most likely the home shell comes next: its code loads while the profile is asked for.
+    onStoredToken: () => nav.prefetch("home"),
     onSettled: (outcome) => {
       if (!("ready" in outcome)) return;
       if (outcome.ready === "sign-in") nav.push("login");

@@ -66,8 +66,12 @@ export function LoginScreen() {
 
   const openForgotPassword = () => nav.push("forgotPassword");
 
+  // The home shell's code is not needed to draw this screen; it loads once the worker starts on the form, so the
+  // first screen carries none of it and the shell opens without waiting for it after the sign-in.
+  const prefetchHome = () => nav.prefetch("home");
+
   return (
-    <main className={styles.screen}>
+    <main className={styles.screen} onFocusCapture={prefetchHome} onInputCapture={prefetchHome}>
       <div className={styles.header}>
         <img src="/assets/quelvo_logo.svg" alt="Quelvo Care" width={120} height={120} className={styles.logo} />
         <p className={styles.welcome}>Welcome!</p>

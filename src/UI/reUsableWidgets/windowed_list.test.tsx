@@ -1,4 +1,4 @@
-import { describe, expect, it } from "vitest";
+import { describe, expect, it, vi } from "vitest";
 import { act, fireEvent, render, screen } from "@testing-library/react";
 import userEvent from "@testing-library/user-event";
 import { WindowedList, type ListLayout } from "./windowed_list";
@@ -152,5 +152,44 @@ describe("WindowedList", () => {
     }
     // Every row drawn so far was measured once, whatever the number of times the list was drawn.
     expect(measured.length).toBe(new Set(measured).size);
+  });
+});
+
+describe("WindowedList in a browser, with a resize observer", () => {
+  // Reports each row it starts watching at the height the test gives, as a browser's observer does once the page
+  // is laid out; the list's own box at the view's height.
+  class ReportingObserver {
+    constructor(private readonly callback: ResizeObserverCallback) {}
+    observe(target: Element) {
+      const height = target.tagName === "LI" ? 80 : 300;
+      queueMicrotask(() =>
+        this.callback(
+          [{ target, borderBoxSize: [{ blockSize: height, inlineSize: 400 }] } as unknown as ResizeObserverEntry],
+          this as unknown as ResizeObserver,
+        ),
+      );
+    }
+    unobserve() {}
+    disconnect() {}
+  }
+
+  it("takes every row's height from the observer and never measures a row itself", async () => {
+    const real = globalThis.ResizeObserver;
+    globalThis.ResizeObserver = ReportingObserver as unknown as typeof ResizeObserver;
+    try {
+      const measured: string[] = [];
+      const { layout } = fakeLayout((row) => {
+        measured.push(row.textContent ?? "");
+        return 50;
+      });
+      renderList(ITEMS, layout);
+      // Rows of 80 px, not the 50 px estimate: 300 px of view and 100 px of margin reach row 6 (it starts at 400 px).
+      await vi.waitFor(() => expect(rowNames()).toEqual(ITEMS.slice(0, 6)));
+      const spacers = screen.getAllByRole("listitem", { hidden: true }).filter((li) => li.getAttribute("aria-hidden") === "true");
+      expect(spacers.map((s) => s.style.height)).toEqual([`${(1000 - 6) * 80}px`]);
+      expect(measured).toEqual([]);
+    } finally {
+      globalThis.ResizeObserver = real;
+    }
   });
 });
