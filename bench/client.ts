@@ -56,8 +56,11 @@ async function phone(browser: Browser, service: RunningService): Promise<Browser
   return context;
 }
 
+const sessions = new WeakMap<Page, CDPSession>();
+
 async function throttle(page: Page, network: "mobile" | "latency", cpu: number): Promise<CDPSession> {
   const cdp = await page.context().newCDPSession(page);
+  sessions.set(page, cdp);
   await cdp.send("Network.enable");
   await cdp.send("Network.emulateNetworkConditions", {
     offline: false,
@@ -253,13 +256,46 @@ type ListFigures = {
   over50: number;
   /** When the worst frame ended, from the start of the fling. */
   worstAt: number;
+  /** The page's main thread from the wait for the reply to the end of the fling: script, layout and style, and how many layouts. */
+  scriptMs: number;
+  layoutMs: number;
+  styleMs: number;
+  layouts: number;
 };
+
+/** The renderer's own counters (Chromium's Performance domain), in ms and counts. */
+async function mainThread(page: Page): Promise<Record<string, number>> {
+  const cdp = sessions.get(page);
+  if (!cdp) return {};
+  await cdp.send("Performance.enable");
+  const { metrics } = await cdp.send("Performance.getMetrics");
+  return Object.fromEntries(metrics.map((m) => [m.name, m.value]));
+}
 
 /**
  * From a list's reply to its first rows in view drawn with the list scrollable to its end, then the frames of a fast
  * fling to the end. Every wait in the page has a time limit and names what it waited for.
  */
-async function listFigures(page: Page, replyPath: string, listSelector: string, expected: number): Promise<ListFigures> {
+export async function listFigures(page: Page, replyPath: string, listSelector: string, expected: number): Promise<ListFigures> {
+  const before = await mainThread(page);
+  const figures = await flingFigures(page, replyPath, listSelector, expected);
+  const after = await mainThread(page);
+  const spent = (k: string) => ((after[k] ?? 0) - (before[k] ?? 0)) * (k.endsWith("Count") ? 1 : 1000);
+  return {
+    ...figures,
+    scriptMs: spent("ScriptDuration"),
+    layoutMs: spent("LayoutDuration"),
+    styleMs: spent("RecalcStyleDuration"),
+    layouts: spent("LayoutCount"),
+  };
+}
+
+function flingFigures(
+  page: Page,
+  replyPath: string,
+  listSelector: string,
+  expected: number,
+): Promise<Omit<ListFigures, "scriptMs" | "layoutMs" | "styleMs" | "layouts">> {
   return page.evaluate(
     async ({ replyPath, listSelector, expected }) => {
       const wait = (what: string, done: () => boolean, limitMs: number) =>
@@ -343,7 +379,7 @@ async function listFigures(page: Page, replyPath: string, listSelector: string, 
 }
 
 /** The demo worker's schedules made up to `total` with extra pending ones. */
-function growSchedules(dbPath: string, total: number) {
+export function growSchedules(dbPath: string, total: number) {
   const db = new Database(dbPath);
   db.pragma("busy_timeout = 5000");
   const worker = db.prepare("SELECT id FROM workers WHERE email = ?").get(EMAIL) as { id: number };
@@ -381,7 +417,7 @@ function growVisitTasks(dbPath: string, total: number) {
   db.close();
 }
 
-async function signInAt(browser: Browser, service: RunningService, cpu: number) {
+export async function signInAt(browser: Browser, service: RunningService, cpu: number) {
   const context = await phone(browser, service);
   // A step that never comes fails with the name of what it waited for, not a hung bench.
   context.setDefaultTimeout(30_000);
@@ -424,28 +460,37 @@ const noRuns = (): ListRuns => ({ dashboard: [], dashboard6: [], dashboard5000: 
 async function longLists(browser: Browser, services: RunningService[], floor: RunningService, runs = RUNS): Promise<ListRuns[]> {
   const figures = services.map(noRuns);
   const plain = noRuns();
+  // BENCH_LISTS=dashboard,visit,...: those lists alone.
+  const want = (k: ListKey) => !process.env.BENCH_LISTS || process.env.BENCH_LISTS.split(",").includes(k);
   for (const service of [...services, floor]) growSchedules(service.dbPath, 500);
   for (const service of services) growVisitTasks(service.dbPath, 500);
   for (let i = 0; i < runs; i++) {
     for (const [k, service] of services.entries()) {
-      const { context, page } = await signInAt(browser, service, 4);
-      figures[k]!.dashboard.push(await listFigures(page, "/api/v1/schedule", "ul", 500));
-      // Back to the top, where the visit's row is: a windowed list no longer holds it at the end.
-      await page
-        .locator("ul")
-        .first()
-        .evaluate((list) => (list.scrollTop = 0));
-      await page.getByRole("button", { name: new RegExp(LONG_VISIT) }).click();
-      await page.getByRole("region", { name: "Schedule Times" }).getByRole("button").first().click();
-      figures[k]!.visit.push(await listFigures(page, "/api/v1/task_daily_list", 'div[aria-hidden="false"] ul', 500));
-      await context.close();
-      const six = await signInAt(browser, service, 6);
-      figures[k]!.dashboard6.push(await listFigures(six.page, "/api/v1/schedule", "ul", 500));
-      await six.context.close();
+      if (want("dashboard") || want("visit")) {
+        const { context, page } = await signInAt(browser, service, 4);
+        figures[k]!.dashboard.push(await listFigures(page, "/api/v1/schedule", "ul", 500));
+        if (want("visit")) {
+          // Back to the top, where the visit's row is: a windowed list no longer holds it at the end.
+          await page
+            .locator("ul")
+            .first()
+            .evaluate((list) => (list.scrollTop = 0));
+          await page.getByRole("button", { name: new RegExp(LONG_VISIT) }).click();
+          await page.getByRole("region", { name: "Schedule Times" }).getByRole("button").first().click();
+          figures[k]!.visit.push(await listFigures(page, "/api/v1/task_daily_list", 'div[aria-hidden="false"] ul', 500));
+        }
+        await context.close();
+      }
+      if (want("dashboard6")) {
+        const six = await signInAt(browser, service, 6);
+        figures[k]!.dashboard6.push(await listFigures(six.page, "/api/v1/schedule", "ul", 500));
+        await six.context.close();
+      }
     }
-    plain.dashboard.push(await floorList(browser, floor, 500, 4));
-    plain.dashboard6.push(await floorList(browser, floor, 500, 6));
+    if (want("dashboard")) plain.dashboard.push(await floorList(browser, floor, 500, 4));
+    if (want("dashboard6")) plain.dashboard6.push(await floorList(browser, floor, 500, 6));
   }
+  if (!want("dashboard5000")) return [...figures, plain];
   for (const service of [...services, floor]) growSchedules(service.dbPath, 5000);
   for (let i = 0; i < runs; i++) {
     for (const [k, service] of services.entries()) {
@@ -472,10 +517,12 @@ export async function printLongLists(browser: Browser, services: RunningService[
     const m = (f: keyof ListFigures) => median(runs.map((r) => r[f]));
     console.log(
       `  ${name} (${m("rows")} in the page's list): drawn ${ms(m("draw"))} after its reply (runs ${runs.map((f) => f.draw.toFixed(0)).join(", ")}); ` +
-        `scroll ${m("frames")} frames, worst ${ms(m("worstFrame"))} (at ${runs.map((f) => f.worstAt.toFixed(0)).join(", ")} ms), p95 ${ms(m("p95Frame"))}, ${m("over50")} over 50 ms`,
+        `scroll ${m("frames")} frames, worst ${ms(m("worstFrame"))} (at ${runs.map((f) => f.worstAt.toFixed(0)).join(", ")} ms), p95 ${ms(m("p95Frame"))}, ${m("over50")} over 50 ms; ` +
+        `main thread: script ${ms(m("scriptMs"))}, layout ${ms(m("layoutMs"))} in ${m("layouts")} layouts, style ${ms(m("styleMs"))}`,
     );
   };
   for (const [key, name] of Object.entries(LIST_NAMES) as [ListKey, string][]) {
+    if (lists[0]![key].length === 0) continue;
     if (plain[key].length) line(`plain list: ${name}`, plain[key]);
     for (const [k, figures] of lists.entries()) {
       line(`${dirs.length > 1 ? dirs[k] + ": " : ""}${name}`, figures[key]);
@@ -487,7 +534,7 @@ export async function printLongLists(browser: Browser, services: RunningService[
   }
   const [a, b] = lists;
   if (a && b)
-    for (const [key, name] of Object.entries(LIST_NAMES) as [ListKey, string][])
+    for (const [key, name] of (Object.entries(LIST_NAMES) as [ListKey, string][]).filter(([key]) => a[key].length))
       console.log(
         `  B / A, ${name}: draw ${paired(a[key], b[key], "draw")}, worst frame ${paired(a[key], b[key], "worstFrame")}, ` +
           `p95 ${paired(a[key], b[key], "p95Frame")}, over 50 ms ${paired(a[key], b[key], "over50")}`,

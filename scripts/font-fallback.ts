@@ -27,6 +27,32 @@ const SAMPLE =
 
 const woff2 = (weight: number) => readFileSync(join(FILES, `mulish-latin-${weight}-normal.woff2`)).toString("base64");
 
+// Run in the page (kept as text: this folder is typed for Node, not for the DOM).
+const MEASURE = `async ({ w, family, sample }) => {
+  await document.fonts.load(w + " 100px M" + w);
+  // A local font the system lacks fails to load.
+  const present = await document.fonts.load("100px " + family).catch(() => []);
+  if (present.length === 0) return null;
+  const ctx = document.createElement("canvas").getContext("2d");
+  ctx.font = w + " 100px M" + w;
+  const m = ctx.measureText(sample);
+  ctx.font = "100px " + family;
+  const f = ctx.measureText(sample);
+  // The line of line-height: normal holds ascent, descent and the line gap.
+  const span = document.createElement("span");
+  span.style.cssText = "font: " + w + " 100px M" + w + "; line-height: normal; display: inline-block";
+  span.textContent = "Hg";
+  document.body.append(span);
+  const normal = span.getBoundingClientRect().height;
+  span.remove();
+  return {
+    sizeAdjust: m.width / f.width,
+    ascent: m.fontBoundingBoxAscent / 100,
+    descent: m.fontBoundingBoxDescent / 100,
+    lineGap: Math.max(0, normal - m.fontBoundingBoxAscent - m.fontBoundingBoxDescent) / 100,
+  };
+}`;
+
 interface Face {
   weight: number;
   local: string;
@@ -52,33 +78,10 @@ try {
   for (const w of WEIGHTS)
     for (const l of LOCAL) {
       const kind = w >= 600 ? "bold" : "regular";
-      const r = await page.evaluate(
-        async ({ w, family, sample }) => {
-          await document.fonts.load(`${w} 100px M${w}`);
-          // A local font the system lacks fails to load.
-          const present = await document.fonts.load(`100px ${family}`).catch(() => []);
-          if (present.length === 0) return null;
-          const ctx = document.createElement("canvas").getContext("2d")!;
-          ctx.font = `${w} 100px M${w}`;
-          const m = ctx.measureText(sample);
-          ctx.font = `100px ${family}`;
-          const f = ctx.measureText(sample);
-          // The line of `line-height: normal` holds ascent, descent and the line gap.
-          const span = document.createElement("span");
-          span.style.cssText = `font: ${w} 100px M${w}; line-height: normal; display: inline-block`;
-          span.textContent = "Hg";
-          document.body.append(span);
-          const normal = span.getBoundingClientRect().height;
-          span.remove();
-          return {
-            sizeAdjust: m.width / f.width,
-            ascent: m.fontBoundingBoxAscent / 100,
-            descent: m.fontBoundingBoxDescent / 100,
-            lineGap: Math.max(0, normal - m.fontBoundingBoxAscent - m.fontBoundingBoxDescent) / 100,
-          };
-        },
-        { w, family: `"L-${l.name}-${kind}"`, sample: SAMPLE },
-      );
+      const r = (await page.evaluate(`(${MEASURE})(${JSON.stringify({ w, family: `"L-${l.name}-${kind}"`, sample: SAMPLE })})`)) as Omit<
+        Face,
+        "weight" | "local"
+      > | null;
       if (r) measured.push({ weight: w, local: l.name, ...r });
       else console.log(`  ${l.name} (${kind}) is not on this system: measure it where it is, or keep its face as it stands`);
     }

@@ -193,3 +193,42 @@ describe("WindowedList in a browser, with a resize observer", () => {
     }
   });
 });
+
+describe("WindowedList without a given margin", () => {
+  it("draws rows in batches: a scroll within them draws nothing, one past them draws a batch at once", () => {
+    const { state, layout } = fakeLayout();
+    const drawn: number[] = [];
+    render(
+      <WindowedList
+        aria-label="Rows"
+        items={ITEMS}
+        rowKey={(_, i) => i}
+        renderRow={(item, i) => {
+          drawn.push(i);
+          return <button type="button">{item}</button>;
+        }}
+        estimatedRowHeight={50}
+        layout={layout}
+      />,
+    );
+    const list = screen.getByRole("list");
+    // A 300 px view of 50 px rows. Shown, it draws a batch: the view and four and a half views beyond each edge
+    // (1,350 px), so to 1,650 px: rows 1-34.
+    expect(rowNames()).toEqual(ITEMS.slice(0, 34));
+    const cases: [top: number, first: number, last: number, newlyDrawn: number][] = [
+      // Half a view (150 px) still drawn beyond the view's bottom edge: nothing changes.
+      [1_000, 1, 34, 0],
+      [1_200, 1, 34, 0],
+      // Less than that: the batch around the view, to 2,900 px.
+      [1_250, 1, 59, 25],
+      // Far down: from 3,650 px to 6,650 px, all of it new.
+      [5_000, 74, 134, 61],
+    ];
+    for (const [top, first, last, newlyDrawn] of cases) {
+      drawn.length = 0;
+      scrollTo(list, state, top);
+      expect(rowNames(), `scrolled to ${top}`).toEqual(ITEMS.slice(first - 1, last));
+      expect(drawn.length, `rows drawn at ${top}`).toBe(newlyDrawn);
+    }
+  });
+});

@@ -23,7 +23,10 @@ export interface WindowedListProps<T> extends Omit<HTMLAttributes<HTMLUListEleme
   rowClassName?: string;
   /** A guess for rows not yet measured, until some are: then their mean; a row's real height replaces it once drawn. */
   estimatedRowHeight: number;
-  /** Rows drawn beyond each edge of the view, in pixels; one view's height unless given. */
+  /**
+   * Rows drawn beyond each edge of the view, in pixels, exactly. Unless given, rows are drawn in batches: at least half
+   * a view's height beyond each edge, and when a scroll goes past that, four views' height more at once.
+   */
   margin?: number;
   layout?: ListLayout;
 }
@@ -56,6 +59,11 @@ const Row = memo(function Row<T>({ item, index, count, className, renderRow }: R
     </li>
   );
 }) as <T>(props: RowProps<T>) => ReactNode;
+
+// A fling then changes nothing in the page in most of its frames, and in one of every so many draws a batch of rows,
+// rather than adding and dropping a row or two in every frame, each time laying the list out again.
+const KEEP_VIEWS = 0.5;
+const BATCH_VIEWS = 4;
 
 /** The rows from `edge` pixels above the view to `edge` below it. */
 function rangeFor(ends: Float64Array, top: number, height: number, edge: number): readonly [number, number] {
@@ -116,11 +124,11 @@ export function WindowedList<T>({
   // margin or leaves it, not with every pixel scrolled. Before the list is laid out, the window's height bounds its
   // view, without a margin: the first frame draws no more than it shows, and the margin follows once it is shown.
   const [view, setView] = useState(() => ({ top: 0, height: typeof window === "undefined" ? 0 : window.innerHeight, shown: false }));
-  const edge = view.shown ? (margin ?? view.height) : 0;
+  const edge = view.shown ? (margin ?? view.height * (KEEP_VIEWS + BATCH_VIEWS)) : 0;
   const range = rangeFor(ends, view.top, view.height, edge);
-  const current = useRef({ ends, range });
+  const current = useRef({ ends, range, shown: view.shown });
   useLayoutEffect(() => {
-    current.current = { ends, range };
+    current.current = { ends, range, shown: view.shown };
   });
 
   // The view's height as the list's resize observer last saw it: a scroll then reads only the offset, and never makes
@@ -145,10 +153,13 @@ export function WindowedList<T>({
     }
     wasHidden.current = false;
     lastTop.current = top;
-    const { ends, range } = current.current;
-    const next = rangeFor(ends, top, height, margin ?? height);
-    if (next[0] !== range[0] || next[1] !== range[1]) {
-      current.current.range = next;
+    const { ends, range, shown } = current.current;
+    const needed = rangeFor(ends, top, height, margin ?? height * KEEP_VIEWS);
+    const same =
+      margin === undefined ? shown && needed[0] >= range[0] && needed[1] <= range[1] : needed[0] === range[0] && needed[1] === range[1];
+    if (!same) {
+      current.current.range = margin === undefined ? rangeFor(ends, top, height, height * (KEEP_VIEWS + BATCH_VIEWS)) : needed;
+      current.current.shown = true;
       setView({ top, height, shown: true });
     }
   }, [layout, margin]);
