@@ -2,6 +2,7 @@ import { defineConfig, loadEnv } from "vite";
 import { VitePWA } from "vite-plugin-pwa";
 import { nativeServiceAddress } from "./scripts/native-build.ts";
 import { jsxOptions, preactAliases } from "./scripts/ui-runtime.ts";
+import { firstScreen } from "./scripts/first-screen.ts";
 import { precompress } from "./scripts/precompress.ts";
 import { preloadWebPlugins } from "./scripts/preload-web-plugins.ts";
 import { typesOnly } from "./scripts/types-only.ts";
@@ -14,8 +15,10 @@ const HASHED = /^assets\/.+-[\w-]{8}\.\w+$/;
 // no compressed copy, and the page goes on without a service worker.
 const watching = process.argv.includes("--watch") || process.argv.includes("-w") || process.env.QUELVO_WATCH === "1";
 
-export default defineConfig(({ mode }) => {
+export default defineConfig(({ mode, isSsrBuild }) => {
   const native = mode === "native";
+  // The build of the sign-in screen's markup (scripts/first-screen.ts) needs the app's own plugins only.
+  const page = !native && !isSsrBuild;
   if (native) nativeServiceAddress(loadEnv(mode, process.cwd(), "VITE_").VITE_API_BASE_URL);
   return {
     resolve: { alias: preactAliases },
@@ -23,7 +26,7 @@ export default defineConfig(({ mode }) => {
     plugins: [
       VitePWA({
         // The native shells carry their bundle with them: no service worker there.
-        disable: native || watching,
+        disable: !page || watching,
         strategies: "generateSW",
         injectRegister: false,
         manifest: false,
@@ -43,9 +46,11 @@ export default defineConfig(({ mode }) => {
       }),
       // The wire's schemas stay with the service: the app holds their types only.
       typesOnly(),
-      !native && preloadWebPlugins(),
+      page && preloadWebPlugins(),
+      // The page draws the sign-in screen before the app's code arrives; the native shells load from disk.
+      page && !watching && firstScreen(),
       // The service sends these copies as they are; the native shells load from disk and need none.
-      !native && !watching && precompress(),
+      page && !watching && precompress(),
     ],
     build: {
       target: "es2020",

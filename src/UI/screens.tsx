@@ -1,4 +1,5 @@
-import { lazy, Suspense, type ReactNode } from "react";
+import { lazy, Suspense, useLayoutEffect, type ReactNode } from "react";
+import { takeOverFirstScreen } from "../platform/first_screen";
 import type { Route, RouteName } from "./routes";
 import type { ScreenTable } from "./reUsableWidgets/navigator";
 import { LoadingSpinner } from "./reUsableWidgets/loading_dots";
@@ -23,6 +24,8 @@ const homeScreens = onDemandModule(() => import("./home_screen"));
 
 function Home({ initialTab }: { initialTab: 0 | 1 }) {
   const m = homeScreens.useModule();
+  // A sign-in stored since the page chose its first screen: the home shell, not the page's sign-in, is shown.
+  useLayoutEffect(takeOverFirstScreen, []);
   return m ? <m.HomeScreen initialTab={initialTab} /> : <LoadingSpinner />;
 }
 

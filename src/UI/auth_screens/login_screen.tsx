@@ -1,4 +1,5 @@
-import { useEffect, useRef, useState } from "react";
+import { useEffect, useLayoutEffect, useRef, useState } from "react";
+import { takeOverFirstScreen, typedBeforeStart } from "../../platform/first_screen";
 import { Eye, EyeOff } from "lucide-react";
 import { ActionButton, IconButton, TextButton } from "../reUsableWidgets/buttons";
 import { Form, useFormKey } from "../reUsableWidgets/form";
@@ -24,8 +25,11 @@ export function LoginScreen() {
   const bar = useMessageBar();
   const showSnackBar = bar.show;
   const formKey = useFormKey();
-  const [email, setEmail] = useState("");
-  const [password, setPassword] = useState("");
+  // What the worker typed into the page's own copy of this screen, before the app's code had arrived.
+  const [email, setEmail] = useState(() => typedBeforeStart("username"));
+  const [password, setPassword] = useState(() => typedBeforeStart("current-password"));
+  // Drawn: this screen takes the copy's place before the page is painted again.
+  useLayoutEffect(takeOverFirstScreen, []);
   const [passwordVisible, setPasswordVisible] = useState(false);
   const [signingIn, setSigningIn] = useState(false);
   // The flag is read by presses that come before the next render.
@@ -43,14 +47,16 @@ export function LoginScreen() {
   const loginUser = async (emailText: string, passwordText: string) => {
     setBusy(true);
     const outcome = await signIn(emailText, passwordText);
-    setBusy(false);
     if (!outcome.ok) {
+      setBusy(false);
       showSnackBar(outcome.problem);
       return;
     }
-    // Signed in: what a failed attempt said before is no longer true.
+    // Signed in: what a failed attempt said before is no longer true. The button stays busy until the home shell
+    // replaces this screen, and the follow-up request leaves without this screen being drawn again first.
     bar.clear();
     await outcome.keep();
+    setBusy(false);
     nav.replaceAll("home", { initialTab: 0 });
   };
 

@@ -49,8 +49,10 @@ export function useLoad<T>(
       if (controller.signal.aborted) return;
       void latest.current.load(controller.signal).then((outcome) => {
         if (controller.signal.aborted) return;
-        setState("ready" in outcome ? { status: "ready", value: outcome.ready } : { status: "problem", problem: outcome.problem });
+        // What follows a load (the next step of a chain of loads) is set going before the screen is drawn again, so
+        // it need not wait for that drawing: both happen before the next paint either way.
         latest.current.onSettled?.(outcome);
+        setState("ready" in outcome ? { status: "ready", value: outcome.ready } : { status: "problem", problem: outcome.problem });
       });
     });
     return () => controller.abort();
