@@ -25,7 +25,7 @@ const homeScreens = onDemandModule(() => import("./home_screen"));
 function Home({ initialTab }: { initialTab: 0 | 1 }) {
   const m = homeScreens.useModule();
   // A sign-in stored since the page chose its first screen: the home shell, not the page's sign-in, is shown.
-  useLayoutEffect(takeOverFirstScreen, []);
+  useLayoutEffect(() => void takeOverFirstScreen(), []);
   return m ? <m.HomeScreen initialTab={initialTab} /> : <LoadingSpinner />;
 }
 

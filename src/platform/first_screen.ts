@@ -26,19 +26,24 @@ export function typedBeforeStart(autocomplete: string): string {
   return pending ? (fieldOf(pending.page, autocomplete)?.value ?? "") : "";
 }
 
-/** Puts the app's root in the copy's place, once, with the field in use and its caret. */
-export function takeOverFirstScreen(): void {
-  if (!pending) return;
+/**
+ * Puts the app's root in the copy's place, once, with the field in use and its caret. True when the worker had
+ * started on the copy: a field in use or something typed.
+ */
+export function takeOverFirstScreen(): boolean {
+  if (!pending) return false;
   const { page, app } = pending;
   pending = null;
   const active = document.activeElement;
   const field = active instanceof HTMLInputElement && page.contains(active) ? active : null;
+  const started = field !== null || [...page.querySelectorAll("input")].some((input) => input.value !== "");
   page.replaceWith(app);
   document.documentElement.classList.remove(SHOWN_CLASS);
-  if (!field) return;
-  const twin = fieldOf(app, field.autocomplete);
-  if (!twin) return;
-  twin.focus({ preventScroll: true });
-  if (field.selectionStart !== null && field.selectionEnd !== null)
-    twin.setSelectionRange(field.selectionStart, field.selectionEnd, field.selectionDirection ?? undefined);
+  const twin = field && fieldOf(app, field.autocomplete);
+  if (field && twin) {
+    twin.focus({ preventScroll: true });
+    if (field.selectionStart !== null && field.selectionEnd !== null)
+      twin.setSelectionRange(field.selectionStart, field.selectionEnd, field.selectionDirection ?? undefined);
+  }
+  return started;
 }

@@ -28,8 +28,11 @@ export function LoginScreen() {
   // What the worker typed into the page's own copy of this screen, before the app's code had arrived.
   const [email, setEmail] = useState(() => typedBeforeStart("username"));
   const [password, setPassword] = useState(() => typedBeforeStart("current-password"));
-  // Drawn: this screen takes the copy's place before the page is painted again.
-  useLayoutEffect(takeOverFirstScreen, []);
+  // Drawn: this screen takes the copy's place before the page is painted again. A worker who had started on the copy
+  // is on the form already, so the home shell's code loads now (see below).
+  useLayoutEffect(() => {
+    if (takeOverFirstScreen()) nav.prefetch("home");
+  }, [nav]);
   const [passwordVisible, setPasswordVisible] = useState(false);
   const [signingIn, setSigningIn] = useState(false);
   // The flag is read by presses that come before the next render.
