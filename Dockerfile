@@ -32,6 +32,8 @@ COPY --from=deps /app/node_modules ./node_modules
 COPY --from=build /src/dist-server ./dist-server
 COPY --from=build /src/dist ./dist
 COPY package.json ./
+# npm run office (the first administrator) starts from this; it runs dist-server/office.js here.
+COPY scripts/office.mjs ./scripts/
 RUN mkdir -p /data && chown node:node /data
 USER node
 VOLUME ["/data"]

@@ -126,11 +126,11 @@ export default tseslint.config(
   { files: ["server/**/*.ts", "contract/**/*.ts"], rules: { "import-x/no-cycle": "error" } },
   restricted(
     ["server/**/*.ts"],
-    ["server/db/**", "server/test/**", "server/demo/**", "server/app.ts", "server/main.ts"],
+    ["server/db/**", "server/test/**", "server/demo/**", "server/app.ts", "server/main.ts", "server/office-command.ts"],
     [SQL_DRIVERS, DB_INTERNALS, TEST_HARNESS],
   ),
-  // The wiring, the command and the demo open and fill the database, through db/ all the same.
-  restricted(["server/demo/**/*.ts", "server/app.ts", "server/main.ts"], [], [SQL_DRIVERS, TEST_HARNESS]),
+  // The wiring, the commands and the demo open and fill the database, through db/ all the same.
+  restricted(["server/demo/**/*.ts", "server/app.ts", "server/main.ts", "server/office-command.ts"], [], [SQL_DRIVERS, TEST_HARNESS]),
   restricted(["server/db/**/*.ts", "e2e/**/*.ts", "scripts/**/*.ts"], [], [TEST_HARNESS]),
   {
     // The contract is shared by the app and the service: it imports neither, only TypeBox and itself.
@@ -175,6 +175,89 @@ export default tseslint.config(
         },
       ],
     },
+  },
+  {
+    // The office console: the app's stack and habits, its own screens.
+    files: ["office/**/*.{ts,tsx}"],
+    ignores: ["office/vite.config.ts"],
+    languageOptions: { globals: { ...globals.browser } },
+    plugins: { "react-hooks": reactHooks, "jsx-a11y": jsxA11y, "check-file": checkFile },
+    rules: {
+      "react-hooks/rules-of-hooks": "error",
+      "react-hooks/exhaustive-deps": "error",
+      ...jsxA11y.flatConfigs.recommended.rules,
+      "import-x/no-cycle": "error",
+      // Outside src/, the one convention of the rest of the repo.
+      "check-file/filename-naming-convention": ["error", { "**/*.{ts,tsx}": "KEBAB_CASE" }, { ignoreMiddleExtensions: true }],
+    },
+  },
+  {
+    files: ["office/**/*.test.{ts,tsx}", "office/test/**"],
+    ...testingLibrary.configs["flat/react"],
+  },
+  {
+    files: ["office/**/*.test.{ts,tsx}", "office/test/**"],
+    languageOptions: { globals: { ...globals.browser, ...globals.node } },
+  },
+  {
+    // The console shares the app's widgets and platform modules, never a worker screen; it takes the
+    // contract's types only (no schema code in its bundle); UI -> core -> platform as in the app.
+    files: ["office/**/*.{ts,tsx}"],
+    ignores: ["**/*.test.{ts,tsx}", "office/test/**", "office/vite.config.ts"],
+    rules: {
+      "no-restricted-imports": "off",
+      "@typescript-eslint/no-restricted-imports": [
+        "error",
+        {
+          patterns: [
+            { group: ["**/contract/**"], allowTypeImports: true, message: "The console takes the contract's types only." },
+            {
+              regex: "^(\\.\\./)+src/(?!UI/reUsableWidgets/|platform/|UI/theme\\.css$)",
+              message: "The console shares only the app's widgets and platform modules.",
+            },
+            { group: ["@capacitor/*"], message: "The console runs in a browser." },
+          ],
+        },
+      ],
+    },
+  },
+  {
+    files: ["office/core/**"],
+    ignores: ["**/*.test.{ts,tsx}"],
+    rules: {
+      "@typescript-eslint/no-restricted-imports": [
+        "error",
+        {
+          patterns: [
+            { group: ["**/contract/**"], allowTypeImports: true, message: "The console takes the contract's types only." },
+            { group: ["../ui/*", "**/office/ui/**"], message: "Imports flow ui -> core -> platform only." },
+          ],
+        },
+      ],
+    },
+  },
+  {
+    files: ["office/platform/**"],
+    ignores: ["**/*.test.{ts,tsx}"],
+    rules: {
+      "@typescript-eslint/no-restricted-imports": [
+        "error",
+        {
+          patterns: [
+            {
+              group: ["../ui/*", "../core/*", "**/office/ui/**", "**/office/core/**"],
+              message: "Imports flow ui -> core -> platform only.",
+            },
+          ],
+        },
+      ],
+    },
+  },
+  {
+    // Screens reach the browser only through office/platform.
+    files: ["office/ui/**/*.{ts,tsx}", "office/core/**/*.{ts,tsx}"],
+    ignores: ["**/*.test.{ts,tsx}"],
+    rules: { "no-restricted-globals": ["error", "navigator", "localStorage", "sessionStorage", "location", "history"] },
   },
   upward("src/Core/**", ["**/UI/**", "../UI/*", "../../UI/*"]),
   upward("src/platform/**", ["**/UI/**", "**/Core/**", "../Core/*", "../UI/*"]),

@@ -25,6 +25,16 @@ export default defineConfig({
         },
       },
       {
+        extends: true,
+        test: {
+          name: "office",
+          environment: "jsdom",
+          include: ["office/**/*.test.{ts,tsx}"],
+          setupFiles: ["office/test/setup.ts"],
+          server: { deps: { inline: ["@testing-library/react", "lucide-react"] } },
+        },
+      },
+      {
         test: {
           name: "server",
           environment: "node",

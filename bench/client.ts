@@ -11,18 +11,18 @@ import { CHROMIUM_ARGS, chromiumPath } from "../scripts/chromium";
 import { makeFloors } from "./floors";
 import { startServiceProcess, type RunningService } from "../scripts/service-process";
 
-const DIST = process.env.BENCH_DIST ?? "dist";
-const RUNS = Number(process.env.BENCH_RUNS ?? 5);
-const RTT_MS = 150;
+export const DIST = process.env.BENCH_DIST ?? "dist";
+export const RUNS = Number(process.env.BENCH_RUNS ?? 5);
+export const RTT_MS = 150;
 const EMAIL = "demo@quelvo.care";
 const PASSWORD = process.env.DEMO_PASSWORD ?? "Teal-Kettle-Lantern";
 
 /** Chromium's task scheduler, which the DOM types here do not name yet. */
-type PageWithScheduler = { scheduler: { postTask(f: () => void, o: { priority: string }): void } };
+export type PageWithScheduler = { scheduler: { postTask(f: () => void, o: { priority: string }): void } };
 
-const kb = (bytes: number) => (bytes / 1024).toFixed(1) + " KB";
-const ms = (v: number) => v.toFixed(0) + " ms";
-const median = (xs: number[]) => {
+export const kb = (bytes: number) => (bytes / 1024).toFixed(1) + " KB";
+export const ms = (v: number) => v.toFixed(0) + " ms";
+export const median = (xs: number[]) => {
   const s = [...xs].sort((a, b) => a - b);
   const m = Math.floor(s.length / 2);
   return s.length % 2 ? s[m]! : (s[m - 1]! + s[m]!) / 2;
@@ -58,7 +58,7 @@ async function phone(browser: Browser, service: RunningService): Promise<Browser
 
 const sessions = new WeakMap<Page, CDPSession>();
 
-async function throttle(page: Page, network: "mobile" | "latency", cpu: number): Promise<CDPSession> {
+export async function throttle(page: Page, network: "mobile" | "latency", cpu: number): Promise<CDPSession> {
   const cdp = await page.context().newCDPSession(page);
   sessions.set(page, cdp);
   await cdp.send("Network.enable");
@@ -87,7 +87,7 @@ const OBSERVERS = `
 `;
 
 /** Bytes the browser received for each finished response, as it counts them on the wire, and how many responses. */
-async function countTransfers(cdp: CDPSession) {
+export async function countTransfers(cdp: CDPSession) {
   const kinds = new Map<string, string>();
   const bytes = { js: 0, css: 0, other: 0, responses: 0 };
   cdp.on("Network.responseReceived", (e) => {
@@ -417,10 +417,11 @@ function growVisitTasks(dbPath: string, total: number) {
   db.close();
 }
 
-export async function signInAt(browser: Browser, service: RunningService, cpu: number) {
+export async function signInAt(browser: Browser, service: RunningService, cpu: number, initScript?: string) {
   const context = await phone(browser, service);
   // A step that never comes fails with the name of what it waited for, not a hung bench.
   context.setDefaultTimeout(30_000);
+  if (initScript) await context.addInitScript(initScript);
   const page = await context.newPage();
   await page.goto("/");
   await page.getByLabel("Email Address").fill(EMAIL);
@@ -589,6 +590,73 @@ function printChain(chain: Awaited<ReturnType<typeof signedInChain>>) {
     );
 }
 
+/**
+ * A phone whose location platform takes FIX_MS for each new fix and holds its last one, which it hands at once to a
+ * read that allows a fix that old (as phones do); `__dropHeldFix()` forgets it. Clicks on "Mark Done" are noted.
+ */
+const FIX_MS = 4_000;
+const SLOW_FIXES = `
+  (() => {
+    const coords = { latitude: 30.2467, longitude: -97.7427, accuracy: 12, altitude: null, altitudeAccuracy: null, heading: null, speed: null };
+    let held = null;
+    window.__dropHeldFix = () => (held = null);
+    navigator.geolocation.getCurrentPosition = (ok, _fail, options = {}) => {
+      if (held && Date.now() - held.timestamp <= (options.maximumAge ?? 0)) return void setTimeout(() => ok(held));
+      setTimeout(() => ok((held = { coords, timestamp: Date.now() })), ${FIX_MS});
+    };
+    window.__taps = [];
+    document.addEventListener("click", (e) => {
+      const button = e.target instanceof Element ? e.target.closest("button") : null;
+      if (button && button.textContent.startsWith("Mark Done")) window.__taps.push(performance.now());
+    }, true);
+  })();
+`;
+
+/** From each of two "Mark Done" taps at the client's home to its request leaving, with 4-second fixes. */
+async function markDoneTaps(browser: Browser) {
+  const first: number[] = [];
+  const second: number[] = [];
+  for (let i = 0; i < RUNS; i++) {
+    // Each run on a fresh database: the demo visit's tasks are pending again.
+    const own = await startServiceProcess({ staticDir: DIST });
+    try {
+      const { context, page } = await signInAt(browser, own, 4, SLOW_FIXES);
+      await page.getByRole("button", { name: new RegExp(LONG_VISIT) }).click();
+      await page.getByRole("region", { name: "Schedule Times" }).getByRole("button").first().click();
+      await page.getByRole("button", { name: "Clock In" }).click();
+      await page.getByRole("button", { name: "Clock Out" }).waitFor();
+      // The first tap finds no fix held: it waits for a new one.
+      await page.evaluate(() => (window as unknown as { __dropHeldFix(): void }).__dropHeldFix());
+      const row = (name: string) => page.getByRole("listitem").filter({ hasText: name });
+      await row("Administer morning medication").getByRole("button", { name: "Mark Done" }).click();
+      await page.getByRole("button", { name: "Take me back Home." }).click();
+      await row("Assist with bathing").getByRole("button", { name: "Mark Done" }).click();
+      await page.getByRole("heading", { name: "Task Completed" }).waitFor();
+      const [a, b] = await page.evaluate(() => {
+        const taps = (window as unknown as { __taps: number[] }).__taps;
+        const sent = performance
+          .getEntriesByType("resource")
+          .filter((e) => new URL(e.name).pathname === "/api/v1/task_done")
+          .map((e) => e.startTime);
+        return taps.map((tap, k) => (sent[k] ?? NaN) - tap);
+      });
+      first.push(a!);
+      second.push(b!);
+      await context.close();
+    } finally {
+      await own.stop();
+    }
+  }
+  return { first, second };
+}
+
+function printMarkDone(taps: Awaited<ReturnType<typeof markDoneTaps>>) {
+  console.log(`\nTwo "Mark Done" taps at the client's home, ${FIX_MS / 1000}-second fixes (CPU 4x, 150 ms RTT), median of ${RUNS}`);
+  const runs = (xs: number[]) => xs.map((v) => v.toFixed(0)).join(", ");
+  console.log(`  first tap, no fix held: request after ${ms(median(taps.first))}  (runs ${runs(taps.first)})`);
+  console.log(`  second tap:             request after ${ms(median(taps.second))}  (budget 300 ms; runs ${runs(taps.second)})`);
+}
+
 function printLoad(): void {
   const { js, css } = initialFiles();
   const jsGz = js.reduce((s, f) => s + gz(f), 0);
@@ -686,7 +754,7 @@ function mergeChains(runs: Awaited<ReturnType<typeof signedInChain>>[]): Awaited
 
 /**
  * BENCH_PAIR=dirA,dirB measures two builds in alternating runs, each against its own floors, with ratios B / A;
- * BENCH_PART=load, first, chain or lists: that part alone.
+ * BENCH_PART=load, first, chain, lists or visit: that part alone.
  */
 export async function clientBench() {
   // BENCH_PART=load: the bundle's sizes alone, with no service or browser.
@@ -709,6 +777,7 @@ export async function clientBench() {
     if (part === "all" || part === "first") await firstScreen(browser, apps, floors, dirs);
     if (part === "all" || part === "chain") await chains(browser, apps, dirs);
     if (part === "all" || part === "lists") await printLongLists(browser, apps, dirs, floors[0]!);
+    if (part === "all" || part === "visit") printMarkDone(await markDoneTaps(browser));
   } finally {
     await browser.close();
     await Promise.all(started.map((s) => s.stop()));

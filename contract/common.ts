@@ -7,15 +7,21 @@ export const FORM_TYPE = "application/x-www-form-urlencoded";
 /** A text member, described for the API document. */
 export const Text = (description?: string) => Type.String(description === undefined ? {} : { description });
 
+/** What every 64-bit id says in the API document, so that a generated client does not round it. */
+export const ID_NOTE =
+  "A 64-bit id: it may exceed 2^53 (9007199254740992), past which a double cannot hold every integer. " +
+  "Read it exactly (as a bigint or as its digits, never through a JavaScript number or a double) and send back the same digits.";
+
+const noted = (description?: string) => (description === undefined ? ID_NOTE : `${description}. ${ID_NOTE}`);
+
 /**
  * A 64-bit id, written as exact digits: it may exceed a double's precision, so readers take it as
  * a bigint (the app's JSON reader does), never as a JavaScript number.
  */
-export const Id = (description?: string) =>
-  Type.Unsafe<bigint>(Type.Integer({ format: "int64", ...(description === undefined ? {} : { description }) }));
+export const Id = (description?: string) => Type.Unsafe<bigint>(Type.Integer({ format: "int64", description: noted(description) }));
 
 /** An id sent as text. */
-export const IdText = (description: string) => Type.String({ pattern: "^\\d+$", description });
+export const IdText = (description: string) => Type.String({ pattern: "^\\d+$", description: noted(description) });
 
 /**
  * A form body: every field text (a field sent twice fails, and then reads as absent), unknown

@@ -25,6 +25,8 @@ export interface Endpoint {
   errors: Readonly<Record<number, TSchema>>;
   /** Whether it needs the bearer token of a signed-in, active worker. */
   token: boolean;
+  /** Answered without a good token too, as if nothing were found: it never refuses with a 401. */
+  tokenOptional?: true;
 }
 
 const lookupErrors = { 404: Message, 422: Message } as const;
@@ -215,6 +217,7 @@ export const endpoints = {
     reply: Type.Union([geocoderReplies.place, geocoderReplies.notFound]),
     errors: { 400: geocoderReplies.badCoordinates },
     token: true,
+    tokenOptional: true,
   },
 } as const satisfies Record<string, Endpoint>;
 

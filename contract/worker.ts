@@ -1,21 +1,21 @@
 // The worker app's API: the form body and JSON replies of each endpoint.
 import { Type } from "@sinclair/typebox";
-import { Form, Hour, Id, IdText, Message, Meridian, Minute, Text } from "./common";
+import { Form, Hour, Id, ID_NOTE, IdText, Message, Meridian, Minute, Text } from "./common";
 
-const scheduleId = Text("The schedule's id, decimal digits");
+const scheduleId = Text(`The schedule's id, decimal digits. ${ID_NOTE}`);
 const scheduleDate = Text("The visit's date, YYYY-MM-DD");
 
 export const bodies = {
   login: Form({ email: Text("E-mail address, any case"), password: Text() }),
   scheduleOnly: Form({ schedule_id: scheduleId }),
   visit: Form({ schedule_id: scheduleId, schedule_date: scheduleDate }),
-  taskDone: Form({ schedule_id: scheduleId, schedule_task_id: Text("The daily task's id, decimal digits") }),
+  taskDone: Form({ schedule_id: scheduleId, schedule_task_id: Text(`The daily task's id, decimal digits. ${ID_NOTE}`) }),
   /** Where and when the worker stood for a clock or task event the service accepted; fields in this order. */
   visitEvidence: Form({
     schedule_id: scheduleId,
     schedule_date: scheduleDate,
     event: Text('"clock_in", "clock_out" or "task_done"'),
-    schedule_task_id: Type.Optional(Text("The daily task's id, decimal digits; task events only")),
+    schedule_task_id: Type.Optional(Text(`The daily task's id, decimal digits; task events only. ${ID_NOTE}`)),
     latitude: Text("Decimal degrees of the fix"),
     longitude: Text("Decimal degrees of the fix"),
     accuracy_m: Text("The fix's accuracy radius in metres, 0 or more"),

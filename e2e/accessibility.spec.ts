@@ -136,3 +136,33 @@ test("a visit: task list, clocking in and a task done", async ({ page, context }
   await expect(page.getByRole("heading", { name: "Task Completed" })).toBeVisible();
   await expectAccessible(page, "task completed");
 });
+
+test("a visit kept on the phone, and the screens as last loaded, without a connection", async ({ page, context }) => {
+  const date = demoDates().acceptedFirstVisit;
+  await signIn(page);
+  await page
+    .getByRole("list")
+    .getByRole("button", { name: /Morning personal care/ })
+    .click();
+  await page.getByRole("button", { name: new RegExp(`, ${date}\\b`) }).click();
+  await expect(page.getByRole("button", { name: "Clock In" })).toBeVisible();
+
+  await context.setOffline(true);
+  await context.setGeolocation(NEAR);
+  await page.getByRole("button", { name: "Clock In" }).click();
+  await page.getByRole("listitem").filter({ hasText: "Record vital signs" }).getByRole("button", { name: "Mark Done" }).click();
+  await expect(page.getByRole("listitem").filter({ hasText: "Record vital signs" }).getByText("Waiting to send")).toBeVisible();
+  await expectAccessible(page, "visit with events kept on the phone");
+  // Once the message bar has said so and gone.
+  await expect(page.getByRole("status")).toBeEmpty();
+  await expectReadableAt200(page, "visit with events kept on the phone");
+
+  await page.getByRole("button", { name: "Back" }).click();
+  await page.getByRole("button", { name: "Back" }).click();
+  await page.getByRole("button", { name: "Refresh" }).click();
+  await expect(page.getByRole("tabpanel").getByText(/^Offline: as loaded at /)).toBeVisible();
+  await expectAccessible(page, "dashboard as last loaded");
+  await expect(page.getByRole("status")).toBeEmpty();
+  await expectReadableAt200(page, "dashboard as last loaded");
+  await context.setOffline(false);
+});

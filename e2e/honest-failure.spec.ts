@@ -139,7 +139,20 @@ interface Case {
   quiet?: true;
   /** No claim of success, and whatever else this screen owes the worker. */
   honest: (page: Page) => Promise<void>;
+  /**
+   * A visit event whose request gets no reply (the connection drops, no answer comes) is kept on the phone to be
+   * sent later: what the worker is told then, and what the screen owes the worker instead.
+   */
+  kept?: { told: string; honest: (page: Page) => Promise<void> };
 }
+
+/** The faults after which no reply came: a visit event is kept on the phone then. */
+const NO_REPLY: ReadonlySet<Fault> = new Set(["drop", "silence"]);
+
+const CLOCK_IN_KEPT = "Clock-in saved on this phone. It will be sent when the connection is back.";
+const CLOCK_OUT_KEPT = "Clock-out saved on this phone. It will be sent when the connection is back.";
+/** A line of the visit screen (the message bar says the same for a while). */
+const line = (page: Page, text: string) => page.locator("main p").filter({ hasText: text });
 
 const CASES: Case[] = [
   {
@@ -326,6 +339,14 @@ const CASES: Case[] = [
       await expect(page.getByRole("button", { name: "Clock In" })).toBeVisible();
       await expect(clockedInNote(page)).toHaveCount(0);
     },
+    kept: {
+      told: CLOCK_IN_KEPT,
+      // Acts as clocked in, and says the service does not know yet.
+      honest: async (page) => {
+        await expect(line(page, CLOCK_IN_KEPT)).toBeVisible();
+        await expect(page.getByRole("button", { name: "Clock Out" })).toBeVisible();
+      },
+    },
   },
   {
     endpoint: "clock_out",
@@ -341,6 +362,15 @@ const CASES: Case[] = [
       await expect(visitHeading(page)).toBeVisible();
       await expect(clockedInNote(page)).toBeVisible();
       await expect(page.getByRole("button", { name: "Clock Out" })).toBeVisible();
+    },
+    kept: {
+      told: CLOCK_OUT_KEPT,
+      honest: async (page) => {
+        await expect(page.getByText("You have clock out successfully")).toHaveCount(0);
+        await expect(visitHeading(page)).toBeVisible();
+        await expect(line(page, CLOCK_OUT_KEPT)).toBeVisible();
+        await expect(page.getByRole("button", { name: /^Clock (In|Out)$/ })).toHaveCount(0);
+      },
     },
   },
   {
@@ -359,6 +389,15 @@ const CASES: Case[] = [
       await expect(page.getByRole("heading", { name: "Task Completed" })).toHaveCount(0);
       await expect(visitHeading(page)).toBeVisible();
       await expect(taskRow(page, PENDING_TASK).getByRole("button", { name: "Mark Done" })).toBeVisible();
+    },
+    kept: {
+      told: "Task saved on this phone. It will be sent when the connection is back.",
+      honest: async (page) => {
+        await expect(page.getByRole("heading", { name: "Task Completed" })).toHaveCount(0);
+        await expect(visitHeading(page)).toBeVisible();
+        await expect(taskRow(page, PENDING_TASK).getByText("Waiting to send")).toBeVisible();
+        await expect(taskRow(page, PENDING_TASK).getByRole("button", { name: "Mark Done" })).toHaveCount(0);
+      },
     },
   },
   {
@@ -431,7 +470,8 @@ for (const c of CASES) {
         const broken = await breakEndpoint(page, c.endpoint, fault, c.method);
         await c.send(page);
         await broken.caught(c.requests ?? 1);
-        const told = c.told && fault in c.told ? c.told[fault] : TOLD[fault];
+        const kept = c.kept && NO_REPLY.has(fault) ? c.kept : undefined;
+        const told = kept ? kept.told : c.told && fault in c.told ? c.told[fault] : TOLD[fault];
         if (fault === "silence") {
           // Still waiting, as it should be, until the time limit has passed.
           if (!c.quiet) await expect(page.getByRole("progressbar").first()).toBeVisible();
@@ -440,7 +480,7 @@ for (const c of CASES) {
         if (told) await expectTold(page, told);
         await expect(page.getByRole("progressbar")).toHaveCount(0);
         await expect(page.locator("[aria-busy=true]")).toHaveCount(0);
-        await c.honest(page);
+        await (kept ?? c).honest(page);
       });
     }
   });

@@ -76,7 +76,6 @@ test("Daily Tasks on an accepted schedule lists its tasks with their times", asy
 
 test("a worker clocks in near the client's home, marks a task done and clocks out", async ({ page, context }) => {
   const clockIns = countRequests(page, "clock_in");
-  const clockOuts = countRequests(page, "clock_out");
   const tasksDone = countRequests(page, "task_done");
   await page.goto("about:blank");
   const date = await openFirstVisit(page);
@@ -113,24 +112,32 @@ test("a worker clocks in near the client's home, marks a task done and clocks ou
   await expect(page.getByText(`CLOCKED IN SINCE ${clockText(clockedIn, 0)}`, { exact: true })).toBeVisible();
   await page.getByRole("button", { name: "Back" }).click();
   await expect(page.getByRole("heading", { name: "Schedule Details" })).toBeVisible();
-  await page.getByRole("button", { name: new RegExp(`, ${date}\\b`) }).click();
+  await page.close();
 
-  // Clocking out is held to the same limit.
+  // Clocking out is held to the same limit. A fix of the last minute counts, so consecutive taps at the home do
+  // not wait; the app opened afresh 11 m further away has no such fix and reads a new one.
   await context.setGeolocation(FAR);
-  await clockOut(page);
-  await expect(page.getByRole("status")).toHaveText(TOO_FAR);
+  const later = await context.newPage();
+  const clockOuts = countRequests(later, "clock_out");
+  await later.goto("about:blank");
+  await later.goto("/");
+  await later.getByRole("button", { name: new RegExp(SCHEDULE) }).click();
+  await later.getByRole("button", { name: new RegExp(`, ${date}\\b`) }).click();
+  await expect(later.getByText(`CLOCKED IN SINCE ${clockText(clockedIn, 0)}`, { exact: true })).toBeVisible();
+  await clockOut(later);
+  await expect(later.getByRole("status")).toHaveText(TOO_FAR);
   expect(clockOuts).toHaveLength(0);
 
   await context.setGeolocation(NEAR);
-  await clockOut(page);
-  await expect(page.getByRole("status")).toHaveText("You have clock out successfully");
-  await expect(page.getByRole("heading", { name: "Schedule List" })).toBeVisible();
-  await expect(page.getByRole("button", { name: "Back" })).toHaveCount(0);
+  await clockOut(later);
+  await expect(later.getByRole("status")).toHaveText("You have clock out successfully");
+  await expect(later.getByRole("heading", { name: "Schedule List" })).toBeVisible();
+  await expect(later.getByRole("button", { name: "Back" })).toHaveCount(0);
   expect(clockOuts).toEqual([`schedule_id=${DEMO.acceptedScheduleId}&schedule_date=${date}`]);
 
   // The whole stack was replaced: back leaves the app rather than returning to the visit.
-  await page.goBack();
-  await expect(page).toHaveURL("about:blank");
+  await later.goBack();
+  await expect(later).toHaveURL("about:blank");
 });
 
 for (const [timezoneId, offsetHours, fixedText] of [

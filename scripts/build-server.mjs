@@ -8,7 +8,12 @@ import { serverAssets } from "./server-assets.mjs";
 const out = process.argv[2] ?? "dist-server";
 rmSync(out, { recursive: true, force: true });
 await build({
-  entryPoints: { main: "server/main.ts", "db-copy": "server/db/copy.ts", "db-backup": "server/db/backup.ts" },
+  entryPoints: {
+    main: "server/main.ts",
+    "db-copy": "server/db/copy.ts",
+    "db-backup": "server/db/backup.ts",
+    office: "server/office-command.ts",
+  },
   outdir: out,
   bundle: true,
   platform: "node",

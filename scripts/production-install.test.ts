@@ -122,6 +122,20 @@ describe("a production install made by the image's own steps", () => {
     expect((await post("login", { email: WORKER.email, password: WORKER.password })).status).toBe(401);
   }, 30_000);
 
+  it("adds the agency's first administrator with npm run office, whose set-up code opens the running office", async () => {
+    const pkg = JSON.parse(readFileSync(join(install.app, "package.json"), "utf8")) as { scripts: Record<string, string> };
+    const [node, ...script] = pkg.scripts.office!.split(" ");
+    const added = await install.run([node!, ...script, "add-admin", "boss@agency.example", "--name", "Ada Boss"]);
+    const code = /Set-up code for boss@agency\.example \(administrator\): ([A-Z0-9-]+)/.exec(added.output)?.[1];
+    expect([added.code, code]).toEqual([0, expect.stringMatching(/^[A-Z0-9]{4}(-[A-Z0-9]{4}){4}$/)]);
+    const check = await fetch(new URL("api/v1/office/setup/check", service.url), {
+      method: "POST",
+      headers: { "content-type": "application/json", origin: new URL(service.url).origin },
+      body: JSON.stringify({ setup_code: code }),
+    });
+    expect([check.status, ((await check.json()) as { name: string }).name]).toEqual([200, "Ada Boss"]);
+  });
+
   it("backs up its database with its own command while it runs", async () => {
     const file = join(install.env.DB_PATH!, "..", "backup.db");
     const backup = await install.run(["node", "dist-server/db-backup.js", "backup", file]);

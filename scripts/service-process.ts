@@ -10,6 +10,10 @@ export interface RunningService {
   outbox: string;
   /** The service's own process; with PROCESSES above 1 its workers are its children. */
   pid: number;
+  /** Everything it has printed so far, both streams. */
+  output(): string;
+  /** Whether its own process is still running. */
+  running(): boolean;
   stop(): Promise<void>;
   /** Kills the process with SIGKILL, as a crash would, and leaves its folder in place. */
   crash(): Promise<void>;
@@ -38,6 +42,9 @@ export async function startServiceProcess(
       STATIC_DIR: options.staticDir ?? "dist",
       // Request lines would only add noise and load here.
       LOG_LEVEL: "warn",
+      // A machine running many tests at once can starve a process for a second: requests turned away
+      // then would be the machine's doing. The load shedding has tests of its own.
+      MAX_EVENT_LOOP_DELAY_MS: "0",
       ...options.env,
     },
     stdio: ["ignore", "pipe", "pipe"],
@@ -66,6 +73,8 @@ export async function startServiceProcess(
     dbPath,
     outbox,
     pid: child.pid!,
+    output: () => output,
+    running: () => child.exitCode === null && child.signalCode === null,
     async crash() {
       if (child.exitCode === null && child.signalCode === null) {
         const gone = new Promise((r) => child.once("exit", r));

@@ -2,20 +2,35 @@
 import { fileURLToPath } from "node:url";
 import Fastify, { type FastifyInstance, type FastifyServerOptions } from "fastify";
 import type { Config } from "./config";
+import { OFFICE_PREFIX } from "../contract/office/endpoints";
 import { Background, type AppContext } from "./context";
 import { isDatabaseFailure, ping, type Db } from "./db";
 import { queries, resetStore } from "./db/queries";
 import { databaseLimits, limitRows } from "./db/queries/limits";
+import { officeStore } from "./db/queries/office";
 import { apiBodyLimit } from "./http/body-limit";
 import { errorHandler } from "./http/errors";
 import { acceptFormsOnly } from "./http/form";
 import { writeRepliesAsJson } from "./http/json";
+import { shedLoad, NEVER_SHED } from "./http/load-shedding";
+import { registerMetrics } from "./http/metrics";
 import { RequestLog } from "./http/request-log";
-import { dropInvalidFields, serveApiDocument } from "./http/route-schema";
+import { serveApiDocument } from "./http/api-document";
+import { dropInvalidFields } from "./http/route-schema";
 import { frameworkErrorOptions, registerSecurity, replyHeaders } from "./http/security";
 import { serveFiles } from "./http/static";
+import { deliver, MAIL_RETRY, type RetryPolicy } from "./mail/delivery";
 import { createMailer, type Mailer } from "./mail/mailer";
-import { capConnectionsPerPeer, proxyMatcher, serverTimeouts } from "./net/connections";
+import { connectionCap, limitConnections, proxyMatcher, serverTimeouts } from "./net/connections";
+import { officeApi } from "./office/api";
+import { auditRoutes } from "./office/audit-route";
+import { catalogRoutes } from "./office/catalog";
+import { setupRoutes } from "./office/setup";
+import { signInRoutes } from "./office/sign-in";
+import { staffRoutes } from "./office/staff";
+import { workerRoutes } from "./office/workers";
+import { officeLimits } from "./office/limits";
+import { lazyOfficeKey } from "./office/office-key";
 import { profileRoutes } from "./profile/profile";
 import { decisionRoutes } from "./schedules/decisions";
 import { evidenceRoutes } from "./schedules/evidence";
@@ -38,6 +53,10 @@ export interface BuildAppOptions {
   logger?: FastifyServerOptions["logger"];
   /** How the sign-in back-off waits; defaults to a timer. */
   wait?: (ms: number) => Promise<void>;
+  /** Pauses between tries of a mail that did not go; tests make them short. */
+  mailRetry?: RetryPolicy;
+  /** The office key; defaults to the one the settings name (OFFICE_KEY or its file). */
+  officeKey?: Buffer;
 }
 
 declare module "fastify" {
@@ -47,16 +66,24 @@ declare module "fastify" {
   }
 }
 
+/** The longest /readyz waits for the database before it answers 503. */
+export const READY_WITHIN_MS = 1000;
+
 // Beside this file both in the source and in the built service.
 export const AVATARS_DIR = fileURLToPath(new URL("./public/avatars/", import.meta.url));
 
-function contextOf({ config, db, mailer, now = () => new Date(), wait }: BuildAppOptions): AppContext {
+function contextOf(
+  { config, db, mailer, now = () => new Date(), wait, officeKey, mailRetry = MAIL_RETRY }: BuildAppOptions,
+  stopping: AbortSignal,
+): AppContext {
+  const lifetimes = { now, idleMs: config.tokenIdleMs, maxMs: config.tokenMaxMs };
   const rows = limitRows(db, now);
+  const transport = mailer ?? createMailer(config);
   return {
     config,
-    q: queries(db, { now, idleMs: config.tokenIdleMs, maxMs: config.tokenMaxMs }),
+    q: queries(db, lifetimes),
     resets: resetStore(db),
-    mailer: mailer ?? createMailer(config),
+    mailer: transport,
     now,
     limits: databaseLimits(rows, config, now),
     signIn: {
@@ -65,10 +92,14 @@ function contextOf({ config, db, mailer, now = () => new Date(), wait }: BuildAp
       wait: wait ?? ((ms) => new Promise((resolve) => setTimeout(resolve, ms))),
     },
     background: new Background(),
+    sendMail: (message, { what, until, log }) => deliver(transport, message, { what, until, log, now, policy: mailRetry, stopping }),
+    office: officeStore(db, lifetimes),
+    officeKey: officeKey === undefined ? lazyOfficeKey(config) : () => officeKey,
+    officeLimits: officeLimits(rows, config, now),
   };
 }
 
-/** Fastify with the service's server options: logging, proxies, timeouts, the connection cap. */
+/** Fastify with the service's server options: logging, proxies, timeouts, the connection caps. */
 function framework(config: Config, logger: FastifyServerOptions["logger"]): FastifyInstance {
   // One reading of TRUST_PROXY for the forwarded client address and the connection cap.
   const isProxy = proxyMatcher(config.trustProxy);
@@ -84,7 +115,7 @@ function framework(config: Config, logger: FastifyServerOptions["logger"]): Fast
     ...serverTimeouts(config.requestTimeoutMs),
     ...frameworkErrorOptions(),
   });
-  capConnectionsPerPeer(app.server, config.maxConnectionsPerPeer, isProxy);
+  limitConnections(app.server, { perPeer: config.maxConnectionsPerPeer, total: connectionCap(config.maxConnections), isProxy });
   return app;
 }
 
@@ -107,7 +138,10 @@ function sendHook(app: FastifyInstance): void {
 export function buildApp(options: BuildAppOptions): FastifyInstance {
   const { config, db, mailer, logger = false } = options;
   const app = framework(config, logger);
-  const ctx = contextOf(options);
+  // Mail waiting to be tried again is given up when the service stops, so that closing never waits for it.
+  const stopping = new AbortController();
+  app.addHook("preClose", async () => stopping.abort());
+  const ctx = contextOf(options, stopping.signal);
   app.decorate("settled", () => ctx.background.idle());
   decorateSignIn(app);
   // Closing waits for the work started after replies, before the database goes.
@@ -120,10 +154,21 @@ export function buildApp(options: BuildAppOptions): FastifyInstance {
   sendHook(app);
   app.addHook("onRoute", apiBodyLimit);
 
-  app.get("/healthz", async () => ({ ok: true }));
-  // Ready only while the database answers.
+  // Before the routes, so that every one of them is counted and may be shed.
+  const eventLoopDelayMs = shedLoad(app, config.maxEventLoopDelayMs, () => app.metrics.shed());
+  const pool = db.direct !== undefined && "pool" in db.direct ? db.direct.pool : undefined;
+  registerMetrics(app, {
+    token: config.metricsToken,
+    pool: pool && (() => ({ idle: pool.idleCount, total: pool.totalCount, waiting: pool.waitingCount, max: pool.options.max ?? 10 })),
+    eventLoopDelayMs,
+  });
+
+  // Alive however busy: a supervisor must not restart a process for being loaded.
+  app.get("/healthz", { config: NEVER_SHED }, async () => ({ ok: true }));
+  // Ready only while the database answers, and soon enough for a balancer's check to get its answer.
+  const readyWithinMs = Math.min(READY_WITHIN_MS, config.db.statementTimeoutMs);
   app.get("/readyz", async () => {
-    await ping(db);
+    await ping(db, readyWithinMs);
     return { ok: true };
   });
   serveApiDocument(app);
@@ -146,6 +191,11 @@ export function buildApp(options: BuildAppOptions): FastifyInstance {
       });
     },
     { prefix: "/api/v1" },
+  );
+  // The office: its own scope and guard, JSON bodies, the session cookie.
+  app.register(
+    officeApi(ctx, [signInRoutes(ctx), setupRoutes(ctx), staffRoutes(ctx), workerRoutes(ctx), catalogRoutes(ctx), auditRoutes(ctx)]),
+    { prefix: OFFICE_PREFIX },
   );
   app.register(async (geocoder) => {
     geocoder.addHook("onRequest", guard);

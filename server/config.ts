@@ -1,6 +1,9 @@
 // The service's settings: every one read and checked here, from the environment main.ts hands in at
 // start. A bad start names every bad setting at once.
+import { dirname, join } from "node:path";
 import type { RateLimit } from "./db/queries/limits";
+import type { DbSettings } from "./db/settings";
+import { readOfficeKey } from "./office/secret-box";
 import { trustedProxies } from "./net/connections";
 import { isTimeZone } from "./time-zone";
 
@@ -33,6 +36,8 @@ export interface Config {
   dbPath: string;
   /** Where the data lives: DATABASE_URL (PostgreSQL) when set, else the SQLite file. */
   database: string;
+  /** The pool's size and the database's time limits. */
+  db: DbSettings;
   logLevel: string;
   production: boolean;
   demoPassword: string;
@@ -63,6 +68,8 @@ export interface Config {
   requestTimeoutMs: number;
   /** Open connections one peer address may hold; 0 switches the cap off. */
   maxConnectionsPerPeer: number;
+  /** Open connections of every peer together; undefined: as many as the process's file handles allow. */
+  maxConnections: number | undefined;
   /** Addresses or ranges of the proxies in front of the service: the client address comes from X-Forwarded-For only through them. */
   trustProxy: string[];
   hashing: Hashing;
@@ -76,6 +83,18 @@ export interface Config {
   defaultTimeZone: string;
   /** How long before a visit's first slot its clock-in opens. */
   clockInEarlyMs: number;
+  /** The bearer token GET /metrics asks for; unset, there are no metrics. */
+  metricsToken: string | undefined;
+  /** Requests are turned away with a 503 while the event loop lags past this; 0 switches it off. */
+  maxEventLoopDelayMs: number;
+  /** The office key (OFFICE_KEY) that seals staff TOTP secrets; unset: the key file. */
+  officeKey: Buffer | undefined;
+  /** Where the office key is kept when OFFICE_KEY is unset; made at first use. */
+  officeKeyFile: string;
+  /** Page origins besides the service's own that may write to the office API (a console served elsewhere). */
+  officeOrigins: string[];
+  /** A forward geocoder (Nominatim's search) for client addresses; none by default. */
+  geocoderUrl: string | undefined;
 }
 
 export type Env = Record<string, string | undefined>;
@@ -166,6 +185,35 @@ class Reader {
     return this.bad(`DEFAULT_TIME_ZONE must be a time zone name such as America/Chicago, got "${zone}"`, fallback);
   }
 
+  /** A secret that goes in a header: long enough not to be guessed, nothing a header cannot carry. */
+  secret(name: string, minLength: number): string | undefined {
+    const value = this.env[name];
+    if (value === undefined || value === "") return undefined;
+    if (value.length < minLength || !/^[\x21-\x7e]+$/.test(value))
+      return this.bad(`${name} must be at least ${minLength} printable characters without blanks`, undefined);
+    return value;
+  }
+
+  officeKey(): Buffer | undefined {
+    const text = this.env.OFFICE_KEY;
+    if (text === undefined || text.trim() === "") return undefined;
+    // Never echoed: the value is a secret.
+    return readOfficeKey(text) ?? this.bad("OFFICE_KEY must be 32 random bytes as base64url (43 characters)", undefined);
+  }
+
+  /** An http(s) address, or undefined when unset. */
+  url(name: string): string | undefined {
+    const value = this.env[name]?.trim();
+    if (value === undefined || value === "") return undefined;
+    let ok = false;
+    try {
+      ok = ["http:", "https:"].includes(new URL(value).protocol);
+    } catch {
+      ok = false;
+    }
+    return ok ? value : this.bad(`${name} must be an http or https address, got "${value}"`, undefined);
+  }
+
   trustProxy(): string[] {
     try {
       return trustedProxies(this.env.TRUST_PROXY);
@@ -191,6 +239,26 @@ class Reader {
       timeCost: this.positive("ARGON2_TIME_COST", DEFAULT_HASHING.timeCost, MAX_HASH_TIME_COST),
       concurrency: this.positive("HASH_CONCURRENCY", DEFAULT_HASHING.concurrency, 64),
       queueLimit: this.positive("HASH_QUEUE_LIMIT", DEFAULT_HASHING.queueLimit, 100_000),
+    };
+  }
+
+  /**
+   * The database's pool and time limits. A statement must be given up in time for its 503 to be
+   * sent before the request's own limit cuts the connection: by default within a third of it.
+   */
+  db(requestTimeoutMs: number): DbSettings {
+    const statementTimeoutMs = this.positive(
+      "DB_STATEMENT_TIMEOUT_MS",
+      Math.max(1, Math.min(5000, Math.floor(requestTimeoutMs / 3))),
+      600_000,
+    );
+    if (statementTimeoutMs >= requestTimeoutMs)
+      this.problems.push(`DB_STATEMENT_TIMEOUT_MS must be below REQUEST_TIMEOUT_MS (${requestTimeoutMs}), got "${statementTimeoutMs}"`);
+    return {
+      poolSize: this.positive("DB_POOL_SIZE", 10, 1000),
+      connectTimeoutMs: this.positive("DB_CONNECT_TIMEOUT_MS", 5000, 600_000),
+      statementTimeoutMs,
+      keepAliveMs: this.whole("DB_KEEPALIVE_MS", 10_000, 3_600_000),
     };
   }
 
@@ -225,12 +293,15 @@ export function loadConfig(env: Env = process.env): Config {
   const dbPath = read.text("DB_PATH", "data/quelvo.db");
   const resetTries = { limit: read.whole("RESET_TRY_LIMIT_PER_CLIENT", 30), windowMs: ONE_HOUR };
   const production = read.raw("NODE_ENV") === "production";
+  const requestTimeoutMs = read.positive("REQUEST_TIMEOUT_MS", 15_000, 600_000);
+  const maxConnections = (env.MAX_CONNECTIONS ?? "").trim() === "" ? undefined : read.positive("MAX_CONNECTIONS", 1, 10_000_000);
   return read.done({
     host: read.text("HOST", "127.0.0.1"),
     port: read.whole("PORT", 8080, 65535),
     processes: read.positive("PROCESSES", 1, 256),
     dbPath,
     database: read.text("DATABASE_URL", dbPath),
+    db: read.db(requestTimeoutMs),
     logLevel: read.logLevel(),
     production,
     demoPassword: read.text("DEMO_PASSWORD", DEFAULT_DEMO_PASSWORD),
@@ -251,8 +322,9 @@ export function loadConfig(env: Env = process.env): Config {
     passwordChecksPerClient: { limit: resetTries.limit * 5, windowMs: ONE_HOUR },
     tokenIdleMs: read.positive("TOKEN_IDLE_DAYS", 30, 3650) * ONE_DAY,
     tokenMaxMs: read.positive("TOKEN_MAX_DAYS", 90, 3650) * ONE_DAY,
-    requestTimeoutMs: read.positive("REQUEST_TIMEOUT_MS", 15_000, 600_000),
+    requestTimeoutMs,
     maxConnectionsPerPeer: read.whole("MAX_CONNECTIONS_PER_PEER", 100),
+    maxConnections,
     trustProxy: read.trustProxy(),
     hashing: read.hashing(),
     avatarOrigins: read.origins("AVATAR_ORIGINS"),
@@ -261,5 +333,13 @@ export function loadConfig(env: Env = process.env): Config {
     // Outside production the demo runs, and "today" is then its clients' day.
     defaultTimeZone: read.timeZone(production ? DEFAULT_TIME_ZONE : DEMO_TIME_ZONE),
     clockInEarlyMs: read.whole("CLOCK_IN_EARLY_MINUTES", 120, 24 * 60) * 60_000,
+    metricsToken: read.secret("METRICS_TOKEN", 16),
+    // A healthy process lags a few milliseconds; past a second every request already waits that long to be read.
+    maxEventLoopDelayMs: read.whole("MAX_EVENT_LOOP_DELAY_MS", 1000, 60_000),
+    officeKey: read.officeKey(),
+    // Beside the SQLite file; a DB_PATH that is a URL names no folder, so then the default one's.
+    officeKeyFile: read.text("OFFICE_KEY_FILE", join(/^[a-z][a-z0-9+.-]*:\/\//i.test(dbPath) ? "data" : dirname(dbPath), "office.key")),
+    officeOrigins: read.origins("OFFICE_ORIGINS"),
+    geocoderUrl: read.url("GEOCODER_URL"),
   });
 }

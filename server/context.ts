@@ -3,7 +3,10 @@
 import type { Config } from "./config";
 import type { Queries, ResetStore } from "./db/queries";
 import type { Limits } from "./db/queries/limits";
-import type { Mailer } from "./mail/mailer";
+import type { FastifyBaseLogger } from "fastify";
+import type { OfficeStore } from "./db/queries/office";
+import type { MailMessage, Mailer } from "./mail/mailer";
+import type { OfficeLimits } from "./office/limits";
 import type { SignInDeps } from "./sign-in/attempt";
 
 export interface AppContext {
@@ -19,6 +22,17 @@ export interface AppContext {
   signIn: SignInDeps;
   /** Work that runs after the reply (reset codes and their mail); the app waits for it on close. */
   background: Background;
+  /**
+   * Sends a message that matters, trying again while the mail server is out of reach, until
+   * `until` (ms) or the service stops; logs each failure with its codes. True once sent.
+   */
+  sendMail(message: MailMessage, options: { what: string; until: number; log: FastifyBaseLogger }): Promise<boolean>;
+  /** The office API's statements and its one way of writing (with the audit entry). */
+  office: OfficeStore;
+  /** The key that seals staff TOTP secrets, read when first needed. */
+  officeKey: () => Buffer;
+  /** The office's own limits beside the sign-in's: wrong second-factor codes, set-up code tries. */
+  officeLimits: OfficeLimits;
 }
 
 /** Tasks started after a reply, kept so that closing the app, and tests, can wait for them. */

@@ -3,9 +3,9 @@ import { mkdtempSync, rmSync } from "node:fs";
 import { request } from "node:http";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { connect, createServer } from "node:net";
+import { connect, createServer, type AddressInfo, type Socket } from "node:net";
 import { expect, it } from "vitest";
-import { DEMO } from "./demo/seed";
+import { DEMO, DEMO_OFFICE } from "./demo/seed";
 import { ENGINE, freshPostgres } from "./test/support";
 
 /** Where a started service keeps its data: a fresh file, or a fresh empty PostgreSQL database. */
@@ -42,6 +42,9 @@ it("starts on a free port, prints where, the demo sign-in and the outbox, and st
     expect(Number(port)).toBeGreaterThan(0);
     expect(out).toContain(DEMO.email);
     expect(out).toContain(DEMO.password);
+    expect(out).toContain(
+      `Demo office sign-in (the console at /office/): ${DEMO_OFFICE.email} / ${DEMO.password}, authenticator secret ${DEMO_OFFICE.totpSecret}`,
+    );
     expect(out).toContain(join(dir, "outbox"));
 
     const health = await fetch(`http://127.0.0.1:${port}/healthz`);
@@ -222,6 +225,34 @@ it("with its database unreachable exits at once with one clear line", async () =
   expect(lines).toHaveLength(1);
   expect(lines[0]).toMatch(new RegExp(`^Quelvo Care could not open PostgreSQL at 127\\.0\\.0\\.1:${port}/quelvo: .*ECONNREFUSED`));
   expect(err).not.toContain("secret-pw");
+}, 30_000);
+
+it("with its database taking the connection and never answering gives up within the connect time-out, in one line", async () => {
+  const taken: Socket[] = [];
+  const silent = createServer((socket) => taken.push(socket));
+  const port = await new Promise<number>((resolve) => silent.listen(0, "127.0.0.1", () => resolve((silent.address() as AddressInfo).port)));
+  try {
+    const child = spawn(process.execPath, ["--import", "tsx", "server/main.ts"], {
+      env: {
+        ...process.env,
+        PORT: "0",
+        DATABASE_URL: `postgres://quelvo:secret-pw@127.0.0.1:${port}/quelvo`,
+        DB_CONNECT_TIMEOUT_MS: "500",
+      },
+      stdio: ["ignore", "pipe", "pipe"],
+    });
+    let err = "";
+    child.stderr.on("data", (chunk: Buffer) => (err += chunk.toString()));
+    const code = await new Promise<number | null>((resolve) => child.once("exit", resolve));
+    expect(taken.length).toBeGreaterThan(0);
+    expect([code, err.trim().split("\n")]).toEqual([
+      1,
+      [`Quelvo Care could not open PostgreSQL at 127.0.0.1:${port}/quelvo: no answer within 500 ms (DB_CONNECT_TIMEOUT_MS)`],
+    ]);
+  } finally {
+    for (const socket of taken) socket.destroy();
+    silent.close();
+  }
 }, 30_000);
 
 it("with several bad settings names each one in one message and exits 1, without a stack trace", async () => {

@@ -4,14 +4,19 @@ import cluster from "node:cluster";
 import type { AddressInfo } from "node:net";
 import { buildApp } from "./app";
 import { loadConfig, SettingsError, type Config } from "./config";
-import { openDatabase, type Db } from "./db";
+import { DatabaseTimeout, openDatabase, type Db } from "./db";
 import { SqliteDriverError } from "./db/native-driver";
-import { workerStatus } from "./db/queries/demo";
-import { DEMO, openDemoVisits, seedDemo } from "./demo/seed";
-import { createMailer } from "./mail/mailer";
+import { staffStatus, workerStatus } from "./db/queries/demo";
+import { DEMO, DEMO_OFFICE, openDemoVisits, seedDemo } from "./demo/seed";
+import { gatherClusterMetrics } from "./http/metrics";
+import { checkMailServer, createMailer } from "./mail/mailer";
+import { loadOfficeKey } from "./office/office-key";
 import { useHashing } from "./sign-in/secrets";
 
 const GRACE_MS = 10_000;
+// A process that lived this long before it stopped is replaced at once.
+const REPLACE_PAUSE_RESET_MS = 10_000;
+const REPLACE_PAUSE_MAX_MS = 10_000;
 
 /** Why the service cannot start, in words for whoever started it: every bad setting, no stack. */
 function startFailure(err: unknown): string {
@@ -40,36 +45,80 @@ function describeDatabase(location: string): string {
   }
 }
 
-/** Opens and migrates the database, or ends the process with one clear line. */
-async function open(): Promise<Db> {
+/** Why the database could not be opened, in a few words. */
+function openFailure(err: unknown): string {
+  if (!(err instanceof Error)) return String(err);
+  // pg's words for a server that took the connection and never answered.
+  if (/timeout/i.test(err.message) && !(err instanceof DatabaseTimeout))
+    return `no answer within ${config.db.connectTimeoutMs} ms (DB_CONNECT_TIMEOUT_MS)`;
+  return err.message || err.name;
+}
+
+/**
+ * Opens the database, migrated unless `migrated` (a process of several, whose primary did it: it
+ * then starts even while the database is away, and answers 503 until it is back), or ends the
+ * process with one clear line.
+ */
+async function open(migrated = false): Promise<Db> {
   try {
-    return await openDatabase(config.database);
+    return await openDatabase(config.database, config.db, { migrated });
   } catch (err) {
-    const reason = err instanceof Error ? err.message || err.name : String(err);
-    if (err instanceof SqliteDriverError) console.error(`Quelvo Care could not start: ${reason}`);
-    else console.error(`Quelvo Care could not open ${describeDatabase(config.database)}: ${reason}`);
+    if (err instanceof SqliteDriverError) console.error(`Quelvo Care could not start: ${err.message}`);
+    else console.error(`Quelvo Care could not open ${describeDatabase(config.database)}: ${openFailure(err)}`);
     process.exit(1);
   }
 }
 
-async function demoIsActive(db: Db): Promise<boolean> {
-  return (await workerStatus(db, DEMO.email)) === "Active";
+interface DemoAccounts {
+  worker: boolean;
+  office: boolean;
 }
 
-function announce(port: number, demoActive: boolean, outboxDir: string | undefined): void {
+async function demoIsActive(db: Db): Promise<DemoAccounts> {
+  return { worker: (await workerStatus(db, DEMO.email)) === "Active", office: (await staffStatus(db, DEMO_OFFICE.email)) === "active" };
+}
+
+function announce(port: number, demoActive: DemoAccounts, outboxDir: string | undefined): void {
   const wildcard = config.host === "0.0.0.0" || config.host === "::";
   const host = wildcard ? "127.0.0.1" : config.host.includes(":") ? `[${config.host}]` : config.host;
   console.log(`Quelvo Care is running at http://${host}:${port}/`);
-  if (!config.production && demoActive) console.log(`Demo sign-in: ${DEMO.email} / ${config.demoPassword}`);
+  if (!config.production && demoActive.worker) console.log(`Demo sign-in: ${DEMO.email} / ${config.demoPassword}`);
+  // The one secret ever printed, and only for the demo: a newcomer needs it to reach the console.
+  if (!config.production && demoActive.office)
+    console.log(
+      `Demo office sign-in (the console at /office/): ${DEMO_OFFICE.email} / ${config.demoPassword}, authenticator secret ${DEMO_OFFICE.totpSecret}`,
+    );
   if (outboxDir !== undefined) console.log(`E-mails are written to ${outboxDir}`);
   else if (config.smtpUrl) console.log("E-mails are sent over SMTP.");
   else console.log("E-mail is not configured (set SMTP_URL): password reset codes cannot be sent.");
 }
 
+/** A mail server that does not answer is said at start, in one line; the service starts all the same. */
+function checkMail(): void {
+  void checkMailServer(config).then((warning) => {
+    if (warning !== undefined) console.warn(warning);
+  });
+}
+
+/**
+ * The office key, read or made now so a place the service cannot write is said at start; the
+ * worker app runs on without it, only the office's second factor needs it.
+ */
+function checkOfficeKey(): void {
+  try {
+    loadOfficeKey(config);
+  } catch (err) {
+    console.error(
+      `The office key could not be read or made at ${config.officeKeyFile} (${err instanceof Error ? err.message : String(err)}): set OFFICE_KEY or OFFICE_KEY_FILE, or the office's sign-in cannot work.`,
+    );
+  }
+}
+
 /** One server process: the whole service, or one of several sharing the port (`worker`). */
 async function serve(worker: boolean): Promise<void> {
-  const db = await open();
+  const db = await open(worker);
   if (!worker) {
+    checkOfficeKey();
     await seedDemo(db, config);
     await openDemoVisits(db, config);
   }
@@ -110,6 +159,7 @@ async function serve(worker: boolean): Promise<void> {
   if (!worker) {
     const { port } = app.server.address() as AddressInfo;
     announce(port, await demoIsActive(db), mailer.outboxDir);
+    checkMail();
   }
 }
 
@@ -120,6 +170,7 @@ async function serve(worker: boolean): Promise<void> {
  */
 async function primary(): Promise<void> {
   const db = await open();
+  checkOfficeKey();
   await seedDemo(db, config);
   await openDemoVisits(db, config);
   const demoActive = await demoIsActive(db);
@@ -147,6 +198,8 @@ async function primary(): Promise<void> {
   };
   process.once("SIGINT", () => void stopAll(false));
   process.once("SIGTERM", () => void stopAll(false));
+  // A scrape reaches one process; it answers for all of them.
+  if (config.metricsToken !== undefined) gatherClusterMetrics();
 
   let port: number;
   try {
@@ -170,12 +223,21 @@ async function primary(): Promise<void> {
     return stopAll(true);
   }
 
-  cluster.on("exit", (_w, code, signal) => {
+  // A process that stops soon after its start is replaced after a pause that doubles each time, so
+  // a fault that ends every new one does not have the primary start processes in a tight loop.
+  const started = new Map<number, number>();
+  cluster.on("fork", (w) => started.set(w.id, Date.now()));
+  let pauseMs = 0;
+  cluster.on("exit", (w, code, signal) => {
+    const lived = Date.now() - (started.get(w.id) ?? 0);
+    started.delete(w.id);
     if (closing) return;
-    console.error(`A server process stopped (${signal ?? code}); starting another.`);
-    cluster.fork();
+    pauseMs = lived < REPLACE_PAUSE_RESET_MS ? Math.min(Math.max(2 * pauseMs, 500), REPLACE_PAUSE_MAX_MS) : 0;
+    console.error(`A server process stopped (${signal ?? code}); starting another${pauseMs > 0 ? ` in ${pauseMs / 1000} s` : ""}.`);
+    setTimeout(() => closing || cluster.fork(), pauseMs);
   });
   announce(port, demoActive, outboxDir);
+  checkMail();
 }
 
 if (config.processes > 1 && cluster.isPrimary) await primary();

@@ -1,6 +1,6 @@
 // Building blocks of the office API: JSON bodies and replies, every route under /api/v1/office/.
 import { Type, type TSchema } from "@sinclair/typebox";
-import { Id } from "../common";
+import { Id, ID_NOTE } from "../common";
 
 export { Id };
 
@@ -8,7 +8,7 @@ export { Id };
  * An id in a request body, query or path: decimal digits in a string. JSON.parse would round a
  * 64-bit number, on the service and in the console alike; replies write ids as exact digits (Id).
  */
-export const IdRef = (description: string) => Type.String({ pattern: "^[1-9]\\d{0,18}$", description });
+export const IdRef = (description: string) => Type.String({ pattern: "^[1-9]\\d{0,18}$", description: `${description}. ${ID_NOTE}` });
 
 /** A calendar date, YYYY-MM-DD. Which zone it is a date in is said where it is used. */
 export const DateText = (description: string) => Type.String({ pattern: "^\\d{4}-\\d{2}-\\d{2}$", description });

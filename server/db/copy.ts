@@ -6,9 +6,10 @@ import { resolve } from "node:path";
 import { pathToFileURL } from "node:url";
 import Database from "better-sqlite3";
 import type { Kysely } from "kysely";
-import { isPostgresUrl, openDatabase, syncIdentities, wrapSqlite, type Tables } from "./index";
+import { DB_DEFAULTS, isPostgresUrl, openDatabase, syncIdentities, wrapSqlite, type Tables } from "./index";
 
-// Parents before children, so every reference finds its row.
+// Parents before children, so every reference finds its row. visit_clock goes before visits: its
+// trigger fixes a visit's names at clock-in, and the copied visits bring their own.
 const TABLES = [
   "workers",
   "clients",
@@ -19,6 +20,17 @@ const TABLES = [
   "daily_tasks",
   "visit_clock",
   "password_resets",
+  "staff",
+  "staff_sessions",
+  "staff_recovery_codes",
+  "staff_setup_codes",
+  "service_types",
+  "reason_codes",
+  "schedule_patterns",
+  "visits",
+  "clock_corrections",
+  "visit_evidence",
+  "audit_log",
 ] as const satisfies readonly (keyof Tables)[];
 
 const ORDER: Record<(typeof TABLES)[number], string[]> = {
@@ -31,7 +43,22 @@ const ORDER: Record<(typeof TABLES)[number], string[]> = {
   daily_tasks: ["id"],
   visit_clock: ["schedule_id", "date"],
   password_resets: ["id"],
+  staff: ["id"],
+  staff_sessions: ["id"],
+  staff_recovery_codes: ["id"],
+  staff_setup_codes: ["id"],
+  service_types: ["id"],
+  reason_codes: ["id"],
+  schedule_patterns: ["schedule_id"],
+  visits: ["id"],
+  clock_corrections: ["id"],
+  visit_evidence: ["id"],
+  audit_log: ["id"],
 };
+
+// What the migration itself puts into a new database: the settings row (replaced by the source's)
+// and the default reason codes (replaced by the source's own list).
+const MIGRATION_ROWS = new Set<string>(["reason_codes"]);
 
 const BATCH = 1000;
 
@@ -39,9 +66,10 @@ const BATCH = 1000;
 export async function copyDatabase(sqlitePath: string, postgresUrl: string): Promise<Record<string, number>> {
   const raw = new Database(sqlitePath, { readonly: true, fileMustExist: true });
   const source = wrapSqlite(raw);
-  const target = await openDatabase(postgresUrl);
+  // One transaction copies everything: however long that takes.
+  const target = await openDatabase(postgresUrl, { ...DB_DEFAULTS, statementTimeoutMs: 0 });
   try {
-    for (const table of TABLES) {
+    for (const table of TABLES.filter((name) => !MIGRATION_ROWS.has(name))) {
       const row = await target.k
         .selectFrom(table)
         .select((e) => e.fn.countAll<bigint>().as("n"))
@@ -50,7 +78,14 @@ export async function copyDatabase(sqlitePath: string, postgresUrl: string): Pro
     }
     const counts: Record<string, number> = {};
     await target.k.transaction().execute(async (trx) => {
+      await trx.deleteFrom("reason_codes").execute();
       for (const table of TABLES) counts[table] = await copyTable(raw, trx, table);
+      const settings = raw.prepare("SELECT * FROM agency_settings WHERE id = 1").get() as Record<string, unknown> | undefined;
+      if (settings !== undefined) {
+        const { id: _id, ...values } = settings;
+        await trx.updateTable("agency_settings").set(values).where("id", "=", 1).execute();
+      }
+      counts.agency_settings = settings === undefined ? 0 : 1;
     });
     await syncIdentities(target);
     return counts;

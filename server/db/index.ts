@@ -1,19 +1,25 @@
-import { createHash } from "node:crypto";
 import { mkdirSync } from "node:fs";
 import { dirname } from "node:path";
 import Database from "better-sqlite3";
-import { Kysely, PostgresDialect, SqliteDialect, sql } from "kysely";
+import { Kysely, PostgresDialect, sql } from "kysely";
 import { Migrator, type Migration, type MigrationProvider } from "kysely/migration";
-import pg from "pg";
+import type pg from "pg";
+import { DatabaseTimeout } from "./failures";
 import * as m001 from "./migrations/001-initial";
 import * as m002 from "./migrations/002-rate-limits";
 import * as m003 from "./migrations/003-sign-in";
 import * as m004 from "./migrations/004-visit-window";
 import * as m005 from "./migrations/005-office";
 import { openSqlite } from "./native-driver";
+import { postgresPool } from "./postgres-pool";
 import type { Tables } from "./schema";
+import { DB_DEFAULTS, type DbSettings } from "./settings";
+import { BUSY_SLICE_MS, PatientSqliteDialect } from "./sqlite-driver";
 
 export type { Tables, WorkersTable } from "./schema";
+export { DatabaseTimeout, isDatabaseFailure } from "./failures";
+export { postgresPool } from "./postgres-pool";
+export { DB_DEFAULTS, type DbSettings } from "./settings";
 
 export type Engine = "sqlite" | "postgres";
 
@@ -43,44 +49,6 @@ export async function migrate(db: Db): Promise<void> {
 }
 
 export const isPostgresUrl = (location: string) => /^postgres(ql)?:\/\//i.test(location);
-
-const INT8_OID = 20;
-
-/**
- * Statements with parameters become named prepared statements on each connection, so
- * PostgreSQL parses and plans each of the service's few statements once per connection
- * rather than on every request.
- */
-function preparedOnce(client: pg.PoolClient): void {
-  const query = client.query.bind(client) as (...args: unknown[]) => unknown;
-  const names = new Map<string, string>();
-  (client as { query: unknown }).query = (text: unknown, values?: unknown, callback?: unknown) => {
-    if (typeof text !== "string" || !Array.isArray(values) || values.length === 0) return query(text, values, callback);
-    let name = names.get(text);
-    if (name === undefined) {
-      name = `q${createHash("sha1").update(text).digest("hex").slice(0, 16)}`;
-      names.set(text, name);
-    }
-    return query({ name, text, values }, callback);
-  };
-}
-
-/** A pg pool whose int8 values read as bigint (never text, never a rounded number). */
-export function postgresPool(url: string, max = 10): pg.Pool {
-  const pool = new pg.Pool({
-    connectionString: url,
-    max,
-    types: {
-      getTypeParser: ((oid: number, format?: "text" | "binary") =>
-        oid === INT8_OID ? (text: string) => BigInt(text) : pg.types.getTypeParser(oid, format)) as pg.CustomTypesConfig["getTypeParser"],
-    },
-  });
-  // An idle connection the server dropped is only taken out of the pool; the next request that
-  // needs the database gets a fresh one, or its own error.
-  pool.on("error", () => {});
-  pool.on("connect", preparedOnce);
-  return pool;
-}
 
 /**
  * A better-sqlite3 handle as Kysely sees it, with each statement prepared once and
@@ -114,13 +82,15 @@ export function openSqliteFile(path: string): Database.Database {
   raw.pragma("journal_mode = WAL");
   raw.pragma("synchronous = FULL");
   raw.pragma("foreign_keys = ON");
-  raw.pragma("busy_timeout = 5000");
+  // Only a short wait on the event loop; the driver waits out the rest on a timer.
+  raw.pragma(`busy_timeout = ${BUSY_SLICE_MS}`);
   return raw;
 }
 
-export function wrapSqlite(raw: Database.Database): Db {
+/** Kysely on a SQLite connection; each call has `statementTimeoutMs` for its turn and the file's lock. */
+export function wrapSqlite(raw: Database.Database, { statementTimeoutMs }: Pick<DbSettings, "statementTimeoutMs"> = DB_DEFAULTS): Db {
   const handle = sqliteHandle(raw);
-  const k = new Kysely<Tables>({ dialect: new SqliteDialect({ database: handle }) });
+  const k = new Kysely<Tables>({ dialect: new PatientSqliteDialect(handle, statementTimeoutMs) });
   return { engine: "sqlite", k, direct: { sqlite: handle }, close: () => k.destroy() };
 }
 
@@ -131,17 +101,29 @@ export function wrapPostgres(pool: pg.Pool): Db {
 
 /**
  * Opens the database a location names (a postgres:// URL or a SQLite file path, created when
- * needed) and brings its schema to the latest version.
+ * needed) and, unless told not to (a process of several, whose first one did it), brings its
+ * schema to the latest version.
  */
-export async function openDatabase(location: string): Promise<Db> {
-  const db = isPostgresUrl(location) ? wrapPostgres(postgresPool(location)) : wrapSqlite(openSqliteFile(location));
+export async function openDatabase(location: string, settings: DbSettings = DB_DEFAULTS, { migrated = false } = {}): Promise<Db> {
+  if (!isPostgresUrl(location)) {
+    const db = wrapSqlite(openSqliteFile(location), settings);
+    if (!migrated) await migrateOrClose(db);
+    return db;
+  }
+  // A migration may take longer than any request should (an index built on a large table): it
+  // runs on a connection of its own without the statement limit, bounded only by the connect time-out.
+  if (!migrated) await migrateOrClose(wrapPostgres(postgresPool(location, { ...settings, poolSize: 1, statementTimeoutMs: 0 })), true);
+  return wrapPostgres(postgresPool(location, settings));
+}
+
+async function migrateOrClose(db: Db, close = false): Promise<void> {
   try {
     await migrate(db);
   } catch (err) {
     await db.close().catch(() => undefined);
     throw err;
   }
-  return db;
+  if (close) await db.close();
 }
 
 const IDENTITY_TABLES = [
@@ -178,17 +160,18 @@ export async function syncIdentities(db: Db): Promise<void> {
   }
 }
 
-/** Answers once the database does: the readiness check. */
-export async function ping(db: Db): Promise<void> {
-  await sql`SELECT 1`.execute(db.k);
-}
-
-/** An error of the database or of the way to it, rather than of this code. */
-export function isDatabaseFailure(error: unknown): boolean {
-  if (error instanceof Database.SqliteError || error instanceof pg.DatabaseError) return true;
-  if (!(error instanceof Error)) return false;
-  return (
-    typeof (error as { syscall?: unknown }).syscall === "string" ||
-    /^Connection terminated|timeout exceeded when trying to connect|pool/i.test(error.message)
-  );
+/** Answers once the database does, within `withinMs`: the readiness check. */
+export async function ping(db: Db, withinMs: number): Promise<void> {
+  let timer: NodeJS.Timeout | undefined;
+  const answer = sql`SELECT 1`.execute(db.k);
+  const late = new Promise<never>((_, reject) => {
+    timer = setTimeout(() => reject(new DatabaseTimeout(`the database did not answer within ${withinMs} ms`)), withinMs);
+  });
+  try {
+    await Promise.race([answer, late]);
+  } finally {
+    clearTimeout(timer);
+    // One that answers later, or fails at its own limit, is no one's concern.
+    answer.catch(() => undefined);
+  }
 }

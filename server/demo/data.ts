@@ -134,6 +134,19 @@ export const RESET_WORKER = {
   firstName: "Riley",
 } as const;
 
+/**
+ * The demo's office account: an administrator, set up, signing in with the demo password and this
+ * authenticator secret (printed at start, like the demo sign-in; the demo is never in production).
+ */
+export const DEMO_OFFICE = {
+  staffId: 1,
+  email: "office@quelvo.care",
+  password: DEFAULT_DEMO_PASSWORD,
+  name: "Morgan Reyes",
+  role: "administrator",
+  totpSecret: "A5OYD6RDETH7SLOWFI7MCMR5QU3NES3H",
+} as const;
+
 /** The demo workers: id, address, status, names, position, picture, gender, phone, home. */
 export const PEOPLE = [
   [

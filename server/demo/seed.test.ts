@@ -3,7 +3,7 @@ import { loadConfig } from "../config";
 import type { Db } from "../db";
 import { buildApp } from "../app";
 import { BIG_DAILY_TASK_ID, DEMO, OTHER_WORKER, openDemoVisits, seedDemo } from "./seed";
-import { FakeMailer, emptyDb, post, query, signIn, value } from "../test/support";
+import { FakeMailer, TEST_OFFICE_KEY, emptyDb, post, query, signIn, value } from "../test/support";
 
 let db: Db;
 afterEach(() => db.close());
@@ -11,7 +11,7 @@ afterEach(() => db.close());
 describe("seedDemo", () => {
   it("seeds an empty database once and never on top of existing workers", async () => {
     db = await emptyDb();
-    const config = loadConfig({});
+    const config = loadConfig({ OFFICE_KEY: TEST_OFFICE_KEY });
     expect(await seedDemo(db, config)).toBe(true);
     const workers = await value(db, "SELECT COUNT(*) FROM workers");
     expect(await seedDemo(db, config)).toBe(false);
@@ -27,7 +27,7 @@ describe("seedDemo", () => {
   it("gives every demo visit tasks in both states and puts the 64-bit task on the first accepted visit", async () => {
     db = await emptyDb();
     // Midday in Austin.
-    await seedDemo(db, loadConfig({}), new Date("2026-12-21T18:00:00Z"));
+    await seedDemo(db, loadConfig({ OFFICE_KEY: TEST_OFFICE_KEY }), new Date("2026-12-21T18:00:00Z"));
     const visits = (await query(
       db,
       `SELECT s.id, v.date, SUM(CASE WHEN d.status = 'Done' THEN 1 ELSE 0 END) AS done,
@@ -88,7 +88,7 @@ describe("openDemoVisits", () => {
   it("opens it around the present of the clients' city, as a phone there shows it", async () => {
     // 9:16 PM in Austin, when UTC is already on the next day.
     const now = new Date("2026-12-22T03:16:00Z");
-    const config = loadConfig({});
+    const config = loadConfig({ OFFICE_KEY: TEST_OFFICE_KEY });
     db = await emptyDb();
     await seedDemo(db, config, seeded);
     await openDemoVisits(db, config, now);
@@ -123,7 +123,7 @@ describe("openDemoVisits", () => {
 
   it("does nothing in production", async () => {
     db = await emptyDb();
-    await seedDemo(db, loadConfig({}), seeded);
+    await seedDemo(db, loadConfig({ OFFICE_KEY: TEST_OFFICE_KEY }), seeded);
     expect(await openDemoVisits(db, loadConfig({ NODE_ENV: "production" }), new Date("2026-12-21T15:00:00Z"))).toEqual([]);
   });
 });

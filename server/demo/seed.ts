@@ -3,11 +3,13 @@
 import { DEMO_TIME_ZONE, type Config } from "../config";
 import type { Db } from "../db";
 import { insertDemo, isClockedIn, isEmpty, moveOrAddVisit, scheduleAndZone, type DemoRows } from "../db/queries/demo";
+import { loadOfficeKey } from "../office/office-key";
+import { seal, totpContext } from "../office/secret-box";
 import { hashPasswordSync } from "../sign-in/secrets";
 import { addDays, instantOf, wallClock } from "../time-zone";
-import { BIG_DAILY_TASK_ID, CLIENTS, DEMO, OTHER_WORKER, PEOPLE, SCHEDULES } from "./data";
+import { BIG_DAILY_TASK_ID, CLIENTS, DEMO, DEMO_OFFICE, OTHER_WORKER, PEOPLE, SCHEDULES } from "./data";
 
-export { BIG_DAILY_TASK_ID, DEACTIVATED_WORKER, DEMO, OTHER_WORKER, RESET_WORKER } from "./data";
+export { BIG_DAILY_TASK_ID, DEACTIVATED_WORKER, DEMO, DEMO_OFFICE, OTHER_WORKER, RESET_WORKER } from "./data";
 
 /** Calendar day `offset` days after `today`, as YYYY-MM-DD in the demo clients' zone unless `zone` is given. */
 export function seedDay(offset: number, today: Date = new Date(), zone: string = DEMO_TIME_ZONE): string {
@@ -86,8 +88,8 @@ function clientRows(): DemoRows["clients"] {
  * The schedules with their slots, planned and daily tasks, and the clock of the visits already worked;
  * each visit's day and times on its client's wall clock.
  */
-function scheduleRows(today: Date): Omit<DemoRows, "workers" | "clients"> {
-  const rows: Omit<DemoRows, "workers" | "clients"> = { schedules: [], slots: [], planned: [], daily: [], clocks: [] };
+function scheduleRows(today: Date): Omit<DemoRows, "workers" | "clients" | "staff"> {
+  const rows: Omit<DemoRows, "workers" | "clients" | "staff"> = { schedules: [], slots: [], planned: [], daily: [], clocks: [] };
   let bigTask: DemoRows["daily"][number] | undefined;
   for (const s of SCHEDULES) {
     const id = BigInt(s.id);
@@ -126,6 +128,22 @@ function scheduleRows(today: Date): Omit<DemoRows, "workers" | "clients"> {
   return rows;
 }
 
+/** The office's demo administrator, set up: its TOTP secret sealed under the office key as any account's. */
+function staffRows(cfg: Config, today: Date): DemoRows["staff"] {
+  const id = BigInt(DEMO_OFFICE.staffId);
+  return [
+    {
+      id,
+      email: DEMO_OFFICE.email,
+      name: DEMO_OFFICE.name,
+      role: DEMO_OFFICE.role,
+      password_hash: hashPasswordSync(cfg.demoPassword),
+      totp_secret: seal(loadOfficeKey(cfg), DEMO_OFFICE.totpSecret, totpContext(id)),
+      created_at: Math.floor(today.getTime() / 1000),
+    },
+  ];
+}
+
 /**
  * Fills an empty database with the demo. Does nothing in production or when
  * any worker exists. Returns whether it seeded.
@@ -136,6 +154,7 @@ export async function seedDemo(db: Db, cfg: Config, today: Date = new Date()): P
     workers: workerRows(cfg.demoPassword),
     clients: clientRows(),
     ...scheduleRows(today),
+    staff: staffRows(cfg, today),
   });
   return true;
 }

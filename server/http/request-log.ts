@@ -1,4 +1,5 @@
 import { LogController, type FastifyReply, type FastifyRequest } from "fastify";
+import { loggedError } from "./errors";
 
 const infoEnabled = (log: FastifyReply["log"]) => {
   const check = (log as { isLevelEnabled?: (level: string) => boolean }).isLevelEnabled;
@@ -27,7 +28,7 @@ export class RequestLog extends LogController {
       statusCode: reply.statusCode,
       ms: Math.round(reply.elapsedTime),
     };
-    if (error) reply.log.error({ ...line, err: error }, "request errored");
+    if (error) reply.log.error({ ...line, error: loggedError(error) }, "request errored");
     else reply.log.info(line, "request completed");
   }
   override serverListening(): void {}

@@ -1,24 +1,27 @@
 // Fastify routes made from the contract's endpoint table: a route names its endpoint and its
 // handler, never its path, body or replies again.
 import type { TSchema } from "@sinclair/typebox";
-import swagger from "@fastify/swagger";
 import type { FastifyInstance, FastifyReply, FastifyRequest, RouteHandlerMethod, RouteOptions, RouteShorthandOptions } from "fastify";
 import { FORM_TYPE, Message } from "../../contract/common";
 import type { Endpoint } from "../../contract/endpoints";
 
+type Requirement = Record<string, string[]>;
+const BEARER: Requirement = { bearerAuth: [] };
+// An empty requirement: it may also be called without credentials.
+const ANYONE: Requirement = {};
+
 /** Fastify's route schema of an endpoint: body, replies, form content, bearer auth. */
-export function routeSchema({ summary, tags, body, token, reply, errors, base }: Endpoint) {
+export function routeSchema({ summary, tags, body, token, tokenOptional, reply, errors }: Endpoint) {
   const response: Record<number, TSchema> = { 200: reply };
-  if (token) response[401] = Message;
+  if (token && !tokenOptional) response[401] = Message;
   Object.assign(response, errors);
   return {
     summary,
     tags: [...tags],
-    // Only the API is in the API's document; an endpoint of another protocol is described by its own.
-    ...(base === undefined ? {} : { hide: true }),
     ...(body === undefined ? {} : { body, consumes: [FORM_TYPE] }),
-    ...(token ? { security: [{ bearerAuth: [] }] } : {}),
-    response: { ...response, 413: Message, 415: Message, 503: Message } as Record<number, TSchema>,
+    ...(token ? { security: tokenOptional ? [BEARER, ANYONE] : [BEARER] } : {}),
+    // Every route may meet an unreadable request, a body too large or of another type, and a database out of reach.
+    response: { 400: Message, ...response, 413: Message, 415: Message, 503: Message } as Record<number, TSchema>,
   };
 }
 
@@ -59,16 +62,4 @@ function dropInvalid(request: FastifyRequest, _reply: FastifyReply, done: () => 
     }
   }
   done();
-}
-
-/** The OpenAPI document of the API's routes, at /api/v1/openapi.json. */
-export function serveApiDocument(app: FastifyInstance): void {
-  app.register(swagger, {
-    openapi: {
-      openapi: "3.0.3",
-      info: { title: "Quelvo Care service", version: "1" },
-      components: { securitySchemes: { bearerAuth: { type: "http", scheme: "bearer" } } },
-    },
-  });
-  app.get("/api/v1/openapi.json", { schema: { hide: true } }, async () => app.swagger());
 }

@@ -131,6 +131,8 @@ describe("CORS for the native shells", () => {
   it.each([
     ["an origin not named", "/api/v1/profile", "https://evil.example.com"],
     ["a path outside the API", "/avatars/grace.svg", "capacitor://localhost"],
+    // The console calls its office from the service's own origin only.
+    ["the office API", "/api/v1/office/me", "capacitor://localhost"],
   ])("allows nothing to %s", async (_name, url, origin) => {
     const res = await preflight(url, origin);
     expect(res.headers["access-control-allow-origin"]).toBeUndefined();

@@ -28,8 +28,9 @@ function pageSources(staticDir: string, of: (html: string) => string[]): string[
   return existsSync(index) ? of(readFileSync(index, "utf8")) : [];
 }
 
-// The native shells run the app from their own origins and call the service across.
-const CORS_PATH = /^\/(api\/|nominatim\/reverse(\?|$))/;
+// The native shells run the app from their own origins and call the service across. The office
+// API is for the console on the service's own origin only.
+const CORS_PATH = /^\/(api\/(?!v1\/office(\/|\?|$))|nominatim\/reverse(\?|$))/;
 
 const BAD_URL = "The address could not be read.";
 const HEADERS_TOO_LARGE = "The request headers are too large.";

@@ -1,6 +1,6 @@
 import { connect, type AddressInfo, type Socket } from "node:net";
 import { afterEach, describe, expect, it } from "vitest";
-import { peerAddress, proxyMatcher, trustedProxies } from "./connections";
+import { connectionCap, peerAddress, proxyMatcher, trustedProxies } from "./connections";
 import { makeApp, type TestApp } from "../test/support";
 
 let t: TestApp | undefined;
@@ -17,9 +17,10 @@ async function listen(env: Record<string, string>): Promise<number> {
   return (t.app.server.address() as AddressInfo).port;
 }
 
-function open(port: number): Promise<Socket> {
+/** A connection from `from`, one of the loopback addresses, each a peer of its own. */
+function open(port: number, from = "127.0.0.1"): Promise<Socket> {
   return new Promise((resolve, reject) => {
-    const s = connect(port, "127.0.0.1", () => resolve(s));
+    const s = connect({ port, host: "127.0.0.1", localAddress: from }, () => resolve(s));
     s.once("error", reject);
     sockets.push(s);
   });
@@ -69,7 +70,40 @@ describe("open connections per peer", () => {
   });
 });
 
+describe("open connections of all peers together", () => {
+  it("keeps the last of them for new peers, and makes room at the cap by closing an idle one of the peer holding the most", async () => {
+    // A cap of 10: past 9, only a peer holding less than the average gets in.
+    const port = await listen({ MAX_CONNECTIONS: "10" });
+    const crowd = await Promise.all(Array.from({ length: 9 }, () => open(port, "127.0.0.2")));
+    expect(await Promise.all(crowd.map((s) => ask(s)))).toEqual(Array(9).fill("HTTP/1.1 200 OK"));
+    let closed = 0;
+    for (const s of crowd) s.once("close", () => closed++);
+
+    expect(await ask(await open(port, "127.0.0.2"))).toBe("closed");
+    expect(await ask(await open(port, "127.0.0.3"))).toBe("HTTP/1.1 200 OK");
+    // Now at the cap: one of the crowd's idle connections goes.
+    expect(await ask(await open(port, "127.0.0.4"))).toBe("HTTP/1.1 200 OK");
+    await expect.poll(() => closed).toBe(1);
+  });
+
+  it.each([
+    [undefined, 4096, 3686],
+    [500, 4096, 500],
+    [5000, 4096, 3686],
+  ])("is MAX_CONNECTIONS (%s) but at most 90 %% of the %i file handles: %i", (setting, handles, cap) => {
+    expect(connectionCap(setting, handles)).toBe(cap);
+  });
+});
+
 describe("slow requests", () => {
+  it("ends an idle keep-alive connection once it has been silent for the request time-out", async () => {
+    const port = await listen({ REQUEST_TIMEOUT_MS: "300" });
+    const s = await open(port);
+    const closed = new Promise((resolve) => s.once("close", resolve));
+    expect(await ask(s, "GET /healthz HTTP/1.1\r\nHost: x\r\nConnection: keep-alive\r\n\r\n")).toBe("HTTP/1.1 200 OK");
+    await closed;
+  });
+
   it("ends a body sent a byte at a time once the request time-out has passed", async () => {
     const port = await listen({ REQUEST_TIMEOUT_MS: "400" });
     const s = await open(port);

@@ -1,4 +1,6 @@
-import { BlockList, isIP, type Server } from "node:net";
+import { readFileSync } from "node:fs";
+import type { IncomingMessage, Server as HttpServer, ServerResponse } from "node:http";
+import { BlockList, isIP, type Socket } from "node:net";
 
 /** Node's peer address without the IPv4-in-IPv6 prefix, so "::ffff:10.0.0.1" and "10.0.0.1" are one peer. */
 export function peerAddress(address: string | undefined): string {
@@ -51,42 +53,120 @@ export function proxyMatcher(list: readonly string[]): (address: string | undefi
 }
 
 /**
- * Server options that end slow requests: the whole request (headers and body)
- * must arrive within `requestTimeoutMs`, and a socket silent that long is closed.
- * Node checks its connections only every 30 s by default, so the check runs more often.
+ * Server options that end slow requests and silent connections: the whole request (headers and
+ * body) must arrive within `requestTimeoutMs`, and a connection silent that long, waiting for its
+ * next request on keep-alive included, is closed. Node checks its connections only every 30 s by
+ * default, so the check runs more often.
  */
 export function serverTimeouts(requestTimeoutMs: number) {
+  // Node closes an idle keep-alive connection this long after the time it announces, in case the
+  // client's next request is already on its way; both together are the request time-out.
+  const keepAliveTimeoutBuffer = Math.min(1000, Math.floor(requestTimeoutMs / 4));
   return {
     requestTimeout: requestTimeoutMs,
     connectionTimeout: requestTimeoutMs,
+    // The framework's own default keeps an idle keep-alive connection for 72 s.
+    keepAliveTimeout: requestTimeoutMs - keepAliveTimeoutBuffer,
     http: {
+      keepAliveTimeoutBuffer,
       headersTimeout: requestTimeoutMs,
       connectionsCheckingInterval: Math.max(100, Math.min(1000, Math.floor(requestTimeoutMs / 4))),
     },
   };
 }
 
+/** The open-file limit of this process, from Linux's /proc; undefined where that is not to be had. */
+export function fileHandleLimit(): number | undefined {
+  try {
+    const m = /^Max open files\s+(\d+|unlimited)/m.exec(readFileSync("/proc/self/limits", "utf8"));
+    if (m === null) return undefined;
+    // "unlimited" is still bounded by the kernel's own ceiling, 2^20 by default.
+    return m[1] === "unlimited" ? 1 << 20 : Number(m[1]);
+  } catch {
+    return undefined;
+  }
+}
+
 /**
- * Closes a peer's connections beyond `max` as they arrive, so one address cannot
- * take every file handle. A trusted proxy carries everyone's requests and is exempt.
- * `max` 0 switches the cap off. Counted per process.
+ * The cap on open connections of every peer together: MAX_CONNECTIONS, but never more than 90 % of
+ * the file handles (the rest are for the database, the files served and the logs), so that the
+ * service never runs out of them and has to drop connections it took.
  */
-export function capConnectionsPerPeer(server: Server, max: number, isProxy: (address: string | undefined) => boolean): void {
-  if (max === 0) return;
-  const open = new Map<string, number>();
-  server.on("connection", (socket) => {
+export function connectionCap(setting: number | undefined, handles = fileHandleLimit() ?? 1024): number {
+  const ceiling = Math.max(1, Math.floor(handles * 0.9));
+  return Math.min(setting ?? ceiling, ceiling);
+}
+
+/** The part of the cap kept for peers holding fewer connections than peers do on average. */
+export const newPeerMargin = (cap: number) => Math.max(1, Math.ceil(cap / 10));
+
+export interface ConnectionLimits {
+  /** Open connections one peer address may hold; 0 is no limit. */
+  perPeer: number;
+  /** Open connections of every peer together (see connectionCap). */
+  total: number;
+  /** Trusted proxies carry everyone's requests: no per-peer limit, never refused or closed for another peer. */
+  isProxy: (address: string | undefined) => boolean;
+}
+
+const IN_FLIGHT = Symbol("requests in flight");
+type Tracked = Socket & { [IN_FLIGHT]?: number };
+
+/**
+ * Closes connections beyond the limits as they arrive, so that no peer, and no crowd of peers,
+ * can take every file handle. A peer may hold `perPeer` connections. Once all peers together hold
+ * all but the last `newPeerMargin` of `total`, a peer already holding its average share or more is
+ * refused, so the rest stays open to peers new or nearly so (a worker's phone among 45 addresses
+ * holding a hundred idle connections each). At `total`, a newcomer still gets in if the peer
+ * holding the most (more than the newcomer) has a connection without a request in flight: that one
+ * is closed for it. Counted per process.
+ */
+export function limitConnections(server: HttpServer, { perPeer, total, isProxy }: ConnectionLimits): void {
+  const byPeer = new Map<string, Set<Tracked>>();
+  let open = 0;
+  const crowded = total - newPeerMargin(total);
+
+  const forget = (peer: string, socket: Tracked) => {
+    const own = byPeer.get(peer);
+    if (own === undefined || !own.delete(socket)) return;
+    open--;
+    if (own.size === 0) byPeer.delete(peer);
+  };
+
+  /** Closes an idle connection of the peer holding the most, if that is more than `than`. */
+  const shed = (than: number): boolean => {
+    let heaviest: [string, Set<Tracked>] | undefined;
+    for (const entry of byPeer) if (entry[1].size > (heaviest?.[1].size ?? than) && !isProxy(entry[0])) heaviest = entry;
+    if (heaviest === undefined) return false;
+    for (const socket of heaviest[1]) {
+      if ((socket[IN_FLIGHT] ?? 0) > 0) continue;
+      forget(heaviest[0], socket);
+      socket.destroy();
+      return true;
+    }
+    return false;
+  };
+
+  server.on("request", (request: IncomingMessage, response: ServerResponse) => {
+    const socket = request.socket as Tracked;
+    socket[IN_FLIGHT] = (socket[IN_FLIGHT] ?? 0) + 1;
+    response.once("close", () => void (socket[IN_FLIGHT] = (socket[IN_FLIGHT] ?? 1) - 1));
+  });
+
+  server.on("connection", (socket: Tracked) => {
     const peer = peerAddress(socket.remoteAddress);
-    if (isProxy(peer)) return;
-    const count = (open.get(peer) ?? 0) + 1;
-    if (count > max) {
+    const proxy = isProxy(peer);
+    const held = byPeer.get(peer)?.size ?? 0;
+    const refused =
+      (!proxy && perPeer > 0 && held >= perPeer) || (open >= total ? !shed(held) : !proxy && open >= crowded && held >= open / byPeer.size);
+    if (refused) {
       socket.destroy();
       return;
     }
-    open.set(peer, count);
-    socket.once("close", () => {
-      const left = (open.get(peer) ?? 1) - 1;
-      if (left === 0) open.delete(peer);
-      else open.set(peer, left);
-    });
+    let own = byPeer.get(peer);
+    if (own === undefined) byPeer.set(peer, (own = new Set()));
+    own.add(socket);
+    open++;
+    socket.once("close", () => forget(peer, socket));
   });
 }

@@ -8,4 +8,5 @@ export function authEvent(request: FastifyRequest, event: string, fields: Record
   const line: Record<string, unknown> = { event, client: request.ip };
   for (const [key, value] of Object.entries(fields)) line[key] = typeof value === "bigint" ? value.toString() : value;
   request.log.info(line, event);
+  request.server.metrics.authEvent(event, fields);
 }

@@ -100,6 +100,11 @@ export class HashQueue {
     this.limit = queueLimit;
   }
 
+  /** Hashes being computed now, for figures. */
+  get busy(): number {
+    return this.running;
+  }
+
   /** Sign-ins waiting for a slot, for figures. */
   get waiting(): number {
     return this.known.size + this.others.size;

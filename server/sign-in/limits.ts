@@ -146,6 +146,23 @@ export class SignInLimits {
   }
 
   /**
+   * Of these addresses, those their own limits hold back now: a client or device has used up its
+   * failures at the address, or the back-off (past `backoffAfter` failures) makes every sign-in
+   * at it wait. What the office shows beside a worker it can let in.
+   */
+  async heldBack(scope: Scope, emails: readonly string[], backoffAfter: number): Promise<Set<string>> {
+    const byPrefix = new Map(emails.map((email) => [pairPrefix(scope, email), email]));
+    const byAccount = new Map(emails.map((email) => [accountKey(scope, email), email]));
+    const [pairs, accounts] = await Promise.all([this.rows.readUnder([...byPrefix.keys()]), this.rows.read([...byAccount.keys()])]);
+    const held = new Set<string>();
+    const { loginPerPair } = this.config;
+    for (const { key, count } of pairs)
+      if (loginPerPair.limit > 0 && count >= loginPerPair.limit) held.add(byPrefix.get(key.slice(0, LIMIT_KEY_LENGTH))!);
+    for (const [key, { count }] of accounts) if (backoffAfter > 0 && count >= backoffAfter) held.add(byAccount.get(key)!);
+    return held;
+  }
+
+  /**
    * Lifts an address's own limits: its back-off and its counts from every client and device.
    * Never a client's or a network's, which count guesses at other addresses too.
    */

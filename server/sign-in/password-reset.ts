@@ -6,6 +6,7 @@ import { HttpError } from "../http/errors";
 import { bodyOf, field } from "../http/form";
 import { route } from "../http/route-schema";
 import { checkTexts } from "../http/text";
+import { failureFields } from "../mail/mailer";
 import { authEvent } from "./auth-events";
 import { EMAIL_TOO_LONG, emailTooLong } from "./email";
 import { retryAfterSeconds } from "./attempt";
@@ -27,6 +28,8 @@ export const CODE_LIFETIME_MS = 15 * 60 * 1000;
 export const MAX_WRONG_TRIES = 5;
 
 export const CHANGED_SUBJECT = "Your Quelvo Care password was changed";
+/** How long the notice of a changed password is still worth trying to send. */
+const CHANGED_MAIL_WORTH_MS = 60 * 60 * 1000;
 /** Codes of one address that work at once; a new request keeps the newest others. */
 export const MAX_LIVE_CODES = 3;
 
@@ -112,7 +115,7 @@ export const passwordRoutes =
       // The reply goes first, the same for every address; the code is made and mailed after it.
       ctx.background.run(
         () => issueCode(request, email),
-        (err) => request.log.warn({ reason: err instanceof Error ? err.name : "unknown" }, "password reset code not sent"),
+        (err) => request.log.warn(failureFields(err), "password reset code not sent"),
       );
       return { status: true, message: CODE_SENT };
     });
@@ -129,7 +132,11 @@ export const passwordRoutes =
         { codeHash: hashResetCode(code, salt), salt, at, expiresAt: at + CODE_LIFETIME_MS },
         MAX_WRONG_TRIES,
       );
-      await ctx.mailer.send({ to: worker.email, subject: RESET_SUBJECT, text: mailText(worker.first_name, code) });
+      // Worth sending only while the code works.
+      await ctx.sendMail(
+        { to: worker.email, subject: RESET_SUBJECT, text: mailText(worker.first_name, code) },
+        { what: "password reset code", until: at + CODE_LIFETIME_MS, log: request.log },
+      );
     };
 
     route(app, endpoints.reset, async (request, reply) => {
@@ -183,8 +190,12 @@ export const passwordRoutes =
       // Whoever reset it holds the mailbox: the address's own sign-in limits go, a client's and a network's stay.
       await liftSignInLimits(ctx, email);
       ctx.background.run(
-        () => ctx.mailer.send({ to: worker.email, subject: CHANGED_SUBJECT, text: changedText(worker.first_name) }),
-        (err) => request.log.warn({ reason: err instanceof Error ? err.name : "unknown" }, "password changed e-mail not sent"),
+        async () =>
+          void (await ctx.sendMail(
+            { to: worker.email, subject: CHANGED_SUBJECT, text: changedText(worker.first_name) },
+            { what: "password changed e-mail", until: ctx.now().getTime() + CHANGED_MAIL_WORTH_MS, log: request.log },
+          )),
+        (err) => request.log.warn(failureFields(err), "password changed e-mail not sent"),
       );
       return { status: true, message: PASSWORD_RESET };
     });

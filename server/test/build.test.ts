@@ -11,6 +11,16 @@ describe.runIf(ENGINE === "sqlite")("the built service", () => {
   // Inside node_modules, so the bundle finds its packages as dist-server/ does.
   const root = join("node_modules", ".cache");
   let dir: string;
+  let out = "";
+  // The settings of the production service, and of its command line beside it.
+  const production = () => ({
+    ...process.env,
+    NODE_ENV: "production",
+    PORT: "0",
+    DB_PATH: join(dir, "q.db"),
+    LOG_LEVEL: "warn",
+    STATIC_DIR: join(dir, "none"),
+  });
   let url: string;
   let stop: () => Promise<void>;
   beforeAll(async () => {
@@ -18,17 +28,9 @@ describe.runIf(ENGINE === "sqlite")("the built service", () => {
     dir = mkdtempSync(join(root, "quelvo-build-"));
     execFileSync(process.execPath, ["scripts/build-server.mjs", join(dir, "out")], { stdio: "pipe" });
     const child = spawn(process.execPath, [join(dir, "out", "main.js")], {
-      env: {
-        ...process.env,
-        NODE_ENV: "production",
-        PORT: "0",
-        DB_PATH: join(dir, "q.db"),
-        LOG_LEVEL: "warn",
-        STATIC_DIR: join(dir, "none"),
-      },
+      env: production(),
       stdio: ["ignore", "pipe", "pipe"],
     });
-    let out = "";
     url = await new Promise<string>((resolve, reject) => {
       const onData = (chunk: Buffer) => {
         out += chunk.toString();
@@ -47,6 +49,7 @@ describe.runIf(ENGINE === "sqlite")("the built service", () => {
   }, 60_000);
   afterAll(async () => {
     await stop?.();
+    expect(out).not.toContain("Demo office");
     rmSync(dir, { recursive: true, force: true });
   });
 
@@ -56,5 +59,20 @@ describe.runIf(ENGINE === "sqlite")("the built service", () => {
     expect([reset.status, await reset.json()]).toEqual([422, { status: false, message: PASSWORD_TOO_EASY }]);
     const avatar = await fetch(`${url}${DEMO.avatar.slice(1)}`);
     expect([avatar.status, avatar.headers.get("content-type")]).toEqual([200, expect.stringMatching(/^image\/svg\+xml/)]);
+  });
+
+  it("carries the office's command line: its set-up code opens the running service's office", async () => {
+    const printed = execFileSync(process.execPath, [join(dir, "out", "office.js"), "add-admin", "boss@agency.example"], {
+      env: production(),
+      encoding: "utf8",
+    });
+    const code = /Set-up code for boss@agency\.example \(administrator\): ([A-Z0-9-]+)/.exec(printed)?.[1];
+    expect(code).toBeDefined();
+    const res = await fetch(`${url}api/v1/office/setup/check`, {
+      method: "POST",
+      headers: { "content-type": "application/json", origin: url.replace(/\/$/, "") },
+      body: JSON.stringify({ setup_code: code }),
+    });
+    expect([res.status, ((await res.json()) as { email: string }).email]).toEqual([200, "boss@agency.example"]);
   });
 });

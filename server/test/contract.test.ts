@@ -84,21 +84,26 @@ describe("replies and their schemas", () => {
     }
   });
 
-  it("serves an OpenAPI 3 document of all seventeen endpoints: form bodies, JSON replies, bearer auth, error shapes", async () => {
+  it("serves an OpenAPI 3 document of all seventeen endpoints and the geocoder: form bodies, JSON replies, bearer auth, error shapes", async () => {
     const res = await t.app.inject({ method: "GET", url: "/api/v1/openapi.json" });
     expect(res.statusCode).toBe(200);
     const doc = res.json();
     expect(doc.openapi).toMatch(/^3\./);
-    expect(doc.components.securitySchemes.bearerAuth).toEqual({ type: "http", scheme: "bearer" });
-    const paths = Object.keys(doc.paths).map((p) => p.replace("/api/v1/", ""));
-    expect(paths.sort()).toEqual([...WALK.map(([p]) => p), "login", "auth/password/reset"].sort());
+    expect(doc.components.securitySchemes.bearerAuth).toMatchObject({ type: "http", scheme: "bearer" });
+    // The worker app's API; the office's routes have a tag and a test of their own.
+    const workerPaths = Object.entries(doc.paths).filter(([p]) => !p.startsWith("/api/v1/office/")) as [
+      string,
+      Record<string, Operation>,
+    ][];
+    const paths = workerPaths.map(([p]) => p.replace("/api/v1/", ""));
+    expect(paths.sort()).toEqual([...WALK.map(([p]) => p), "login", "auth/password/reset", "/nominatim/reverse"].sort());
     expect(Object.keys(doc.paths["/api/v1/profile"]).sort()).toEqual(["get", "post"]);
 
     const anonymous = ["login", "auth/password/forgot", "auth/password/reset"];
-    for (const [path, operations] of Object.entries(doc.paths) as [string, Record<string, Operation>][]) {
+    for (const [path, operations] of workerPaths) {
       for (const op of Object.values(operations)) {
         const name = path.replace("/api/v1/", "");
-        expect([name, op.security !== undefined]).toEqual([name, !anonymous.includes(name)]);
+        expect([name, (op.security?.length ?? 0) > 0]).toEqual([name, !anonymous.includes(name)]);
         if (op.requestBody !== undefined) expect(Object.keys(op.requestBody.content)).toEqual(["application/x-www-form-urlencoded"]);
         expect(Object.keys(op.responses["200"]!.content)).toEqual(["application/json"]);
         // Every refusal has the message the app shows.

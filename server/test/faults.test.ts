@@ -24,6 +24,7 @@ describe("a database call that fails during a request", () => {
     );
     expect(res.statusCode).toBe(503);
     expect(res.headers["content-type"]).toBe("application/json; charset=utf-8");
+    expect(res.headers["retry-after"]).toBe("5");
     expect(res.json()).toEqual(UNAVAILABLE);
     expect((await post(t.app, "schedule", undefined, token)).statusCode).toBe(200);
     expect((await t.app.inject({ method: "GET", url: "/readyz" })).json()).toEqual({ ok: true });
@@ -43,7 +44,7 @@ describe.runIf(ENGINE === "postgres")("a PostgreSQL server that cannot be reache
     try {
       expect((await app.inject({ method: "GET", url: "/healthz" })).statusCode).toBe(200);
       const ready = await app.inject({ method: "GET", url: "/readyz" });
-      expect([ready.statusCode, ready.json()]).toEqual([503, UNAVAILABLE]);
+      expect([ready.statusCode, ready.headers["retry-after"], ready.json()]).toEqual([503, "5", UNAVAILABLE]);
       const login = await post(app, "login", { email: DEMO.email, password: DEMO.password });
       expect([login.statusCode, login.json()]).toEqual([503, UNAVAILABLE]);
       expect((await post(app, "profile", undefined, "some-token")).statusCode).toBe(503);

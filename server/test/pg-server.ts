@@ -1,7 +1,7 @@
 // A throw-away PostgreSQL server for the tests and the bench: Debian's binaries, as an
 // unprivileged user (initdb refuses root), on a free local port, in a temporary folder.
 import { execFileSync } from "node:child_process";
-import { chownSync, existsSync, mkdtempSync, readdirSync, rmSync } from "node:fs";
+import { chownSync, existsSync, mkdtempSync, readFileSync, readdirSync, rmSync } from "node:fs";
 import { createServer } from "node:net";
 import { tmpdir, userInfo } from "node:os";
 import { join } from "node:path";
@@ -31,6 +31,13 @@ export interface PostgresServer {
   urlOf: (database: string) => string;
   /** The data folder; its postmaster.pid names the server's first process. */
   dataDir: string;
+  /** Stops the server as `pg_ctl stop -m <mode>` does, keeping its data for a `start()`. */
+  halt(mode: "fast" | "immediate"): void;
+  /** Starts it again on the same port and data. */
+  start(): void;
+  /** The server's processes, its first one first. */
+  processes(): number[];
+  /** Stops the server and removes its data. */
   stop(): void;
 }
 
@@ -56,22 +63,37 @@ export async function startPostgres(): Promise<PostgresServer> {
   const data = join(dir, "data");
   const port = await freePort();
   run("initdb", ["-D", data, "-U", "postgres", "--auth=trust", "-E", "UTF8", "--locale=C.UTF-8"]);
-  run("pg_ctl", [
-    "-D",
-    data,
-    "-l",
-    join(dir, "server.log"),
-    "-w",
-    "-o",
-    `-p ${port} -k ${dir} -c listen_addresses=127.0.0.1 -c fsync=off -c max_connections=300`,
-    "start",
-  ]);
+  const start = () =>
+    run("pg_ctl", [
+      "-D",
+      data,
+      "-l",
+      join(dir, "server.log"),
+      "-w",
+      "-o",
+      `-p ${port} -k ${dir} -c listen_addresses=127.0.0.1 -c fsync=off -c max_connections=300`,
+      "start",
+    ]);
+  start();
   const urlOf = (database: string) => `postgres://postgres@127.0.0.1:${port}/${database}`;
   return {
     port,
     adminUrl: urlOf("postgres"),
     urlOf,
     dataDir: data,
+    halt: (mode) => run("pg_ctl", ["-D", data, "-m", mode, "-w", "stop"]),
+    start,
+    processes() {
+      const first = Number(readFileSync(join(data, "postmaster.pid"), "utf8").split("\n")[0]);
+      let children = "";
+      try {
+        children = execFileSync("ps", ["-o", "pid=", "--ppid", String(first)], { encoding: "utf8" });
+      } catch {
+        // ps ends 1 when there are none.
+      }
+      const pids = children.split("\n").map((line) => Number(line.trim()));
+      return [first, ...pids.filter((pid) => pid > 0)];
+    },
     stop() {
       try {
         run("pg_ctl", ["-D", data, "-m", "immediate", "-w", "stop"]);

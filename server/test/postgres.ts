@@ -7,7 +7,7 @@ import { loadConfig } from "../config";
 import { migrate, postgresPool, wrapPostgres } from "../db";
 import { startPostgres } from "./pg-server";
 import { seedDemo } from "../demo/seed";
-import { TestClock } from "./support";
+import { TEST_OFFICE_KEY, TestClock } from "./support";
 
 const TEMPLATE = "quelvo_seed";
 
@@ -18,7 +18,7 @@ export default async function setup(project: TestProject) {
   await admin.end();
   const db = wrapPostgres(postgresPool(server.urlOf(TEMPLATE), 1));
   await migrate(db);
-  await seedDemo(db, loadConfig({}), new TestClock().now());
+  await seedDemo(db, loadConfig({ OFFICE_KEY: TEST_OFFICE_KEY }), new TestClock().now());
   await db.close();
   project.provide("postgres", { adminUrl: server.adminUrl, urlOf: server.urlOf("DBNAME"), template: TEMPLATE });
   return () => server.stop();

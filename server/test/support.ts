@@ -12,6 +12,7 @@ import { DEMO_TIME_ZONE, loadConfig, type Config } from "../config";
 import { migrate, openSqliteFile, postgresPool, wrapPostgres, wrapSqlite, type Db, type Engine } from "../db";
 import type { MailMessage, Mailer } from "../mail/mailer";
 import { DEMO, demoDates, seedDemo } from "../demo/seed";
+import { readOfficeKey } from "../office/secret-box";
 import { instantOf } from "../time-zone";
 
 declare module "vitest" {
@@ -20,6 +21,11 @@ declare module "vitest" {
     postgres: { adminUrl: string; urlOf: string; template: string };
   }
 }
+
+/** The office key of every test app, so a template seeded in another process opens in this one. */
+export const TEST_OFFICE_KEY = "tZ1qJ4mNw0sXo7dKcH3vLb9yRf2aUe6gPi8kTj5hQxE";
+
+export const testOfficeKey = () => readOfficeKey(TEST_OFFICE_KEY)!;
 
 /** The engine this test run is on (one vitest project per engine). */
 export const ENGINE: Engine = process.env.QUELVO_TEST_ENGINE === "postgres" ? "postgres" : "sqlite";
@@ -154,8 +160,11 @@ function appOn(config: Config, db: Db, clock: TestClock): TestApp {
   };
 }
 
+/** What every test app runs with unless it says otherwise: no load shedding (a busy test machine is no overload of the service). */
+const TEST_ENV = { DB_PATH: ":memory:", STATIC_DIR: "/nonexistent-quelvo-static", MAX_EVENT_LOOP_DELAY_MS: "0" };
+
 export async function makeApp(env: Record<string, string> = {}, engine: Engine = ENGINE): Promise<TestApp> {
-  const config = loadConfig({ DB_PATH: ":memory:", STATIC_DIR: "/nonexistent-quelvo-static", ...env });
+  const config = loadConfig({ ...TEST_ENV, OFFICE_KEY: TEST_OFFICE_KEY, ...env });
   const clock = new TestClock();
   const db = await seededDb(config, clock.now(), engine);
   return appOn(config, db, clock);
@@ -166,7 +175,7 @@ export async function makeApp(env: Record<string, string> = {}, engine: Engine =
  * (pool) to one seeded database, all on one clock.
  */
 export async function makeApps(count: number, env: Record<string, string> = {}): Promise<{ apps: TestApp[]; cleanup(): Promise<void> }> {
-  const config = loadConfig({ DB_PATH: ":memory:", STATIC_DIR: "/nonexistent-quelvo-static", ...env });
+  const config = loadConfig({ ...TEST_ENV, OFFICE_KEY: TEST_OFFICE_KEY, ...env });
   const clock = new TestClock();
   const dir = mkdtempSync(join(tmpdir(), "quelvo-shared-"));
   let open: () => Db;

@@ -9,7 +9,7 @@ import { ScheduleDailyTasks } from "./models/ScheduleDailyTasks";
 import { readScheduleListReply, type ScheduleListReply } from "./models/ScheduleTime";
 import { BAD_REPLY_MESSAGE, failureMessage, send, type Auth, type Failure, type RequestOptions, type Result } from "./service";
 import { heldAccessToken } from "./constants";
-import { currentSession, endSession, isCurrentSession, reloadAccessToken, signOutSession } from "./session";
+import { currentSession, endSession, isCurrentSession, noteSessionWorker, reloadAccessToken, signOutSession } from "./session";
 import { readVisitClockValues, scheduleTimeText, type VisitValues } from "./visit_clock";
 import type { Fields, Reply } from "./wire";
 
@@ -109,14 +109,25 @@ export async function login(email: string, password: string): Promise<Sent<SignI
   });
 }
 
+/** A profile read: it also names the session's worker. */
+function readWorkerProfile(session: number) {
+  return (body: Json): Profile | null => {
+    const found = readProfileReply(body);
+    if (found) noteSessionWorker(found.email, session);
+    return found;
+  };
+}
+
 /** The profile; null when the reply has no "data" object. */
 export async function profile(source: TokenSource, signal?: AbortSignal): Promise<Sent<Profile | null>> {
-  return read(await sendSigned("profile", source, { signal }), readProfileReply);
+  const session = currentSession();
+  return read(await sendSigned("profile", source, { signal }), readWorkerProfile(session));
 }
 
 /** The start-up check's profile read: it judges a 401 by its own rules, so the reply always comes back. */
 export async function startUpProfile(token: string): Promise<Sent<Profile | null>> {
-  return read(await send("profile", { auth: { token } }), readProfileReply);
+  const session = currentSession();
+  return read(await send("profile", { auth: { token } }), readWorkerProfile(session));
 }
 
 const FOLLOW_UP_TIME_LIMIT_MS = 5_000;
@@ -258,6 +269,11 @@ export async function taskDone(scheduleId: string, taskId: bigint): Promise<Sent
     return { ok: true, status: failure.status, value: { refusal: null } };
   }
   return result;
+}
+
+/** Where and when an accepted clock or task event was made on the phone; the token as held. */
+export async function visitEvidence(fields: Fields<"visitEvidence">): Promise<Sent<WriteReply>> {
+  return readWriteReply(await sendSigned("visit_evidence", "held", { body: fields }));
 }
 
 // --- password recovery ---

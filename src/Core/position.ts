@@ -13,6 +13,23 @@ function withinLimit(read: Promise<Position>, timeoutMs: number | undefined): Pr
   return Promise.race([read, late]).finally(() => clearTimeout(timer));
 }
 
+// The app's position record: the newest fix read on any screen, with the time the fix itself was taken.
+let newestFix: Position | null = null;
+
+function recordFix(fix: Position): void {
+  if (newestFix === null || fix.timestamp >= newestFix.timestamp) newestFix = fix;
+}
+
+/** The newest fix the app has read, however old; null before the first. */
+export function newestKnownFix(): Position | null {
+  return newestFix;
+}
+
+/** Forgets every fix read so far (a test's fresh start). */
+export function forgetFixes(): void {
+  newestFix = null;
+}
+
 /**
  * The location step the screens share: is the service on (ask to turn it on),
  * is the app allowed (ask only after a plain refusal), then one reading. Its time limit
@@ -28,7 +45,9 @@ export async function obtainPosition(options?: PositionOptions): Promise<Positio
       permission = await location.requestPermission();
       if (permission !== "granted") return { kind: "refused" };
     }
-    return { kind: "position", position: await withinLimit(location.currentPosition(options), options?.timeoutMs) };
+    const position = await withinLimit(location.currentPosition(options), options?.timeoutMs);
+    recordFix(position);
+    return { kind: "position", position };
   } catch (error) {
     return { kind: error instanceof PositionTimeout ? "timeout" : "error" };
   }

@@ -1,8 +1,10 @@
+import { deviceStore } from "../platform/device_store";
 import { pageOrigin } from "../platform/env";
 import { geocoderFor, useGeocoder as installGeocoder } from "../platform/geocoder";
 import { preferences } from "../platform/preferences";
 import { config } from "./config";
 import { heldAccessToken, setHeldAccessToken } from "./constants";
+import { OFFLINE_COPY_KEYS } from "./device_keys";
 
 // The store keys of a signed-in worker.
 export const TOKEN_KEY = "token";
@@ -12,6 +14,25 @@ export const USER_KEY = "UserKey";
 // so a reply to a request of an earlier session can be told apart and left unused.
 let sessionNumber = 0;
 let endedListener: (() => void) | null = null;
+// Who the session's worker is (the e-mail address, in lower case): what one worker left waiting on this
+// phone is sent in that worker's sessions only.
+let worker: { session: number; email: string } | null = null;
+
+/** The session's worker, as the sign-in or a profile read named them; "" while unknown. */
+export function sessionWorker(): string {
+  return worker !== null && worker.session === sessionNumber ? worker.email : "";
+}
+
+/** Notes who the worker of the current session is (a sign-in's address, a profile's e-mail). */
+export function noteSessionWorker(email: string, session = sessionNumber): void {
+  const normal = email.trim().toLowerCase();
+  if (normal !== "" && session === sessionNumber) worker = { session, email: normal };
+}
+
+// What was on screen goes with the session: the next worker on this phone never reads it.
+function forgetOfflineCopy(): Promise<void[]> {
+  return Promise.all(Object.values(OFFLINE_COPY_KEYS).map((key) => deviceStore.remove(key)));
+}
 
 /**
  * Installs the build's reverse geocoder (called once at start): the service's own unless VITE_GEOCODER_URL
@@ -33,8 +54,10 @@ export async function reloadAccessToken(): Promise<string> {
   return heldAccessToken();
 }
 
-export async function saveAccessToken(token: string): Promise<void> {
+/** Stores the token of a new session; `email` is the address the worker signed in with. */
+export async function saveAccessToken(token: string, email = ""): Promise<void> {
   sessionNumber++;
+  noteSessionWorker(email);
   await preferences.set(TOKEN_KEY, token);
 }
 
@@ -42,6 +65,7 @@ export async function saveAccessToken(token: string): Promise<void> {
 export function forgetSession(): void {
   void preferences.remove(USER_KEY);
   void preferences.remove(TOKEN_KEY);
+  void forgetOfflineCopy();
 }
 
 /** The session a request is sent in. */
@@ -57,7 +81,7 @@ export function isCurrentSession(session: number): boolean {
 export async function signOutSession(): Promise<void> {
   sessionNumber++;
   setHeldAccessToken("");
-  await Promise.all([preferences.remove(USER_KEY), preferences.remove(TOKEN_KEY)]);
+  await Promise.all([preferences.remove(USER_KEY), preferences.remove(TOKEN_KEY), forgetOfflineCopy()]);
 }
 
 /**

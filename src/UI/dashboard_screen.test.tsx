@@ -1,6 +1,12 @@
 import { describe, expect, it, vi } from "vitest";
 import { fireEvent, screen, waitFor, within } from "@testing-library/react";
 import userEvent from "@testing-library/user-event";
+import { OFFLINE_COPY_KEYS } from "../Core/device_keys";
+import { OFFLINE_MESSAGE } from "../Core/service";
+import { currentSession, endSession, noteSessionWorker } from "../Core/session";
+import type { VisitEvent, VisitEventKind } from "../Core/visit_evidence";
+import { keep } from "../Core/visit_queue";
+import { deviceStore } from "../platform/device_store";
 import { fakeLocation, setLocationService } from "../platform/location";
 import { memoryPreferences, usePreferenceStore } from "../platform/preferences";
 import { answer, hang } from "../test/msw";
@@ -148,5 +154,65 @@ describe("DashBoardScreen", () => {
     expect(await screen.findByRole("tab", { name: "Home" })).toBeInTheDocument();
     // The new shell's two tabs load the profile again.
     await waitFor(() => expect(profile.length).toBeGreaterThanOrEqual(3));
+  });
+});
+
+describe("what the phone keeps", () => {
+  const visitEvent = (kind: VisitEventKind, scheduleId: string, minute: number): VisitEvent => ({
+    kind,
+    scheduleId,
+    scheduleDate: "2026-12-21",
+    tappedAt: Date.parse("2026-12-21T15:00:00Z") + minute * 60_000,
+    deviceTime: "2026-12-21T09:00:00-06:00",
+    fix: { latitude: 30.3072, longitude: -97.7197, accuracy: 10, timestamp: Date.parse("2026-12-21T15:00:00Z") },
+    distanceM: 12,
+  });
+
+  it("a schedule's row says so while one of its visits has records waiting, and gives the service's reason for a refused one", async () => {
+    const reason = "This visit can be clocked in from 7:00 AM to 1:00 PM (America/Chicago time).";
+    noteSessionWorker(DEMO_PROFILE.email);
+    // Schedule 8's clock-in arrives and is refused; schedule 7's clock-out still finds no connection.
+    await keep(visitEvent("clock_in", "8", 1));
+    await keep(visitEvent("clock_out", "7", 2));
+    answer("clock_in", { status: 409, json: { message: reason } });
+    answer("clock_out", () => "offline");
+    answer("profile", { json: { data: DEMO_PROFILE } });
+    answer("schedule", {
+      json: [
+        scheduleJson(),
+        scheduleJson({ schedule_id: 8, schedule_name: "Evening check" }),
+        scheduleJson({ schedule_id: 9, schedule_name: "Lunch" }),
+      ],
+    });
+    renderScreen(<DashBoardScreen />);
+    const rows = within(await list()).getAllByRole("button");
+    await waitFor(() => expect(rows[1]).toHaveTextContent(reason));
+    expect(rows[0]).toHaveTextContent("Waiting to send");
+    expect(rows[2]).not.toHaveTextContent(/Waiting to send|clocked in from/);
+  });
+
+  it("without a connection, shows the list as last loaded under the app's own words, marked with its time; none after the session ends", async () => {
+    answer("profile", { json: { data: DEMO_PROFILE } });
+    answer("schedule", { json: [scheduleJson({ schedule_name: "Morning care", schedule_status: "Pending" })] });
+    const { unmount } = renderScreen(<DashBoardScreen />);
+    await list();
+    await vi.waitFor(async () => expect(await deviceStore.get(OFFLINE_COPY_KEYS.list)).not.toBeNull());
+    unmount();
+
+    answer("profile", () => "offline");
+    answer("schedule", () => "offline");
+    const view = renderScreen(<DashBoardScreen />);
+    const rows = within(await list()).getAllByRole("button");
+    expect(rows.map((r) => r.textContent)).toEqual(["Morning careAlvarez RosaPending2026-12-21"]);
+    expect(screen.getByText(OFFLINE_MESSAGE, { selector: "p" })).toBeVisible();
+    expect(screen.getByText(/^Offline: as loaded at \d{1,2}:\d{2} (AM|PM)$/)).toBeVisible();
+    view.unmount();
+
+    endSession(currentSession());
+    await vi.waitFor(async () => expect(await deviceStore.get(OFFLINE_COPY_KEYS.list)).toBeNull());
+    renderScreen(<DashBoardScreen />);
+    await waitFor(() => expect(screen.getByText(OFFLINE_MESSAGE, { selector: "p" })).toBeVisible());
+    expect(screen.queryByRole("list")).toBeNull();
+    expect(screen.queryByText(/^Offline: as loaded/)).toBeNull();
   });
 });

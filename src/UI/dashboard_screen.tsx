@@ -7,7 +7,9 @@ import { FitText } from "./reUsableWidgets/fit_text";
 import { LoadingSpinner } from "./reUsableWidgets/loading_dots";
 import { BOTTOM_CONTROLS, useShowSnackBar } from "./reUsableWidgets/message_bar";
 import { useNavigator } from "./reUsableWidgets/navigator";
+import { OfflineNote } from "./reUsableWidgets/offline_note";
 import { WindowedList } from "./reUsableWidgets/windowed_list";
+import { useScheduleNotes } from "./kept_notes";
 import { useProfile } from "./resources/profile";
 import { useSchedules } from "./resources/schedules";
 import styles from "./dashboard_screen.module.css";
@@ -58,6 +60,9 @@ export function DashBoardScreen() {
   // The screens a schedule opens are fetched once the list is drawn and has been still for a moment:
   // their code runs as it arrives, which would cost a long frame in the middle of a scroll.
   const listSettled = list.status !== "loading";
+  // What waits on this phone to be sent: loaded (and sent) once the list is settled, so it never delays the list.
+  const notes = useScheduleNotes(listSettled);
+  const shown = list.status === "ready" ? list.value : list.status === "problem" ? list.copy?.value : undefined;
   const stillTimer = useRef<ReturnType<typeof setTimeout> | undefined>(undefined);
   const prefetched = useRef(false);
   // Kept the same from render to render: the list's rows draw again only when their own props change.
@@ -117,16 +122,17 @@ export function DashBoardScreen() {
             <h2 id="schedule-list-heading" className={styles.heading}>
               Schedule List
             </h2>
-            {list.status === "ready" && list.value.count === 0 && <p className={styles.empty}>You don&apos;t have schedule.</p>}
+            {list.status === "problem" && list.copy && <OfflineNote problem={list.problem} mark={list.copy.mark} />}
+            {shown?.count === 0 && <p className={styles.empty}>You don&apos;t have schedule.</p>}
             {list.status === "loading" ? (
               <LoadingSpinner />
-            ) : list.status === "problem" ? (
-              <p className={styles.empty}>{list.problem}</p>
+            ) : !shown ? (
+              <p className={styles.empty}>{list.status === "problem" ? list.problem : ""}</p>
             ) : (
               <WindowedList
                 className={styles.list}
                 onScroll={awaitStillList}
-                items={list.value.schedules}
+                items={shown.schedules}
                 estimatedRowHeight={64}
                 rowKey={(s, i) => `${String(s.scheduleId)}-${i}`}
                 renderRow={(s) => (
@@ -134,6 +140,7 @@ export function DashBoardScreen() {
                     <span className={styles.left}>
                       <FitText className={styles.name}>{s.name}</FitText>
                       <span className={styles.client}>{s.clientLastName + " " + s.clientFirstName}</span>
+                      {notes.has(String(s.scheduleId)) && <span className={styles.kept}>{notes.get(String(s.scheduleId))}</span>}
                     </span>
                     <span className={styles.right}>
                       <span className={styles.status}>{s.status}</span>

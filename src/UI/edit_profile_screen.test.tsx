@@ -1,7 +1,11 @@
 import { describe, expect, it } from "vitest";
 import { screen, waitFor, within } from "@testing-library/react";
 import userEvent from "@testing-library/user-event";
+import { OFFLINE_COPY_KEYS, VISIT_QUEUE_KEY } from "../Core/device_keys";
 import { BAD_REPLY_MESSAGE, OFFLINE_MESSAGE } from "../Core/service";
+import { noteSessionWorker } from "../Core/session";
+import { keep } from "../Core/visit_queue";
+import { deviceStore } from "../platform/device_store";
 import { memoryPreferences, usePreferenceStore } from "../platform/preferences";
 import { answer } from "../test/msw";
 import { renderScreen, stackDepth } from "../test/render";
@@ -118,6 +122,40 @@ describe("signing out", () => {
     expect(logout).toHaveLength(1);
     expect(logout[0]).toMatchObject({ method: "POST", accept: "application/json", authorization: "Bearer tok-7" });
     expect([...store.data.keys()]).toEqual([]);
+  });
+
+  it("with visit records still on this phone, asks first that they go with the next sign-in, and leaves them there", async () => {
+    const store = signedInStore();
+    usePreferenceStore(store);
+    const logout = answer("logout", { json: { status: true } });
+    noteSessionWorker(DEMO_PROFILE.email);
+    await keep({
+      kind: "clock_out",
+      scheduleId: "42",
+      scheduleDate: "2026-12-21",
+      tappedAt: Date.now(),
+      deviceTime: "2026-12-21T09:00:00-06:00",
+      fix: { latitude: 30.3, longitude: -97.7, accuracy: 8, timestamp: Date.now() },
+      distanceM: 20,
+    });
+    await deviceStore.set(OFFLINE_COPY_KEYS.list, '{"v":1}');
+    renderScreen(<HomeScreen initialTab={1} />);
+    await screen.findByText("Okafor Grace Adaeze");
+    await userEvent.click(screen.getByRole("button", { name: "Sign out" }));
+    const dialog = await screen.findByRole("alertdialog", {
+      name: "Visit records on this phone have not been sent yet. They will be sent when you sign in again. Sign out?",
+    });
+    expect(
+      within(dialog)
+        .getAllByRole("button")
+        .map((b) => b.textContent),
+    ).toEqual(["Cancel", "Sign out"]);
+    await userEvent.click(within(dialog).getByRole("button", { name: "Sign out" }));
+    expect(await screen.findByRole("heading", { name: "Sign In" })).toBeVisible();
+    expect(logout).toHaveLength(1);
+    expect(JSON.parse((await deviceStore.get(VISIT_QUEUE_KEY))!).events).toMatchObject([{ kind: "clock_out", worker: DEMO_PROFILE.email }]);
+    // What was on screen goes with the session.
+    expect(await deviceStore.get(OFFLINE_COPY_KEYS.list)).toBeNull();
   });
 
   it("Cancel keeps the worker signed in and sends nothing", async () => {

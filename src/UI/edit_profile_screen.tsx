@@ -5,6 +5,7 @@ import { ActionButton, IconButton } from "./reUsableWidgets/buttons";
 import { ConfirmDialog } from "./reUsableWidgets/confirm_dialog";
 import { useShowSnackBar } from "./reUsableWidgets/message_bar";
 import { useNavigator } from "./reUsableWidgets/navigator";
+import { signOutWithRecordsQuestion } from "./kept_notes";
 import { useProfile } from "./resources/profile";
 import { useSignOut } from "./resources/session";
 import styles from "./edit_profile_screen.module.css";
@@ -52,7 +53,8 @@ export function EditProfileScreen() {
   const nav = useNavigator();
   const signOutHere = useSignOut();
   const showSnackBar = useShowSnackBar();
-  const [confirmingSignOut, setConfirmingSignOut] = useState(false);
+  // The question asked before signing out; null while none is asked.
+  const [signOutQuestion, setSignOutQuestion] = useState<string | null>(null);
   const [signingOut, setSigningOut] = useState(false);
   const load = useProfile({
     onSettled: (outcome) => {
@@ -66,8 +68,13 @@ export function EditProfileScreen() {
 
   const openEdit = () => nav.push("editProfile");
 
+  // Records still on this phone stay there for the worker's next sign-in: the worker is told before going.
+  const askSignOut = async () => {
+    setSignOutQuestion((await signOutWithRecordsQuestion()) ?? SIGN_OUT_QUESTION);
+  };
+
   const signOut = async () => {
-    setConfirmingSignOut(false);
+    setSignOutQuestion(null);
     if (signingOut) return;
     setSigningOut(true);
     await signOutHere();
@@ -101,15 +108,15 @@ export function EditProfileScreen() {
           </ul>
         )}
         <div className={styles.signOut}>
-          <ActionButton label="Sign out" tone="light" busy={signingOut} onClick={() => setConfirmingSignOut(true)} />
+          <ActionButton label="Sign out" tone="light" busy={signingOut} onClick={() => void askSignOut()} />
         </div>
       </div>
-      {confirmingSignOut && (
+      {signOutQuestion !== null && (
         <ConfirmDialog
-          title={SIGN_OUT_QUESTION}
+          title={signOutQuestion}
           confirmLabel="Sign out"
           onConfirm={() => void signOut()}
-          onCancel={() => setConfirmingSignOut(false)}
+          onCancel={() => setSignOutQuestion(null)}
         />
       )}
     </main>

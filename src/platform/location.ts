@@ -8,11 +8,15 @@ export interface Position {
   longitude: number;
   /** Radius of uncertainty in metres, when the device tells it. */
   accuracy: number | null;
+  /** When the fix was taken (ms since the epoch), by the device's account: a held fix can be old. */
+  timestamp: number;
 }
 
 export interface PositionOptions {
-  /** Ask for a new high-accuracy fix rather than a cached one. */
+  /** Ask for a high-accuracy fix. */
   fresh?: boolean;
+  /** How old a fix the platform already holds may be and still do (0: a new one); by default none for a fresh read, a minute otherwise. */
+  maximumAgeMs?: number;
   timeoutMs?: number;
 }
 
@@ -80,7 +84,7 @@ const capacitorLocation: LocationService = {
     try {
       p = await Geolocation.getCurrentPosition({
         enableHighAccuracy: options.fresh ?? false,
-        maximumAge: options.fresh ? 0 : 60_000,
+        maximumAge: options.maximumAgeMs ?? (options.fresh ? 0 : 60_000),
         timeout: options.timeoutMs ?? 15_000,
       });
     } catch (error) {
@@ -90,6 +94,8 @@ const capacitorLocation: LocationService = {
       latitude: p.coords.latitude,
       longitude: p.coords.longitude,
       accuracy: Number.isFinite(p.coords.accuracy) ? p.coords.accuracy : null,
+      // A platform that gives no time for its fix has just taken it.
+      timestamp: Number.isFinite(p.timestamp) ? p.timestamp : Date.now(),
     };
   },
 };
@@ -115,6 +121,9 @@ export function setLocationService(service: LocationService): void {
   current = service;
 }
 
+/** A position as a test gives it: without a time, the fix is taken when it is read. */
+export type FakePosition = Omit<Position, "timestamp"> & { timestamp?: number };
+
 /** A scripted location service for tests. */
 export function fakeLocation(
   init: {
@@ -122,7 +131,7 @@ export function fakeLocation(
     enableOnRequest?: boolean;
     permission?: PermissionState;
     grantOnRequest?: boolean;
-    position?: Position | Error;
+    position?: FakePosition | Error;
   } = {},
 ): LocationService & { state: typeof init; reads: number } {
   const state = { enabled: true, enableOnRequest: false, permission: "granted" as PermissionState, grantOnRequest: true, ...init };
@@ -143,7 +152,7 @@ export function fakeLocation(
       fake.reads++;
       const p = state.position ?? { latitude: 0, longitude: 0, accuracy: 5 };
       if (p instanceof Error) throw p;
-      return p;
+      return { ...p, timestamp: p.timestamp ?? Date.now() };
     },
   };
   return fake;

@@ -8,7 +8,8 @@ export interface PreferenceStore {
   remove(key: string): Promise<void>;
 }
 
-const capacitorStore: PreferenceStore = {
+/** The plain app storage (the web's local storage, the phone's app preferences). */
+export const capacitorStore: PreferenceStore = {
   async get(key) {
     return (await Preferences.get({ key })).value;
   },

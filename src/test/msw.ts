@@ -2,9 +2,10 @@ import { onTestFinished, vi } from "vitest";
 import { setupServer } from "msw/node";
 import { http, HttpResponse, type JsonBodyType } from "msw";
 
-export const server = setupServer();
-
 export const API = "http://localhost:3000/api/v1/";
+
+// The evidence sent after each accepted clock or task event is taken unless a test answers it otherwise.
+export const server = setupServer(http.post(API + "visit_evidence", () => HttpResponse.json({ message: "Evidence recorded." })));
 
 export interface SeenRequest {
   method: string;

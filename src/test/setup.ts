@@ -7,6 +7,10 @@ import { server } from "./msw";
 import { memoryPreferences, usePreferenceStore } from "../platform/preferences";
 import { fakeLocation, setLocationService } from "../platform/location";
 import { fakeGeocoder, useGeocoder } from "../platform/geocoder";
+import { useDeviceStore } from "../platform/device_store";
+import { fakeNetwork, setNetworkWatch } from "../platform/network";
+import { forgetFixes } from "../Core/position";
+import { reopen } from "../Core/visit_queue";
 
 // Preact runs effects after the next frame, with a timer as fallback that calls cancelAnimationFrame; that timer
 // can fire after jsdom has gone and throw. A plain timer runs them without touching the page's globals.
@@ -15,11 +19,16 @@ options.requestAnimationFrame = (callback) => {
 };
 
 beforeAll(() => server.listen({ onUnhandledRequest: "error" }));
-beforeEach(() => {
+beforeEach(async () => {
   usePreferenceStore(memoryPreferences());
   setLocationService(fakeLocation());
   // Tests never reach the public geocoding service: it finds nothing unless a test says otherwise.
   useGeocoder(fakeGeocoder());
+  // A phone with nothing kept, no fix read yet, and a network that reports itself back only when a test says so.
+  useDeviceStore(memoryPreferences());
+  setNetworkWatch(fakeNetwork());
+  forgetFixes();
+  await reopen();
 });
 afterEach(() => {
   cleanup();

@@ -15,6 +15,8 @@ export interface DemoRows {
   /** Inserted one by one, in order: each task without an id takes the next one. */
   daily: Row<"daily_tasks">[];
   clocks: Row<"visit_clock">[];
+  /** The office's demo account. */
+  staff: Row<"staff">[];
 }
 
 /** Whether no worker exists yet. */
@@ -35,6 +37,7 @@ export async function insertDemo(db: Db, rows: DemoRows): Promise<void> {
     await k.insertInto("schedule_tasks").values(rows.planned).execute();
     for (const task of rows.daily) await k.insertInto("daily_tasks").values(task).execute();
     await k.insertInto("visit_clock").values(rows.clocks).execute();
+    if (rows.staff.length > 0) await k.insertInto("staff").values(rows.staff).execute();
   });
   await syncIdentities(db);
 }
@@ -87,6 +90,12 @@ export async function moveOrAddVisit(db: Db, scheduleId: bigint, date: string, t
         .values({ schedule_id: scheduleId, date, name: task.name, minute_of_day: task.minute_of_day })
         .execute();
   });
+}
+
+/** The status of the staff account with this address, if any. */
+export async function staffStatus(db: Db, email: string): Promise<string | undefined> {
+  const row = await db.k.selectFrom("staff").select("status").where("email", "=", email).executeTakeFirst();
+  return row?.status;
 }
 
 /** The status of the worker with this address, if any. */

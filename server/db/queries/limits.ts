@@ -91,6 +91,18 @@ export function limitRows(db: Pick<Db, "k">, now: () => Date) {
         .where("count", ">", 0)
         .execute();
     },
+    /** The open windows of every key made of one of `prefixes` and something after it; reads the whole table, as removeUnder does. */
+    async readUnder(prefixes: readonly string[]): Promise<{ key: string; count: number }[]> {
+      if (prefixes.length === 0) return [];
+      const rows = await db.k
+        .selectFrom("rate_limits")
+        .select(["key", "count"])
+        .where(sql<string>`substr(key, 1, ${LIMIT_KEY_LENGTH})`, "in", [...prefixes])
+        .where(sql<number>`length(key)`, ">", LIMIT_KEY_LENGTH)
+        .where("window_ends", ">", now().getTime())
+        .execute();
+      return rows.map((r) => ({ key: r.key, count: Number(r.count) }));
+    },
     async remove(keys: readonly string[]): Promise<void> {
       if (keys.length > 0) await db.k.deleteFrom("rate_limits").where("key", "in", keys).execute();
     },

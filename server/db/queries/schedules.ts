@@ -1,6 +1,7 @@
 import { CompiledQuery, sql, type Kysely } from "kysely";
 import type { Db } from "../index";
 import type { Tables } from "../schema";
+import { isBusy } from "../sqlite-driver";
 import { bound, Placeholder, prepared } from "./prepared";
 import { live, liveToken, type TokenLifetimes } from "./tokens";
 
@@ -63,8 +64,15 @@ function scheduleReply({ k, engine, direct }: Pick<Db, "k" | "engine" | "direct"
   const pool = direct !== undefined && "pool" in direct ? direct.pool : undefined;
   const compile = (parameters: unknown[]) => CompiledQuery.raw(text, parameters) as CompiledQuery<WorkerWithSchedules>;
   const rows = (parameters: unknown[]): WorkerWithSchedules[] | Promise<WorkerWithSchedules[]> => {
-    // In a transaction the one connection is another request's until it ends: wait for it through the builder.
-    if (sqlite !== undefined && !sqlite.inTransaction) return sqlite.prepare(text).all(...parameters) as WorkerWithSchedules[];
+    // In a transaction the one connection is another request's until it ends: wait for it through
+    // the builder, as for a lock another process holds.
+    if (sqlite !== undefined && !sqlite.inTransaction) {
+      try {
+        return sqlite.prepare(text).all(...parameters) as WorkerWithSchedules[];
+      } catch (error) {
+        if (!isBusy(error)) throw error;
+      }
+    }
     if (pool !== undefined) return pool.query<WorkerWithSchedules>(text, parameters).then((result) => result.rows);
     return k.executeQuery(compile(parameters)).then((result) => result.rows);
   };

@@ -2,13 +2,24 @@
 import * as api from "../../Core/api";
 import type { DailyTasksList, TaskListReply } from "../../Core/models/DailyTasksList";
 import type { ScheduleListReply } from "../../Core/models/ScheduleTime";
+import { withCopy } from "./offline";
 import { loaded, useLoad, useWrite, type LoadOptions, type LoadOutcome } from "./use_load";
 
-/** The schedule's time slots; a reply that is no slot list is told in the service's own words when it sent some. */
+/**
+ * The schedule's time slots; a reply that is no slot list is told in the service's own words when it sent some.
+ * Without a connection, with the slots as last loaded.
+ */
 export function useScheduleTimes(scheduleId: string, options?: LoadOptions<ScheduleListReply>) {
   return useLoad(async (signal): Promise<LoadOutcome<ScheduleListReply>> => {
     const result = await api.scheduleTimes(scheduleId, signal);
-    return result.ok ? loaded({ ...result, value: result.value.reply }, result.value.serviceMessage ?? undefined) : loaded(result);
+    const outcome: LoadOutcome<ScheduleListReply> = result.ok
+      ? loaded({ ...result, value: result.value.reply }, result.value.serviceMessage ?? undefined)
+      : loaded(result);
+    return withCopy(
+      outcome,
+      (copies) => copies.readSlots(scheduleId),
+      (copies, reply, session) => copies.saveSlots(scheduleId, reply, session),
+    );
   }, options);
 }
 

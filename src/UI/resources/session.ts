@@ -60,7 +60,7 @@ export function useSignIn(): (email: string, password: string) => Promise<SignIn
       return {
         ok: true,
         keep: async () => {
-          await saveAccessToken(token);
+          await saveAccessToken(token, email);
           const stored = await whileOpen(storedAccessToken());
           // The follow-up profile read: its reply is not used, so its failure does not stop the sign-in.
           await whileOpen(api.profileAfterSignIn(stored));

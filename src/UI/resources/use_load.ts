@@ -4,11 +4,23 @@ import { useCallback, useEffect, useLayoutEffect, useRef, useState } from "react
 import type { Sent } from "../../Core/api";
 import { BAD_REPLY_MESSAGE, failureMessage, type Failure } from "../../Core/service";
 
-/** What a screen shows of something it loads. */
-export type LoadState<T> = { status: "loading" } | { status: "problem"; problem: string } | { status: "ready"; value: T };
+/** What was shown before, kept on the device: when it was loaded (ms since the epoch), and the words that say so. */
+export interface OfflineCopy<T> {
+  value: T;
+  at: number;
+  /** "Offline: as loaded at 9:12 AM". */
+  mark: string;
+}
+
+/**
+ * What a screen shows of something it loads. A problem of reaching the service may come with the copy kept from
+ * the last load, which the screen shows under it.
+ */
+export type LoadState<T> =
+  { status: "loading" } | { status: "problem"; problem: string; copy?: OfflineCopy<T> } | { status: "ready"; value: T };
 
 /** How a load ended: with a value, or with a problem in the worker's words (and the failure, when no reply came). */
-export type LoadOutcome<T> = { ready: T } | { problem: string; failure?: Failure };
+export type LoadOutcome<T> = { ready: T } | { problem: string; failure?: Failure; copy?: OfflineCopy<T> };
 
 /** A read's result as a load's outcome; a reply that could not be read (null) is the problem `unreadable`. */
 export function loaded<T>(sent: Sent<T | null>, unreadable = BAD_REPLY_MESSAGE): LoadOutcome<T> {
@@ -16,8 +28,8 @@ export function loaded<T>(sent: Sent<T | null>, unreadable = BAD_REPLY_MESSAGE):
   return sent.value === null ? { problem: unreadable } : { ready: sent.value };
 }
 
-/** A write's result: the reply, or why none came in the worker's words. */
-export type Written<R> = Exclude<R, { ok: false }> | { ok: false; problem: string };
+/** A write's result: the reply, or why none came in the worker's words (and the failure itself). */
+export type Written<R> = Exclude<R, { ok: false }> | { ok: false; problem: string; failure: Failure };
 
 export interface LoadOptions<T> {
   /** Runs once the load has ended, only while the screen is open (messages, moving on). */
@@ -52,7 +64,11 @@ export function useLoad<T>(
         // What follows a load (the next step of a chain of loads) is set going before the screen is drawn again, so
         // it need not wait for that drawing: both happen before the next paint either way.
         latest.current.onSettled?.(outcome);
-        setState("ready" in outcome ? { status: "ready", value: outcome.ready } : { status: "problem", problem: outcome.problem });
+        setState(
+          "ready" in outcome
+            ? { status: "ready", value: outcome.ready }
+            : { status: "problem", problem: outcome.problem, ...(outcome.copy ? { copy: outcome.copy } : {}) },
+        );
       });
     });
     return () => controller.abort();
@@ -80,7 +96,7 @@ export function useWrite<A extends unknown[], R extends { ok: true } | { ok: fal
   return useCallback(
     async (...args: A) => {
       const result: { ok: true } | { ok: false; failure: Failure } = await call(...args);
-      return result.ok ? (result as Written<R>) : { ok: false, problem: failureMessage(result.failure) };
+      return result.ok ? (result as Written<R>) : { ok: false, problem: failureMessage(result.failure), failure: result.failure };
     },
     [call],
   );

@@ -1,9 +1,13 @@
-import { beforeAll, beforeEach, describe, expect, it } from "vitest";
+import { beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import { screen, waitFor, within } from "@testing-library/react";
 import userEvent from "@testing-library/user-event";
 import { setHeldAccessToken } from "../../Core/constants";
+import { OFFLINE_COPY_KEYS } from "../../Core/device_keys";
 import { BAD_REPLY_MESSAGE, OFFLINE_MESSAGE } from "../../Core/service";
+import { noteSessionWorker } from "../../Core/session";
+import { deviceStore } from "../../platform/device_store";
 import { fakeLocation, PositionTimeout, setLocationService, type PositionOptions } from "../../platform/location";
+import { fakeNetwork, setNetworkWatch } from "../../platform/network";
 import { memoryPreferences, usePreferenceStore } from "../../platform/preferences";
 import { answer, hang, type SeenRequest } from "../../test/msw";
 import { expectMessage, renderScreen } from "../../test/render";
@@ -11,7 +15,9 @@ import { dailyTaskJson, DEMO_PROFILE, scheduleDataJson } from "../../test/wire";
 import {
   ACCEPT_FIRST_NOTE,
   CLOCK_IN_FAILED_MESSAGE,
+  CLOCK_IN_KEPT_MESSAGE,
   CLOCK_OUT_FAILED_MESSAGE,
+  CLOCK_OUT_KEPT_MESSAGE,
   CLOCK_OUT_QUESTION,
   NO_POSITION_MESSAGES,
   ScheduleDailyTaskScreen,
@@ -61,6 +67,7 @@ beforeAll(() => {
 beforeEach(() => {
   usePreferenceStore(memoryPreferences({ token: "stored" }));
   setHeldAccessToken("in-memory");
+  noteSessionWorker("grace@example.org");
 });
 
 describe("opening the visit", () => {
@@ -174,7 +181,8 @@ describe("clocking in and out", () => {
     expect(clockButton()).toHaveTextContent(/^Clock Out$/);
     expect(clockIn).toHaveLength(1);
     expect(clockIn[0]).toMatchObject({ body: VISIT_BODY, authorization: "Bearer in-memory", accept: "application/json" });
-    expect(asked).toEqual([{ fresh: true, timeoutMs: 15000 }]);
+    // A precise fix, and one the platform holds from the last minute will do.
+    expect(asked).toEqual([{ fresh: true, maximumAgeMs: 60000, timeoutMs: 15000 }]);
   });
 
   it("shows the busy dots beneath the label while the attempt runs, and stays enabled", async () => {
@@ -251,7 +259,14 @@ describe("clocking in and out", () => {
 
   it.each([
     ["an unreadable clock-in reply", "clock_in", "", "Clock In", (): object => ({ text: "<html>" }), BAD_REPLY_MESSAGE],
-    ["a lost clock-out", "clock_out", AT_22_13_20_UTC, "Clock Out", (): "offline" => "offline", OFFLINE_MESSAGE],
+    [
+      "a clock-out answered with a page that is not JSON",
+      "clock_out",
+      AT_22_13_20_UTC,
+      "Clock Out",
+      (): object => ({ status: 502, text: "<html>" }),
+      BAD_REPLY_MESSAGE,
+    ],
   ])("%s clears the dots and says so", async (_name, path, clockIn, label, responder, message) => {
     setLocationService(fakeLocation({ position: NEAR }));
     visitService({ clockIn });
@@ -517,15 +532,6 @@ describe("marking a task done", () => {
     expect(within(screen.getByRole("button", { name: "Mark Done" })).queryByRole("progressbar")).toBeNull();
   });
 
-  it("says so when the request cannot complete, and stays", async () => {
-    setLocationService(fakeLocation({ position: NEAR }));
-    withDone(() => "offline");
-    await openVisit();
-    await userEvent.click(screen.getByRole("button", { name: "Mark Done" }));
-    await expectMessage(OFFLINE_MESSAGE);
-    expect(within(screen.getByRole("button", { name: "Mark Done" })).queryByRole("progressbar")).toBeNull();
-  });
-
   it("reopens a freshly loaded visit from the outcome screen; back shows the old one", async () => {
     setLocationService(fakeLocation({ position: NEAR }));
     let round = 0;
@@ -553,5 +559,313 @@ describe("marking a task done", () => {
     // The outcome screen has no back arrow; the platform's back action pops it.
     await waitFor(() => expect(screen.getByRole("button", { name: "Mark Done" })).toBeVisible());
     expect([opening.data.length, opening.tasks.length]).toEqual([1, 1]);
+  });
+});
+
+/** The form fields of a request body, in order. */
+const fieldsOf = (req: SeenRequest) => [...new URLSearchParams(req.body)];
+
+describe("the proximity check takes fresh fixes only", () => {
+  /** A location service whose every fix is `age` seconds old when read (a platform with nothing newer), or none in time. */
+  function fixesAged(age: number | "none") {
+    const location = fakeLocation({ position: NEAR });
+    location.currentPosition = async () => {
+      if (age === "none") throw new PositionTimeout();
+      return { ...NEAR, timestamp: Date.now() - age * 1000 };
+    };
+    setLocationService(location);
+  }
+
+  const ACTIONS = [
+    ["Clock In", "clock_in", ""],
+    ["Clock Out", "clock_out", AT_22_13_20_UTC],
+    ["Mark Done", "task_done", AT_22_13_20_UTC],
+  ] as const;
+  const AGES = [
+    [0, true],
+    [59, true],
+    [61, false],
+    ["none", false],
+  ] as const;
+
+  it.each(ACTIONS.flatMap(([label, path, clockIn]) => AGES.map(([age, passes]) => [label, age, passes, path, clockIn] as const)))(
+    "%s with a fix %s s old: sent %s",
+    async (label, age, passes, path, clockIn) => {
+      fixesAged(age);
+      visitService({ clockIn });
+      // A clock-out opens the home shell.
+      answer("profile", { json: { data: DEMO_PROFILE } });
+      answer("schedule", { json: [] });
+      const sent = answer(path, { json: { schedule_time: AT_22_13_20_UTC } });
+      const evidence = answer("visit_evidence", { json: { message: "Evidence recorded." } });
+      await openVisit();
+      await press(label);
+      if (passes) {
+        await waitFor(() => expect(evidence).toHaveLength(1));
+        expect(sent).toHaveLength(1);
+        expect(new URLSearchParams(evidence[0]!.body).get("fix_age_s")).toBe(String(age));
+      } else {
+        await expectMessage(NO_POSITION_MESSAGES.timeout);
+        expect(sent).toHaveLength(0);
+        expect(evidence).toHaveLength(0);
+      }
+    },
+  );
+
+  it("a held fix that says too far is read again, new, before the worker is refused", async () => {
+    const location = fakeLocation({ position: NEAR });
+    const asked: (number | undefined)[] = [];
+    location.currentPosition = async (options) => {
+      asked.push(options?.maximumAgeMs);
+      // The platform still holds the fix from the road; a new one is taken at the door.
+      return options?.maximumAgeMs ? { ...FAR, timestamp: Date.now() - 20_000 } : { ...NEAR, timestamp: Date.now() };
+    };
+    setLocationService(location);
+    visitService();
+    const clockIn = answer("clock_in", { json: { schedule_time: AT_22_13_20_UTC } });
+    await openVisit();
+    await press("Clock In");
+    await screen.findByText("CLOCKED IN SINCE 10:13 PM");
+    expect(asked).toEqual([60000, 0]);
+    expect(clockIn).toHaveLength(1);
+  });
+
+  it("a second Mark Done at the home takes the fix of the first rather than wait for a new one", async () => {
+    const location = fakeLocation({ position: NEAR });
+    setLocationService(location);
+    visitService({ clockIn: AT_22_13_20_UTC, tasks: [dailyTaskJson(), dailyTaskJson({ schedule_task_id: 32, task_name: "Lunch" })] });
+    const done = answer("task_done", { json: {} });
+    await openVisit();
+    await userEvent.click(screen.getAllByRole("button", { name: "Mark Done" })[0]!);
+    await screen.findByRole("heading", { name: "Task Completed" });
+    // Later reads find nothing new: the platform is still working on its next fix.
+    location.state.position = new PositionTimeout();
+    window.history.back();
+    await userEvent.click((await screen.findAllByRole("button", { name: "Mark Done" }))[1]!);
+    await waitFor(() => expect(done).toHaveLength(2));
+  });
+});
+
+describe("the evidence of an accepted event", () => {
+  it.each([
+    ["Clock In", "clock_in", "", []],
+    ["Clock Out", "clock_out", AT_22_13_20_UTC, []],
+    ["Mark Done", "task_done", AT_22_13_20_UTC, [["schedule_task_id", "31"]]],
+  ] as const)("after %s: where and when, in wire order, with the token as held", async (label, path, clockIn, task) => {
+    setLocationService(fakeLocation({ position: NEAR }));
+    visitService({ clockIn });
+    answer("profile", { json: { data: DEMO_PROFILE } });
+    answer("schedule", { json: [] });
+    const log: string[] = [];
+    answer(path, () => (log.push(path), { json: { schedule_time: AT_22_13_20_UTC } }));
+    const evidence = answer("visit_evidence", () => (log.push("visit_evidence"), { json: { message: "Evidence recorded." } }));
+    await openVisit();
+    const before = Date.now();
+    await press(label);
+    await waitFor(() => expect(evidence).toHaveLength(1));
+    expect(log).toEqual([path, "visit_evidence"]);
+    const fields = fieldsOf(evidence[0]!);
+    expect(fields.map(([k]) => k)).toEqual([
+      "schedule_id",
+      "schedule_date",
+      "event",
+      ...task.map(([k]) => k),
+      "latitude",
+      "longitude",
+      "accuracy_m",
+      "fix_age_s",
+      "device_time",
+      "distance_m",
+    ]);
+    const field = Object.fromEntries(fields);
+    expect(field).toMatchObject({ schedule_id: "42", schedule_date: "2026-12-21", event: path, ...Object.fromEntries(task) });
+    expect(field).toMatchObject({ latitude: "0.0149", longitude: "0", accuracy_m: "35", fix_age_s: "0" });
+    // 0.0149 degrees of latitude: about 1,657 m.
+    expect(Math.abs(Number(field["distance_m"]) - 1657)).toBeLessThan(1);
+    expect(field["device_time"]).toMatch(/^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\+00:00$/);
+    expect(Math.abs(Date.parse(field["device_time"]!) - before)).toBeLessThan(5_000);
+    expect(evidence[0]).toMatchObject({ accept: "application/json" });
+    // The clock-in leaves the in-memory token as it was (the others read the store into it first).
+    if (path === "clock_in") expect(evidence[0]!.authorization).toBe("Bearer in-memory");
+  });
+
+  it("never keeps the worker waiting: the clock-in shows while its evidence is still on its way", async () => {
+    setLocationService(fakeLocation({ position: NEAR }));
+    visitService();
+    answer("clock_in", { json: { schedule_time: AT_22_13_20_UTC } });
+    const evidence = answer("visit_evidence", () => hang());
+    await openVisit();
+    await press("Clock In");
+    expect(await screen.findByText("CLOCKED IN SINCE 10:13 PM")).toBeVisible();
+    expect(evidence).toHaveLength(1);
+    expect(screen.getByRole("status")).toBeEmptyDOMElement();
+  });
+
+  it("is not sent for a refused event", async () => {
+    setLocationService(fakeLocation({ position: NEAR }));
+    visitService();
+    answer("clock_in", { status: 409, json: { message: "Clock-in opens 15 minutes before the visit." } });
+    const evidence = answer("visit_evidence", { json: {} });
+    await openVisit();
+    await press("Clock In");
+    await expectMessage(CLOCK_IN_FAILED_MESSAGE);
+    await new Promise((r) => setTimeout(r, 50));
+    expect(evidence).toHaveLength(0);
+  });
+});
+
+describe("a lost signal loses nothing", () => {
+  let network: ReturnType<typeof fakeNetwork>;
+  beforeEach(() => {
+    network = fakeNetwork();
+    setNetworkWatch(network);
+    setLocationService(fakeLocation({ position: NEAR }));
+  });
+
+  /** Answers `path` with the fault until the connection is back, then as the service would. */
+  function lostUntilBack(path: string, fault: "offline" | { status: number; json: object }, reply: object, log: string[]) {
+    let back = false;
+    const seen = answer(path, () => (log.push(path), back ? { json: reply } : fault));
+    return { seen, back: () => ((back = true), network.back()) };
+  }
+
+  it.each([
+    ["gets no reply", "offline" as const],
+    ["is answered 503", { status: 503, json: { message: "The service is unavailable right now. Please try again in a moment." } }],
+  ])("a clock-in that %s is kept: the visit acts as clocked in, and what follows waits behind it", async (_name, fault) => {
+    visitService();
+    const log: string[] = [];
+    const clockIn = lostUntilBack("clock_in", fault, { schedule_time: AT_22_13_20_UTC }, log);
+    const done = answer("task_done", () => (log.push("task_done"), { json: {} }));
+    const evidence = answer("visit_evidence", (req) => (log.push("evidence " + new URLSearchParams(req.body).get("event")), { json: {} }));
+    await openVisit();
+    const tapped = new Date();
+    await press("Clock In");
+    await expectMessage(CLOCK_IN_KEPT_MESSAGE);
+    expect(screen.getByText(CLOCK_IN_KEPT_MESSAGE, { selector: "p" })).toBeVisible();
+    const tapTime = `${tapped.getHours() % 12 || 12}:${String(tapped.getMinutes()).padStart(2, "0")} ${tapped.getHours() < 12 ? "AM" : "PM"}`;
+    expect(screen.getByText(/^CLOCKED IN SINCE /)).toHaveTextContent(`CLOCKED IN SINCE ${tapTime}`);
+    expect(clockButton()).toHaveTextContent(/^Clock Out$/);
+
+    // Marked done while the clock-in waits: it goes behind it, not ahead.
+    await userEvent.click(screen.getByRole("button", { name: "Mark Done" }));
+    await waitFor(() => expect(within(taskRows()[0]!).getByText("Waiting to send")).toBeVisible());
+    expect(done).toHaveLength(0);
+    expect(screen.queryByRole("heading", { name: "Task Completed" })).toBeNull();
+
+    clockIn.back();
+    await waitFor(() => expect(within(taskRows()[0]!).getByRole("img", { name: "Done" })).toBeVisible());
+    await waitFor(() => expect(log).toEqual(["clock_in", "clock_in", "task_done", "evidence clock_in", "evidence task_done"]));
+    expect(clockIn.seen.map((r) => r.body)).toEqual([VISIT_BODY, VISIT_BODY]);
+    expect(done[0]!.body).toBe("schedule_id=42&schedule_task_id=31");
+    // The lines go; the time is now the one the service recorded.
+    expect(screen.queryByText(CLOCK_IN_KEPT_MESSAGE, { selector: "p" })).toBeNull();
+    expect(screen.getByText("CLOCKED IN SINCE 10:13 PM")).toBeVisible();
+    // The evidence carries the tap's time, not the time it was sent.
+    const sentAt = Date.parse(new URLSearchParams(evidence[0]!.body).get("device_time")!);
+    expect(Math.abs(sentAt - tapped.getTime())).toBeLessThan(2_000);
+  });
+
+  it("a clock-out that gets no reply is kept: the visit screen stays, and the control goes", async () => {
+    visitService({ clockIn: AT_22_13_20_UTC });
+    const clockOut = lostUntilBack("clock_out", "offline", { schedule_time: 1766272400 }, []);
+    await openVisit();
+    await press("Clock Out");
+    await expectMessage(CLOCK_OUT_KEPT_MESSAGE);
+    expect(screen.getByRole("heading", { level: 1 })).toHaveTextContent("2026-12-21 Daily Tasks");
+    expect(screen.getByText(CLOCK_OUT_KEPT_MESSAGE, { selector: "p" })).toBeVisible();
+    expect(screen.queryByRole("button", { name: /^Clock/ })).toBeNull();
+    // Closed on the phone: its tasks wait for no clock-in.
+    await userEvent.click(screen.getByRole("button", { name: "Mark Done" }));
+    await expectMessage("You have not Clock In");
+
+    clockOut.back();
+    await waitFor(() => expect(screen.queryByText(CLOCK_OUT_KEPT_MESSAGE, { selector: "p" })).toBeNull());
+    expect(clockOut.seen).toHaveLength(2);
+    expect(screen.getByRole("heading", { level: 1 })).toHaveTextContent("2026-12-21 Daily Tasks");
+    expect(screen.queryByRole("button", { name: /^Clock/ })).toBeNull();
+  });
+
+  it("a Mark Done that gets no reply waits on its row, with no outcome screen, until it is sent", async () => {
+    visitService({ clockIn: AT_22_13_20_UTC, tasks: [dailyTaskJson(), dailyTaskJson({ schedule_task_id: 32, task_name: "Lunch" })] });
+    const done = lostUntilBack("task_done", "offline", {}, []);
+    await openVisit();
+    await userEvent.click(screen.getAllByRole("button", { name: "Mark Done" })[0]!);
+    await waitFor(() => expect(within(taskRows()[0]!).getByText("Waiting to send")).toBeVisible());
+    expect(within(taskRows()[0]!).queryByRole("button")).toBeNull();
+    expect(within(taskRows()[1]!).getByRole("button", { name: "Mark Done" })).toBeEnabled();
+    expect(screen.queryByRole("heading", { name: "Task Completed" })).toBeNull();
+
+    done.back();
+    await waitFor(() => expect(within(taskRows()[0]!).getByRole("img", { name: "Done" })).toBeVisible());
+    expect(done.seen.map((r) => r.body)).toEqual(["schedule_id=42&schedule_task_id=31", "schedule_id=42&schedule_task_id=31"]);
+    expect(screen.queryByRole("heading", { name: "Task Completed" })).toBeNull();
+  });
+
+  it("a kept clock-in the service refuses once it arrives shows the service's reason, and Clock In again", async () => {
+    visitService();
+    const reason = "This visit can be clocked in from 7:00 AM to 1:00 PM (America/Chicago time).";
+    let back = false;
+    answer("clock_in", () => (back ? { status: 409, json: { message: reason } } : "offline"));
+    const evidence = answer("visit_evidence", { json: {} });
+    await openVisit();
+    await press("Clock In");
+    await expectMessage(CLOCK_IN_KEPT_MESSAGE);
+    back = true;
+    network.back();
+    expect(await screen.findByText(reason)).toBeVisible();
+    await expectMessage(CLOCK_IN_FAILED_MESSAGE);
+    expect(clockButton()).toHaveTextContent(/^Clock In$/);
+    expect(screen.queryByText(/^CLOCKED IN SINCE/)).toBeNull();
+    expect(screen.queryByText(CLOCK_IN_KEPT_MESSAGE, { selector: "p" })).toBeNull();
+    expect(evidence).toHaveLength(0);
+  });
+
+  it("a fault the service answers (500) is not kept: the worker is told, as before", async () => {
+    visitService();
+    const clockIn = answer("clock_in", { status: 500, json: { message: "Server Error" } });
+    await openVisit();
+    await press("Clock In");
+    await expectMessage(CLOCK_IN_FAILED_MESSAGE);
+    network.back();
+    await new Promise((r) => setTimeout(r, 50));
+    expect(clockIn).toHaveLength(1);
+    expect(clockButton()).toHaveTextContent(/^Clock In$/);
+  });
+});
+
+describe("the visit as last loaded, without a connection", () => {
+  it("stays workable: clocked in as the service said, its task done shown done, a new one kept as Waiting to send", async () => {
+    setLocationService(fakeLocation({ position: NEAR }));
+    visitService({ clockIn: AT_22_13_20_UTC, tasks: [dailyTaskJson(), dailyTaskJson({ schedule_task_id: 32, task_name: "Lunch" })] });
+    answer("task_done", { json: {} });
+    const { unmount } = renderScreen(<ScheduleDailyTaskScreen {...VISIT} />);
+    await waitFor(() => expect(screen.getAllByRole("button", { name: "Mark Done" })).toHaveLength(2));
+    await vi.waitFor(async () => expect(JSON.parse((await deviceStore.get(OFFLINE_COPY_KEYS.screens)) ?? "{}").order).toHaveLength(1));
+    // The service takes the first task: the copy says so too.
+    await userEvent.click(screen.getAllByRole("button", { name: "Mark Done" })[0]!);
+    await screen.findByRole("heading", { name: "Task Completed" });
+    await vi.waitFor(async () => expect(await deviceStore.get(OFFLINE_COPY_KEYS.screens)).toMatch(/"status":"Done"/));
+    unmount();
+
+    for (const path of ["schedule_data", "task_daily_list", "task_done"]) answer(path, () => "offline");
+    await openVisit();
+    await expectMessage(OFFLINE_MESSAGE);
+    expect(screen.getByText(/^Offline: as loaded at \d{1,2}:\d{2} (AM|PM)$/)).toBeVisible();
+    expect(screen.getByText("CLOCKED IN SINCE 10:13 PM")).toBeVisible();
+    expect(within(taskRows()[0]!).getByRole("img", { name: "Done" })).toBeVisible();
+    await userEvent.click(within(taskRows()[1]!).getByRole("button", { name: "Mark Done" }));
+    await waitFor(() => expect(within(taskRows()[1]!).getByText("Waiting to send")).toBeVisible());
+    await press("Clock Out");
+    await expectMessage(CLOCK_OUT_KEPT_MESSAGE);
+  });
+
+  it("with no copy of it, says so and offers no clocking", async () => {
+    for (const path of ["schedule_data", "task_daily_list"]) answer(path, () => "offline");
+    await openVisit();
+    await expectMessage(OFFLINE_MESSAGE);
+    expect(screen.queryByText(/^Offline: as loaded/)).toBeNull();
+    expect(screen.queryByRole("button", { name: /^Clock/ })).toBeNull();
+    expect(screen.queryByRole("list", { name: "Daily Tasks" })).toBeNull();
   });
 });

@@ -1,10 +1,13 @@
 import { beforeEach, describe, expect, it, vi } from "vitest";
-import { screen, waitFor, within } from "@testing-library/react";
+// eslint-disable-next-line testing-library/no-manual-cleanup -- the screen is opened a second time, as after going back
+import { cleanup, screen, waitFor, within } from "@testing-library/react";
 import userEvent from "@testing-library/user-event";
 import type { JsonBodyType } from "msw";
 import { setHeldAccessToken } from "../../Core/constants";
+import { OFFLINE_COPY_KEYS } from "../../Core/device_keys";
 import type { ScheduleTime } from "../../Core/models/ScheduleTime";
 import { BAD_REPLY_MESSAGE, OFFLINE_MESSAGE } from "../../Core/service";
+import { deviceStore } from "../../platform/device_store";
 import { fakeGeocoder, useGeocoder } from "../../platform/geocoder";
 import { fakeLocation, setLocationService, type LocationService } from "../../platform/location";
 import { memoryPreferences, usePreferenceStore } from "../../platform/preferences";
@@ -257,6 +260,37 @@ describe("the time slots", () => {
     expect(slotRows()).toHaveLength(rows);
     if (message) expect(messageBar()).toHaveTextContent(message);
     else expect(messageBar()).toBeEmptyDOMElement();
+  });
+
+  it("without a connection, shows the slots as last loaded under the app's own words, and they still open their visit", async () => {
+    const user = userEvent.setup();
+    const first = open();
+    await waitFor(() => expect(slotRows()).toHaveLength(2));
+    await vi.waitFor(async () => expect(await deviceStore.get(OFFLINE_COPY_KEYS.screens)).toMatch(/2026-12-22/));
+    expect(first).toHaveLength(1);
+    cleanup();
+    answer("schedule_list", () => "offline");
+    renderScreen(<ScheduleDetailsScreen {...PROPS} />);
+    await waitFor(() => expect(slotRows()).toHaveLength(2));
+    expect(screen.getByText(OFFLINE_MESSAGE, { selector: "p" })).toBeVisible();
+    expect(screen.getByText(/^Offline: as loaded at \d{1,2}:\d{2} (AM|PM)$/)).toBeVisible();
+    expect(slotRows()[0]).toHaveAccessibleName(/, 2026-12-21, 3 of 5, Complete Task$/);
+    await user.click(slotRows()[1]!);
+    expect(JSON.parse((await screen.findByRole("region", { name: "Visit screen" })).textContent!)).toMatchObject({
+      scheduleDate: "2026-12-22",
+    });
+  });
+
+  it("a copy is shown only when the service cannot be reached, never for a reply it refused", async () => {
+    open();
+    await waitFor(() => expect(slotRows()).toHaveLength(2));
+    await vi.waitFor(async () => expect(await deviceStore.get(OFFLINE_COPY_KEYS.screens)).not.toBeNull());
+    cleanup();
+    answer("schedule_list", { status: 403, json: { message: "This schedule is not yours." } });
+    renderScreen(<ScheduleDetailsScreen {...PROPS} />);
+    await waitFor(() => expect(messageBar()).toHaveTextContent("This schedule is not yours."));
+    expect(slotRows()).toHaveLength(0);
+    expect(screen.queryByText(/^Offline: as loaded/)).toBeNull();
   });
 
   it("a tap opens the visit screen for that slot with the client's coordinates as numbers, also while pending", async () => {

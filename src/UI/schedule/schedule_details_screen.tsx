@@ -10,6 +10,7 @@ import { FitText } from "../reUsableWidgets/fit_text";
 import { LoadingSpinner } from "../reUsableWidgets/loading_dots";
 import { BOTTOM_CONTROLS, useShowSnackBar } from "../reUsableWidgets/message_bar";
 import { useNavigator } from "../reUsableWidgets/navigator";
+import { OfflineNote } from "../reUsableWidgets/offline_note";
 import { RefusalNote } from "../reUsableWidgets/refusal_note";
 import { useScheduleDecision, useScheduleTimes } from "../resources/schedule";
 import { useLoad } from "../resources/use_load";
@@ -117,6 +118,7 @@ export function ScheduleDetailsScreen(props: ScheduleDetailsProps) {
     },
   });
   const location = place.status === "ready" ? place.value : "";
+  const shownSlots = slots.status === "ready" ? slots.value.slots : slots.status === "problem" ? slots.copy?.value.slots : undefined;
 
   const decide = async (
     send: ReturnType<typeof useScheduleDecision>["accept"],
@@ -200,13 +202,14 @@ export function ScheduleDetailsScreen(props: ScheduleDetailsProps) {
           <Caption id={timesId}>Schedule Times</Caption>
         </div>
         <section className={styles.times} aria-labelledby={timesId}>
+          {slots.status === "problem" && slots.copy && <OfflineNote problem={slots.problem} mark={slots.copy.mark} />}
           {slots.status === "loading" ? (
             <LoadingSpinner />
-          ) : slots.status === "problem" ? (
-            <p className={styles.problem}>{slots.problem}</p>
+          ) : !shownSlots ? (
+            <p className={styles.problem}>{slots.status === "problem" ? slots.problem : ""}</p>
           ) : (
             <ul className={styles.slots}>
-              {slots.value.slots.map((slot, i) => {
+              {shownSlots.map((slot, i) => {
                 const range = timeRangeText(slot);
                 const counts = slot.taskCounts && `${slot.taskCounts.done} of ${slot.taskCounts.total}`;
                 return (

@@ -1,0 +1,35 @@
+// The copy of what was on screen, kept on the device: saved after each load that succeeds, offered with the
+// problem when the service cannot be reached. Only this much ships with the first screen; the rest
+// (offline_copies.ts and the copy itself) loads on first use, after the schedule list.
+import type * as Copies from "../../Core/offline_copy";
+import { currentSession } from "../../Core/session";
+import type { LoadOutcome } from "./use_load";
+
+export type CopyModule = typeof Copies;
+
+/**
+ * A load's outcome with the copy: a value is saved as the copy (after the screen has it: the save never delays
+ * it); a problem of reaching the service comes with the copy kept, when there is one.
+ */
+export function withCopy<T>(
+  outcome: LoadOutcome<T>,
+  read: (copies: CopyModule) => Promise<Copies.Copy<T> | null>,
+  save: (copies: CopyModule, value: T, session: number) => Promise<void>,
+): Promise<LoadOutcome<T>> {
+  const copies = import("./offline_copies");
+  if ("ready" in outcome) {
+    const session = currentSession();
+    setTimeout(
+      () =>
+        void copies.then(
+          (m) => m.save(outcome.ready, save, session),
+          () => {},
+        ),
+    );
+    return Promise.resolve(outcome);
+  }
+  return copies.then(
+    (m) => m.withCopy(outcome, read),
+    () => outcome,
+  );
+}
