@@ -25,6 +25,13 @@ const LOCAL = [
 const SAMPLE =
   "Welcome! Sign In Email Address Password Forgot Password? Log In abcdefghijklmnopqrstuvwxyz ABCDEFGHIJKLMNOPQRSTUVWXYZ 0123456789";
 
+/** Every character Mulish draws at this weight (its subsets' ranges): the fallback stands in for those alone. */
+const mulishRanges = (weight: number) =>
+  [...readFileSync(join(FILES, "..", `${weight}.css`), "utf8").matchAll(/unicode-range:\s*([^;]+);/g)]
+    .flatMap((m) => m[1]!.split(","))
+    .map((r) => r.trim())
+    .join(", ");
+
 const woff2 = (weight: number) => readFileSync(join(FILES, `mulish-latin-${weight}-normal.woff2`)).toString("base64");
 
 // Run in the page (kept as text: this folder is typed for Node, not for the DOM).
@@ -99,6 +106,7 @@ try {
   ascent-override: ${pct(f.ascent / f.sizeAdjust)};
   descent-override: ${pct(f.descent / f.sizeAdjust)};
   line-gap-override: ${pct(f.lineGap / f.sizeAdjust)};
+  unicode-range: ${mulishRanges(f.weight)};
 }`;
   });
   const families = LOCAL.filter((l) => measured.some((f) => f.local === l.name)).map((l) => `"Mulish Fallback ${l.name}"`);
