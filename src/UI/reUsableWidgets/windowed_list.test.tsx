@@ -26,6 +26,26 @@ function renderList(items: readonly string[], layout: ListLayout) {
   );
 }
 
+/** The list with a record of every row drawn, by index, in the order they were drawn. */
+function listCountingDraws(layout: ListLayout, margin?: number): number[] {
+  const drawn: number[] = [];
+  render(
+    <WindowedList
+      aria-label="Rows"
+      items={ITEMS}
+      rowKey={(_, i) => i}
+      renderRow={(item, i) => {
+        drawn.push(i);
+        return <button type="button">{item}</button>;
+      }}
+      estimatedRowHeight={50}
+      margin={margin}
+      layout={layout}
+    />,
+  );
+  return drawn;
+}
+
 const rowNames = () => screen.getAllByRole("listitem").map((li) => li.textContent);
 const posinsets = () => screen.getAllByRole("listitem").map((li) => Number(li.getAttribute("aria-posinset")));
 
@@ -120,21 +140,7 @@ describe("WindowedList", () => {
       measured.push(row.textContent ?? "");
       return 50;
     });
-    const drawn: number[] = [];
-    render(
-      <WindowedList
-        aria-label="Rows"
-        items={ITEMS}
-        rowKey={(_, i) => i}
-        renderRow={(item, i) => {
-          drawn.push(i);
-          return <button type="button">{item}</button>;
-        }}
-        estimatedRowHeight={50}
-        margin={100}
-        layout={layout}
-      />,
-    );
+    const drawn = listCountingDraws(layout, 100);
     const list = screen.getByRole("list");
     const cases: [top: number, newlyDrawn: number[]][] = [
       // Within the same rows: nothing is drawn again.
@@ -197,20 +203,7 @@ describe("WindowedList in a browser, with a resize observer", () => {
 describe("WindowedList without a given margin", () => {
   it("draws rows in batches: a scroll within them draws nothing, one past them draws a batch at once", () => {
     const { state, layout } = fakeLayout();
-    const drawn: number[] = [];
-    render(
-      <WindowedList
-        aria-label="Rows"
-        items={ITEMS}
-        rowKey={(_, i) => i}
-        renderRow={(item, i) => {
-          drawn.push(i);
-          return <button type="button">{item}</button>;
-        }}
-        estimatedRowHeight={50}
-        layout={layout}
-      />,
-    );
+    const drawn = listCountingDraws(layout);
     const list = screen.getByRole("list");
     // A 300 px view of 50 px rows. Shown, it draws a batch: the view and four and a half views beyond each edge
     // (1,350 px), so to 1,650 px: rows 1-34.
