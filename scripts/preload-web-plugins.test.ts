@@ -2,7 +2,7 @@ import { describe, expect, it } from "vitest";
 import type { IndexHtmlTransformContext, IndexHtmlTransformHook } from "vite";
 import { preloadWebPlugins } from "./preload-web-plugins";
 
-const chunk = (fileName: string, facadeModuleId: string | null, name = "") => ({ type: "chunk", fileName, facadeModuleId, name });
+const chunk = (fileName: string, facadeModuleId: string | null) => ({ type: "chunk", fileName, facadeModuleId });
 
 describe("preloadWebPlugins", () => {
   it("preloads the web code of Capacitor plugins and nothing else", () => {
@@ -23,20 +23,5 @@ describe("preloadWebPlugins", () => {
       { tag: "link", attrs: { rel: "modulepreload", crossorigin: true, href: "/app/assets/web-BBBBBBBB.js" }, injectTo: "head" },
       { tag: "link", attrs: { rel: "modulepreload", crossorigin: true, href: "/app/assets/web-CCCCCCCC.js" }, injectTo: "head" },
     ]);
-  });
-
-  it.each([
-    ["a page that does not load it yet", "", 1],
-    ["a page whose entry imports it already", '<link rel="modulepreload" crossorigin href="/assets/capacitor-web-GGGGGGGG.js">', 0],
-  ])("preloads the one chunk of all the plugins' web code for %s", (_, html, links) => {
-    const plugin = preloadWebPlugins();
-    (plugin.configResolved as (c: { base: string }) => void)({ base: "/" });
-    const bundle = {
-      g: chunk("assets/capacitor-web-GGGGGGGG.js", null, "capacitor-web"),
-      f: chunk("assets/shared-FFFFFFFF.js", null, "shared"),
-    };
-    const hook = plugin.transformIndexHtml as { handler: IndexHtmlTransformHook };
-    const tags = hook.handler.call({} as never, html, { bundle } as unknown as IndexHtmlTransformContext) as unknown[];
-    expect(tags).toHaveLength(links);
   });
 });

@@ -2,15 +2,10 @@
 // from, and the typed reading of its reply. Screens call these and never spell a path or a field.
 import { debugLog } from "../platform/console";
 import { isObject, type Json, type Members } from "./json";
-import { DailyTasksList, readTaskListReply, type TaskListReply } from "./models/DailyTasksList";
 import { readProfileReply, type Profile } from "./models/Profile";
-import { readScheduleReply, type Schedule } from "./models/Schedule";
-import { ScheduleDailyTasks } from "./models/ScheduleDailyTasks";
-import { readScheduleListReply, type ScheduleListReply } from "./models/ScheduleTime";
 import { BAD_REPLY_MESSAGE, failureMessage, send, type Auth, type Failure, type RequestOptions, type Result } from "./service";
 import { heldAccessToken } from "./constants";
 import { currentSession, endSession, isCurrentSession, noteSessionWorker, reloadAccessToken, signOutSession } from "./session";
-import { readVisitClockValues, scheduleTimeText, type VisitValues } from "./visit_clock";
 import type { Fields, Reply } from "./wire";
 
 /**
@@ -42,7 +37,7 @@ const never = () => new Promise<never>(() => {});
  * A request of the signed-in worker. A reply that says the token is no longer taken ends the session
  * (the app then shows the sign-in screen); it and every later reply of that session reach no caller.
  */
-async function sendSigned(path: string, source: TokenSource, options: Omit<RequestOptions, "auth"> = {}): Promise<Result> {
+export async function sendSigned(path: string, source: TokenSource, options: Omit<RequestOptions, "auth"> = {}): Promise<Result> {
   const session = currentSession();
   const result = await send(path, { ...options, auth: await auth(source) });
   if (!isCurrentSession(session)) return never();
@@ -53,12 +48,12 @@ async function sendSigned(path: string, source: TokenSource, options: Omit<Reque
   return result;
 }
 
-function read<T>(result: Result, reader: (body: Json) => T): Sent<T> {
+export function read<T>(result: Result, reader: (body: Json) => T): Sent<T> {
   return result.ok ? { ok: true, status: result.status, value: reader(result.body) } : result;
 }
 
 /** A "message" member that is text, or null. */
-function messageOf(body: Json): string | null {
+export function messageOf(body: Json): string | null {
   const reply: Members<Reply<"done">> = isObject(body) ? body : {};
   const message = reply["message"];
   return typeof message === "string" ? message : null;
@@ -68,7 +63,7 @@ function messageOf(body: Json): string | null {
  * Why the service refused a request, in its own words: the "message" of a 4xx reply, when it is not blank.
  * A 5xx says the service failed, not why the request was wrong, so its words are not passed on.
  */
-function refusalOf(status: number, body: Json): string | null {
+export function refusalOf(status: number, body: Json): string | null {
   if (status < 400 || status > 499) return null;
   const message = messageOf(body);
   return message !== null && message.trim() !== "" ? message : null;
@@ -80,7 +75,7 @@ export interface WriteReply {
   refusal: string | null;
 }
 
-function readWriteReply(result: Result): Sent<WriteReply> {
+export function readWriteReply(result: Result): Sent<WriteReply> {
   return result.ok ? read(result, (body) => ({ refusal: refusalOf(result.status, body) })) : result;
 }
 
@@ -168,112 +163,6 @@ export async function updateProfile(entries: ProfileUpdate): Promise<Sent<WriteR
     ...(entries.gender === undefined ? [] : [["gender", entries.gender] as const]),
   ];
   return readWriteReply(await sendSigned("profile_update", "reread", { body: fields }));
-}
-
-// --- schedules ---
-
-const scheduleOnly = (scheduleId: string): Fields<"scheduleOnly"> => [["schedule_id", scheduleId]];
-
-export type ScheduleReply = { schedules: Schedule[]; count: number; skipped: number };
-
-/** The worker's schedules; null when the reply is not a list. */
-export async function schedules(signal?: AbortSignal): Promise<Sent<ScheduleReply | null>> {
-  return read(await sendSigned("schedule", "reread", { signal }), readScheduleReply);
-}
-
-export interface ScheduleTimesReply {
-  /** Null when the reply is not a slot list. */
-  reply: ScheduleListReply | null;
-  /** The service's own words, when it sent some that are not blank. */
-  serviceMessage: string | null;
-}
-
-export async function scheduleTimes(scheduleId: string, signal?: AbortSignal): Promise<Sent<ScheduleTimesReply>> {
-  const result = await sendSigned("schedule_list", "held", { body: scheduleOnly(scheduleId), signal });
-  return read(result, (body) => {
-    const message = messageOf(body);
-    return { reply: readScheduleListReply(body), serviceMessage: message !== null && message.trim() !== "" ? message : null };
-  });
-}
-
-export async function acceptSchedule(scheduleId: string): Promise<Sent<WriteReply>> {
-  return readWriteReply(await sendSigned("accept_schedule", "reread", { body: scheduleOnly(scheduleId) }));
-}
-
-export async function declineSchedule(scheduleId: string): Promise<Sent<WriteReply>> {
-  return readWriteReply(await sendSigned("decline_schedule", "reread", { body: scheduleOnly(scheduleId) }));
-}
-
-/** A schedule's tasks (read-only list); null when the reply is not a task list. */
-export async function scheduleTasks(scheduleId: string, signal?: AbortSignal): Promise<Sent<TaskListReply<DailyTasksList> | null>> {
-  const result = await sendSigned("task_single_list", "held", { body: scheduleOnly(scheduleId), signal });
-  return read(result, (body) => readTaskListReply(body, DailyTasksList.fromJson));
-}
-
-// --- one visit: a schedule on a date ---
-
-const visitFields = (scheduleId: string, date: string): Fields<"visit"> => [
-  ["schedule_id", scheduleId],
-  ["schedule_date", date],
-];
-
-/** The visit's two clock values and its schedule's status; null when the reply breaks the wire format. */
-export async function visitClock(scheduleId: string, date: string, signal?: AbortSignal): Promise<Sent<VisitValues | null>> {
-  const result = await sendSigned("schedule_data", "held", { body: visitFields(scheduleId, date), signal });
-  return read(result, readVisitClockValues);
-}
-
-export async function visitTasks(
-  scheduleId: string,
-  date: string,
-  signal?: AbortSignal,
-): Promise<Sent<TaskListReply<ScheduleDailyTasks> | null>> {
-  const result = await sendSigned("task_daily_list", "held", { body: visitFields(scheduleId, date), signal });
-  return read(result, (body) => readTaskListReply(body, ScheduleDailyTasks.fromJson));
-}
-
-export interface ClockReply extends WriteReply {
-  /** The clock-in instant as text ("" when absent); only a clock-in reply carries it. */
-  seconds: string;
-}
-
-function readClockReply(status: number) {
-  return (body: Json): ClockReply => ({ seconds: scheduleTimeText(body), refusal: refusalOf(status, body) });
-}
-
-export async function clockIn(scheduleId: string, date: string): Promise<Sent<ClockReply>> {
-  const result = await sendSigned("clock_in", "held", { body: visitFields(scheduleId, date) });
-  return result.ok ? read(result, readClockReply(result.status)) : result;
-}
-
-export async function clockOut(scheduleId: string, date: string): Promise<Sent<ClockReply>> {
-  const result = await sendSigned("clock_out", "held", { body: visitFields(scheduleId, date) });
-  return result.ok ? read(result, readClockReply(result.status)) : result;
-}
-
-/**
- * Marks a task done. The status decides; a 200 also needs a body that is JSON or nothing: a page of
- * another kind (a captive portal, a proxy) did not come from the service.
- */
-export async function taskDone(scheduleId: string, taskId: bigint): Promise<Sent<WriteReply>> {
-  const result = await sendSigned("task_done", "reread", {
-    body: [
-      ["schedule_id", scheduleId],
-      ["schedule_task_id", taskId.toString()],
-    ] satisfies Fields<"taskDone">,
-  });
-  if (result.ok) return readWriteReply(result);
-  // Any status but 200 is a refusal whatever its body; a 200 is done only with a body the service could have sent.
-  const { failure } = result;
-  if (failure.kind === "bad-reply" && (failure.blank || failure.status !== 200)) {
-    return { ok: true, status: failure.status, value: { refusal: null } };
-  }
-  return result;
-}
-
-/** Where and when an accepted clock or task event was made on the phone; the token as held. */
-export async function visitEvidence(fields: Fields<"visitEvidence">): Promise<Sent<WriteReply>> {
-  return readWriteReply(await sendSigned("visit_evidence", "held", { body: fields }));
 }
 
 // --- password recovery ---

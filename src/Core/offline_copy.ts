@@ -2,7 +2,7 @@
 // list, each opened schedule's time slots, each opened visit's clock values and tasks. It holds what the service
 // answered and nothing else (no token), and goes when the session ends (Core/session).
 import { deviceStore } from "../platform/device_store";
-import type { ScheduleReply } from "./api";
+import type { ScheduleReply } from "./schedule_api";
 import { OFFLINE_COPY_KEYS } from "./device_keys";
 import type { TaskListReply } from "./models/DailyTasksList";
 import type { ScheduleDailyTasks } from "./models/ScheduleDailyTasks";

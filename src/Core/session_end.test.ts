@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi, type Mock } from "vitest";
 import { memoryPreferences, usePreferenceStore } from "../platform/preferences";
 import { answer, countRepliesRead } from "../test/msw";
-import * as api from "./api";
+import * as api from "./schedule_api";
 import { setHeldAccessToken } from "./constants";
 import { onSessionEnded, saveAccessToken } from "./session";
 

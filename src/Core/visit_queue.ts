@@ -7,7 +7,7 @@
 // Everything belongs to the worker whose session made it and is sent in that worker's sessions only.
 import { deviceStore } from "../platform/device_store";
 import { network } from "../platform/network";
-import * as api from "./api";
+import * as api from "./schedule_api";
 import { VISIT_QUEUE_KEY } from "./device_keys";
 import { noteAccepted } from "./offline_copy";
 import type { Failure } from "./service";

@@ -22,7 +22,8 @@ export function SplashScreen() {
   return (
     <main className={styles.splash}>
       <div className={styles.above} />
-      <img className={styles.logo} src="/assets/quelvo.svg" alt="Quelvo Care" width={180} height={180} />
+      {/* Lazy (and so before its address): drawn out of the page while the page shows its own sign-in screen, it loads only once shown. */}
+      <img loading="lazy" className={styles.logo} src="/assets/quelvo.svg" alt="Quelvo Care" width={180} height={180} />
       <p className={styles.name}>Quelvo Care Staffing Services</p>
       {problem ? (
         <div className={styles.problem}>

@@ -1,5 +1,5 @@
 // One schedule: its time slots, its task list, and the worker's decision on it.
-import * as api from "../../Core/api";
+import * as api from "../../Core/schedule_api";
 import type { DailyTasksList, TaskListReply } from "../../Core/models/DailyTasksList";
 import type { ScheduleListReply } from "../../Core/models/ScheduleTime";
 import { withCopy } from "./offline";

@@ -1,5 +1,5 @@
 // One visit (a schedule on a date): its clock values and daily tasks, clocking in and out, marking a task done.
-import * as api from "../../Core/api";
+import * as api from "../../Core/schedule_api";
 import type { TaskListReply } from "../../Core/models/DailyTasksList";
 import type { ScheduleDailyTasks } from "../../Core/models/ScheduleDailyTasks";
 import type { Sent } from "../../Core/api";
