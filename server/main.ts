@@ -10,7 +10,7 @@ import { staffStatus, workerStatus } from "./db/queries/demo";
 import { DEMO, DEMO_OFFICE, openDemoVisits, seedDemo } from "./demo/seed";
 import { gatherClusterMetrics } from "./http/metrics";
 import { checkMailServer, createMailer } from "./mail/mailer";
-import { loadOfficeKey } from "./office/office-key";
+import { keyFileWarning, loadOfficeKey } from "./office/office-key";
 import { useHashing } from "./sign-in/secrets";
 
 const GRACE_MS = 10_000;
@@ -107,6 +107,8 @@ function checkMail(): void {
 function checkOfficeKey(): void {
   try {
     loadOfficeKey(config);
+    const warning = keyFileWarning(config);
+    if (warning !== undefined) console.warn(warning);
   } catch (err) {
     console.error(
       `The office key could not be read or made at ${config.officeKeyFile} (${err instanceof Error ? err.message : String(err)}): set OFFICE_KEY or OFFICE_KEY_FILE, or the office's sign-in cannot work.`,

@@ -147,6 +147,18 @@ export const DEMO_OFFICE = {
   totpSecret: "A5OYD6RDETH7SLOWFI7MCMR5QU3NES3H",
 } as const;
 
+/**
+ * The demo's sign-in addresses. Their password and the office account's authenticator secret are
+ * published, so none of them signs in in production, should a database the demo filled be taken
+ * into it.
+ */
+const DEMO_ADDRESSES: ReadonlySet<string> = new Set(
+  [DEMO, OTHER_WORKER, DEACTIVATED_WORKER, RESET_WORKER, DEMO_OFFICE].map((account) => account.email),
+);
+
+/** Whether a sign-in at this address (trimmed, lower-cased) is one of the demo's, refused in production. */
+export const isDemoAddress = (email: string) => DEMO_ADDRESSES.has(email);
+
 /** The demo workers: id, address, status, names, position, picture, gender, phone, home. */
 export const PEOPLE = [
   [

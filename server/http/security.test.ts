@@ -138,6 +138,18 @@ describe("CORS for the native shells", () => {
     expect(res.headers["access-control-allow-origin"]).toBeUndefined();
   });
 
+  // The router finds a route by its decoded path: "offic%65" is the office too.
+  it.each([["/api/v1/offic%65/me"], ["/api/v1/%6Fffice/sign-in"], ["/api/v1/office/me%3Fx"], ["/api/v1/%E0%A4%A/me"]])(
+    "never opens the office through %s",
+    async (url) => {
+      const read = await t.app.inject({ method: "GET", url, headers: { origin: "capacitor://localhost" } });
+      expect([
+        (await preflight(url, "capacitor://localhost")).headers["access-control-allow-origin"],
+        read.headers["access-control-allow-origin"],
+      ]).toEqual([undefined, undefined]);
+    },
+  );
+
   it("is off unless origins are named", async () => {
     const plain = await makeApp();
     const res = await plain.app.inject({

@@ -32,6 +32,18 @@ function pageSources(staticDir: string, of: (html: string) => string[]): string[
 // API is for the console on the service's own origin only.
 const CORS_PATH = /^\/(api\/(?!v1\/office(\/|\?|$))|nominatim\/reverse(\?|$))/;
 
+/**
+ * The request's path as the router reads it, percent escapes decoded ("/api/v1/offic%65" is the
+ * office too); undefined when it does not decode, and then no route is found either.
+ */
+function routedPath(url: string): string | undefined {
+  try {
+    return decodeURI(url);
+  } catch {
+    return undefined;
+  }
+}
+
 const BAD_URL = "The address could not be read.";
 const HEADERS_TOO_LARGE = "The request headers are too large.";
 const TOO_SLOW = "The request took too long to arrive.";
@@ -129,8 +141,13 @@ export function registerSecurity(app: FastifyInstance, config: Config): void {
     // the reply allows credentials; no other reply needs them.
     const signIn = { ...allowed, credentials: true };
     app.register(cors, {
-      delegator: (request, done) =>
-        done(null, request.url === "/api/v1/login" ? signIn : CORS_PATH.test(request.url) ? allowed : { origin: false }),
+      delegator: (request, done) => {
+        const path = routedPath(request.url);
+        done(
+          null,
+          path === undefined ? { origin: false } : path === "/api/v1/login" ? signIn : CORS_PATH.test(path) ? allowed : { origin: false },
+        );
+      },
     });
   }
 }

@@ -1,6 +1,8 @@
 // The office's limits beside the sign-in's (whose password step the office shares, under the
-// "staff" scope): wrong second-factor codes per account, set-up code tries per client. Only
-// failures count, so a right code costs nothing.
+// "staff" scope): wrong second-factor codes per account, set-up code tries per client. Each try
+// takes its place before the code is looked at, so tries sent at once (to any number of
+// processes) never get more than the limit between them; a right code gives its place back, so
+// only failures count.
 import type { Config, RateLimit } from "../config";
 import { limitKey, type LimitRows } from "../db/queries/limits";
 
@@ -9,11 +11,12 @@ const FIFTEEN_MINUTES = 15 * 60_000;
 /** Wrong TOTP or recovery codes one account may be sent per 15 minutes, from anywhere. */
 export const WRONG_CODES_PER_ACCOUNT = 10;
 
-/** A limit on failures: refused while its key has used them up. */
+/** A limit on failures: a try is taken before the check, and given back when it was right. */
 export interface FailureLimit {
-  /** How long until the key may try again; undefined when it may now. */
-  refused(key: string): Promise<number | undefined>;
-  failed(key: string): Promise<void>;
+  /** Takes a try for the key: undefined when it may go ahead, else how long until it may try again (ms). */
+  take(key: string): Promise<number | undefined>;
+  /** The try was right: it does not count. */
+  giveBack(key: string): Promise<void>;
 }
 
 export interface OfficeLimits {
@@ -24,13 +27,14 @@ export interface OfficeLimits {
 function failureLimit(rows: LimitRows, name: string, rule: RateLimit, now: () => Date): FailureLimit {
   const key = (k: string) => limitKey(name, k);
   return {
-    async refused(k) {
+    async take(k) {
       if (rule.limit === 0) return undefined;
-      const window = (await rows.read([key(k)])).get(key(k));
-      return window !== undefined && window.count >= rule.limit ? Math.max(0, window.ends - now().getTime()) : undefined;
+      // One atomic upsert: its count says whether this try still fits.
+      const { count, ends } = await rows.add(key(k), rule);
+      return count > rule.limit ? Math.max(0, ends - now().getTime()) : undefined;
     },
-    async failed(k) {
-      if (rule.limit > 0) await rows.add(key(k), rule);
+    async giveBack(k) {
+      if (rule.limit > 0) await rows.giveBack([key(k)]);
     },
   };
 }

@@ -2,7 +2,7 @@
 // mode 0600 the first time it is needed. It lives outside the database on purpose: a copy of the
 // database or a backup alone opens no one's second factor.
 import { randomBytes } from "node:crypto";
-import { linkSync, mkdirSync, readFileSync, unlinkSync, writeFileSync } from "node:fs";
+import { linkSync, mkdirSync, readFileSync, statSync, unlinkSync, writeFileSync } from "node:fs";
 import { dirname } from "node:path";
 import type { Config } from "../config";
 import { newOfficeKey, readOfficeKey } from "./secret-box";
@@ -48,4 +48,15 @@ export function loadOfficeKey(config: Pick<Config, "officeKey" | "officeKeyFile"
 export function lazyOfficeKey(config: Pick<Config, "officeKey" | "officeKeyFile" | "database">): () => Buffer {
   let key: Buffer | undefined;
   return () => (key ??= loadOfficeKey(config));
+}
+
+/**
+ * The warning to give at start when the key file the settings use can be read by other users of
+ * the machine (a file copied or written by hand, a restored backup): undefined when it cannot.
+ */
+export function keyFileWarning(config: Pick<Config, "officeKey" | "officeKeyFile" | "database">): string | undefined {
+  if (config.officeKey !== undefined || config.database === ":memory:") return undefined;
+  const mode = statSync(config.officeKeyFile).mode & 0o777;
+  if ((mode & 0o077) === 0) return undefined;
+  return `Warning: the office key file ${config.officeKeyFile} can be read by other users (mode ${mode.toString(8).padStart(4, "0")}): chmod 600 ${config.officeKeyFile}`;
 }

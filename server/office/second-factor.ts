@@ -1,8 +1,10 @@
 // The second factor of staff sign-in: TOTP (RFC 6238: SHA-1, six digits, 30-second steps, as every
 // authenticator app reads them), recovery codes, and the one-time set-up codes. Codes are stored
-// only as SHA-256 of their normalised text: they are long random strings, so a fast hash suffices,
-// and the sign-in limits bound the guessing.
-import { createHash, randomInt } from "node:crypto";
+// only as hashes of their normalised text, and the sign-in limits bound the guessing. A set-up code
+// (99 bits, a day) takes SHA-256; a recovery code (49 bits, for years) an HMAC under the office key,
+// since one pass of a fast hash over every 49-bit code is within a graphics card's reach: a copy
+// of the database alone then opens no recovery code, as it opens no TOTP secret.
+import { createHash, createHmac, randomInt } from "node:crypto";
 import { Secret, TOTP } from "otpauth";
 
 export const TOTP_PERIOD_S = 30;
@@ -62,6 +64,13 @@ export function normaliseCode(text: string): string {
 export function codeHash(text: string): string {
   return createHash("sha256").update(normaliseCode(text)).digest("hex");
 }
+
+/** What is stored of a recovery code: an HMAC under the office key. */
+export function recoveryCodeHash(key: Buffer, text: string): string {
+  return createHmac("sha256", key).update("recovery code\0").update(normaliseCode(text)).digest("hex");
+}
+
+export const recoveryCodeHashes = (key: Buffer, codes: readonly string[]) => codes.map((code) => recoveryCodeHash(key, code));
 
 export const RECOVERY_CODES = 10;
 

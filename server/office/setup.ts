@@ -12,7 +12,7 @@ import { writeWithAudit } from "./audit-log";
 import { sessionTimes } from "./guard";
 import { officeRoute } from "./http";
 import { utcIso } from "./local-time";
-import { checkTotp, codeHash, newRecoveryCodes, TOTP_DIGITS, TOTP_PERIOD_S, totpUri } from "./second-factor";
+import { checkTotp, codeHash, newRecoveryCodes, recoveryCodeHashes, TOTP_DIGITS, TOTP_PERIOD_S, totpUri } from "./second-factor";
 import { open, totpContext } from "./secret-box";
 import { meOf, newPasswordRefusal, newSessionToken, setSessionCookie, WRONG_CODE } from "./sign-in";
 
@@ -32,7 +32,7 @@ export const setupRoutes =
     /** The live code the request names, or a refusal; each wrong try counts against the client. */
     async function liveCode(request: FastifyRequest, reply: FastifyReply, text: string) {
       const limit = ctx.officeLimits.setupTries;
-      const wait = await limit.refused(request.ip);
+      const wait = await limit.take(request.ip);
       if (wait !== undefined) {
         reply.header("retry-after", String(retryAfterSeconds(wait)));
         throw new HttpError(429, { message: TOO_MANY_SETUP_TRIES });
@@ -40,9 +40,9 @@ export const setupRoutes =
       const row = await q.setupCodeByHash(codeHash(text), seconds(ctx.now())).executeTakeFirst();
       if (row === undefined || row.status !== "active") {
         authEvent(request, "set-up code refused");
-        await limit.failed(request.ip);
         throw new HttpError(422, { message: SETUP_CODE_INVALID, field: "setup_code" });
       }
+      await limit.giveBack(request.ip);
       return { ...row, secret: open(ctx.officeKey(), row.totp_secret, totpContext(row.staff_id)) };
     }
 
@@ -89,7 +89,7 @@ export const setupRoutes =
           })
           .execute();
         await t.deleteRecoveryCodes(found.staff_id).execute();
-        await t.insertRecoveryCodes(found.staff_id, recovery.map(codeHash), at).execute();
+        await t.insertRecoveryCodes(found.staff_id, recoveryCodeHashes(ctx.officeKey(), recovery), at).execute();
         await t.revokeSessionsOf(found.staff_id, at).execute();
         await t
           .insertSession({ staff_id: found.staff_id, token_hash: sha256(token), created_at: at, last_used_at: at, second_factor_at: at })

@@ -4,7 +4,7 @@ import { DEMO, DEMO_OFFICE } from "../demo/seed";
 import { addStaff, cookieSet, office, sessionOf, STAFF_PASSWORD, type TestStaff } from "../test/office";
 import { makeApp, testOfficeKey, signIn, type TestApp } from "../test/support";
 import { addAdministrator } from "./first-admin";
-import { totpCode } from "./second-factor";
+import { codeHash, recoveryCodeHash, totpCode } from "./second-factor";
 
 let t: TestApp;
 afterEach(() => t.app.close());
@@ -75,6 +75,54 @@ describe("signing in with password and second factor", () => {
     expect(statuses).toEqual([422, 422, 422, 422, 401]);
     const late = await office(t, "POST", "/sign-in/second-factor", { token, body: { code: ada.code(t) } });
     expect([late.statusCode, late.json().step]).toEqual([401, "password"]);
+  });
+
+  describe("the limits on wrong codes", () => {
+    const halfway = async () => cookieSet(await office(t, "POST", "/sign-in", { body: { email: ada.email, password: STAFF_PASSWORD } }));
+    const wrongCodes = (n: number) => {
+      const right = Number(ada.code(t));
+      return Array.from({ length: n }, (_, i) => String((right + 1 + i) % 1_000_000).padStart(6, "0"));
+    };
+    /** How many more codes the account will look at now, sent one at a time from fresh sessions. */
+    async function triesLeft(): Promise<number> {
+      let left = 0;
+      for (;;) {
+        const token = await halfway();
+        for (const code of wrongCodes(5)) {
+          const res = await office(t, "POST", "/sign-in/second-factor", { token, body: { code } });
+          if (res.statusCode === 429) return left;
+          left++;
+        }
+      }
+    }
+
+    // Each try takes its place before its code is looked at, so a burst gets no more guesses than
+    // the same codes sent one after another: five per session, ten per account.
+    it.each([
+      ["one session", 1, 10, { "401": 6, "422": 4 }, 5],
+      ["four sessions", 4, 5, { "429": 10 }, 0],
+    ])("give codes sent at once in %s no more tries than one after another", async (_, sessions, each, statuses, left) => {
+      const tokens = [];
+      for (let i = 0; i < sessions; i++) tokens.push(await halfway());
+      const codes = wrongCodes(each);
+      const replies = await Promise.all(
+        tokens.flatMap((token) => codes.map((code) => office(t, "POST", "/sign-in/second-factor", { token, body: { code } }))),
+      );
+      const got: Record<string, number> = {};
+      for (const r of replies) got[r.statusCode] = (got[r.statusCode] ?? 0) + 1;
+      expect(got).toMatchObject(statuses);
+      expect(await triesLeft()).toBe(left);
+    });
+
+    it("take nothing for a right code", async () => {
+      for (let round = 0; round < 2; round++) {
+        const token = await halfway();
+        for (const code of wrongCodes(4)) await office(t, "POST", "/sign-in/second-factor", { token, body: { code } });
+        t.clock.advance(30_000);
+        expect((await office(t, "POST", "/sign-in/second-factor", { token, body: { code: ada.code(t) } })).statusCode).toBe(200);
+      }
+      expect(await triesLeft()).toBe(2);
+    });
   });
 
   it.each([
@@ -169,6 +217,21 @@ describe("signing in with password and second factor", () => {
     t.clock.advance(30_000);
     await office(t, "POST", "/me/recovery-codes", { token: first.token, body: { code: ada.code(t) } });
     expect((await signInWith(ada.email, STAFF_PASSWORD, { recovery_code: codes[1]! })).res.statusCode).toBe(422);
+  });
+
+  it("keeps recovery codes under the office key: the database holds no plain hash of one, and a code stored without the key still works once", async () => {
+    const first = await signInWith(ada.email, STAFF_PASSWORD, { code: ada.code(t) });
+    t.clock.advance(30_000);
+    const codes: string[] = (await office(t, "POST", "/me/recovery-codes", { token: first.token, body: { code: ada.code(t) } })).json()
+      .recovery_codes;
+    const stored = (await t.query("SELECT code_hash FROM staff_recovery_codes WHERE staff_id = ?", ada.id)).map((r) => r.code_hash);
+    // A copy of the database alone: a fast hash of each possible code finds none of them.
+    expect(stored.filter((h) => codes.some((c) => h === codeHash(c)))).toEqual([]);
+    expect(stored.sort()).toEqual(codes.map((c) => recoveryCodeHash(testOfficeKey(), c)).sort());
+
+    await t.query("INSERT INTO staff_recovery_codes (staff_id, code_hash, created_at) VALUES (?, ?, 0)", ada.id, codeHash("AAAAA-BBBBB"));
+    expect((await signInWith(ada.email, STAFF_PASSWORD, { recovery_code: "aaaaa-bbbbb" })).res.statusCode).toBe(200);
+    expect((await signInWith(ada.email, STAFF_PASSWORD, { recovery_code: "AAAAA-BBBBB" })).res.statusCode).toBe(422);
   });
 
   it("changes one's own password: every other session ends, this one stays, the old password is gone", async () => {

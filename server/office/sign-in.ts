@@ -6,6 +6,7 @@ import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from "fastify";
 import { officeEndpoints } from "../../contract/office/endpoints";
 import type { AppContext } from "../context";
 import type { OfficeQueries } from "../db/queries/office";
+import { isDemoAddress } from "../demo/data";
 import { HttpError } from "../http/errors";
 import { checkPassword, retryAfterSeconds } from "../sign-in/attempt";
 import { authEvent } from "../sign-in/auth-events";
@@ -17,7 +18,7 @@ import { hashPassword, sha256 } from "../sign-in/secrets";
 import { actorOf, writeWithAudit } from "./audit-log";
 import { officeSession, overHttps, sessionTimes, type OfficeSession } from "./guard";
 import { officeRoute } from "./http";
-import { checkTotp, codeHash, newRecoveryCodes } from "./second-factor";
+import { checkTotp, codeHash, newRecoveryCodes, recoveryCodeHash, recoveryCodeHashes } from "./second-factor";
 import { open, totpContext } from "./secret-box";
 import { clearedCookie, CODE_DUE, MAX_FAILED_CODES, sessionCookie } from "./session";
 
@@ -87,9 +88,9 @@ export function setSessionCookie(request: FastifyRequest, reply: FastifyReply, t
   reply.header("set-cookie", sessionCookie(token, overHttps(request)));
 }
 
-/** Refuses while the account has had too many wrong codes lately, from anywhere. */
-async function codesLeft(ctx: AppContext, reply: FastifyReply, email: string): Promise<void> {
-  const wait = await ctx.officeLimits.wrongCodes.refused(email);
+/** Takes one of the account's tries at a code (wrong ones, from anywhere, are limited); refuses when none is left. */
+async function takeCodeTry(ctx: AppContext, reply: FastifyReply, email: string): Promise<void> {
+  const wait = await ctx.officeLimits.wrongCodes.take(email);
   if (wait === undefined) return;
   reply.header("retry-after", String(retryAfterSeconds(wait)));
   throw refuse(429, TOO_MANY_CODES);
@@ -105,11 +106,11 @@ export async function takeTotp(
   staff: { id: bigint; email: string; totp_secret: string | null; totp_last_step: bigint | number | null },
   code: string,
 ): Promise<boolean> {
-  await codesLeft(ctx, reply, staff.email);
+  await takeCodeTry(ctx, reply, staff.email);
   const last = staff.totp_last_step === null ? null : Number(staff.totp_last_step);
   const check = checkTotp(totpSecretOf(ctx, staff), code, ctx.now(), last);
   const taken = check.ok && (await ctx.office.q.takeTotpStep(staff.id, check.step).executeTakeFirstOrThrow()).numUpdatedRows > 0n;
-  if (!taken) await ctx.officeLimits.wrongCodes.failed(staff.email);
+  if (taken) await ctx.officeLimits.wrongCodes.giveBack(staff.email);
   return taken;
 }
 
@@ -120,10 +121,11 @@ async function takeRecoveryCode(
   staff: { id: bigint; email: string },
   code: string,
 ): Promise<boolean> {
-  await codesLeft(ctx, reply, staff.email);
-  const used =
-    (await ctx.office.q.useRecoveryCode(staff.id, codeHash(code), seconds(ctx.now())).executeTakeFirstOrThrow()).numUpdatedRows > 0n;
-  if (!used) await ctx.officeLimits.wrongCodes.failed(staff.email);
+  await takeCodeTry(ctx, reply, staff.email);
+  // Codes stored before they were keyed still work once, until a new set replaces them.
+  const hashes = [recoveryCodeHash(ctx.officeKey(), code), codeHash(code)];
+  const used = (await ctx.office.q.useRecoveryCode(staff.id, hashes, seconds(ctx.now())).executeTakeFirstOrThrow()).numUpdatedRows > 0n;
+  if (used) await ctx.officeLimits.wrongCodes.giveBack(staff.email);
   return used;
 }
 
@@ -138,7 +140,9 @@ export const signInRoutes =
       const email = request.body.email.trim().toLowerCase();
       const password = request.body.password;
       // A staff member not yet set up has no password: the check fails as for an unknown address.
-      const staff = withPassword(await q.staffByEmail(email).executeTakeFirst());
+      // So does the demo's account in production: its password and authenticator secret are published.
+      const staff =
+        ctx.config.production && isDemoAddress(email) ? undefined : withPassword(await q.staffByEmail(email).executeTakeFirst());
       const signedIn = await checkPassword(ctx.signIn, request, reply, { scope: "staff", email, password, account: staff, replaceHash });
       if (signedIn === undefined) {
         authEvent(request, "sign-in failed", { staff: staff?.id ?? null });
@@ -172,11 +176,17 @@ export const signInRoutes =
       // Already past it (a second tab): nothing to check, the session stays as it is.
       if (session.secondFactorAt !== null) return { staff: await meOf(q, staff.id), session: sessionTimes(session) };
 
+      // The session's try is counted before the code is looked at, so codes sent at once cannot
+      // get more tries between them than one session has.
+      const tried = await q.takeCodeTry(session.id, MAX_FAILED_CODES).executeTakeFirst();
+      if (tried === undefined) {
+        reply.header("set-cookie", clearedCookie(overHttps(request)));
+        throw new HttpError(401, { message: CODES_USED_UP, step: "password" });
+      }
       const right = code !== undefined ? await takeTotp(ctx, reply, staff, code) : await takeRecoveryCode(ctx, reply, staff, recovery!);
       if (!right) {
-        await q.failCode(session.id).execute();
         authEvent(request, "second factor failed", { staff: staff.id });
-        if (session.failedCodes + 1 >= MAX_FAILED_CODES) {
+        if (Number(tried.failed_codes) >= MAX_FAILED_CODES) {
           reply.header("set-cookie", clearedCookie(overHttps(request)));
           throw new HttpError(401, { message: CODES_USED_UP, step: "password" });
         }
@@ -253,7 +263,7 @@ export const signInRoutes =
       const codes = newRecoveryCodes();
       await changeOwn(ctx, request, session, "staff.recovery-codes", async (t) => {
         await t.deleteRecoveryCodes(session.staffId).execute();
-        await t.insertRecoveryCodes(session.staffId, codes.map(codeHash), seconds(ctx.now())).execute();
+        await t.insertRecoveryCodes(session.staffId, recoveryCodeHashes(ctx.officeKey(), codes), seconds(ctx.now())).execute();
         return { before: { recovery_codes: "old" }, after: { recovery_codes: "new" } };
       });
       return { recovery_codes: codes };

@@ -110,6 +110,27 @@ describe("a worker's profile and status", () => {
     expect((await send("PATCH", "/workers/999999", { first_name: "X" })).statusCode).toBe(404);
   });
 
+  it("voids the reset codes mailed to an address the worker no longer has", async () => {
+    await post(t.app, "auth/password/forgot", { email: DEMO.email });
+    await t.app.settled();
+    const code = /\b(\d{6})\b/.exec(t.mailer.sent.at(-1)!.text)![1]!;
+    expect((await send("PATCH", `/workers/${DEMO.workerId}`, { email: "grace.okafor@example.org" })).statusCode).toBe(200);
+    const reset = (email: string, token: string) =>
+      post(t.app, "auth/password/reset", { token, email, password: "Quiet-Meadow-204", password_confirmation: "Quiet-Meadow-204" });
+    expect((await reset("grace.okafor@example.org", code)).json()).toEqual({
+      status: false,
+      message: "That code is not valid. Please check it or ask for a new one.",
+    });
+    // The new address gets codes that work; an edit that keeps the address keeps them.
+    await post(t.app, "auth/password/forgot", { email: "grace.okafor@example.org" });
+    await t.app.settled();
+    const fresh = /\b(\d{6})\b/.exec(t.mailer.sent.at(-1)!.text)![1]!;
+    expect((await send("PATCH", `/workers/${DEMO.workerId}`, { email: "Grace.Okafor@example.org", middle_name: "A." })).statusCode).toBe(
+      200,
+    );
+    expect((await reset("grace.okafor@example.org", fresh)).statusCode).toBe(200);
+  });
+
   it("deactivating refuses every token at once; reactivating lets the worker sign in anew, old devices stay out", async () => {
     const phone = await signIn(t.app);
     const deactivated = await send("POST", `/workers/${DEMO.workerId}/deactivate`);

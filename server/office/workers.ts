@@ -201,6 +201,8 @@ export const workerRoutes =
           }
           if (Object.keys(set).length > 0) await t.updateWorker(before.id, set).execute();
           const after = { ...before, ...set };
+          // A reset code mailed to the old address must not set the password of the account it now leaves.
+          if (after.email.toLowerCase() !== before.email.toLowerCase()) await t.voidResetCodes(before.id, at.getTime()).execute();
           // Visits to come carry the new names; past ones keep the names they had.
           if (after.first_name !== before.first_name || after.last_name !== before.last_name)
             await t

@@ -3,6 +3,7 @@ import { endpoints } from "../../contract/endpoints";
 import type { AppContext } from "../context";
 import { fail } from "../http/errors";
 import { bodyOf, field } from "../http/form";
+import { isDemoAddress } from "../demo/data";
 import { route } from "../http/route-schema";
 import { checkTexts } from "../http/text";
 import { checkPassword } from "./attempt";
@@ -28,7 +29,8 @@ export const authRoutes =
       if (emailTooLong(email)) throw fail(422, EMAIL_TOO_LONG);
       if (!email || !password) throw fail(422, "Please enter your email address and password.");
 
-      const worker = await ctx.q.workerByEmail(email).executeTakeFirst();
+      // A demo account's password is published: in production it is as no account at all.
+      const worker = ctx.config.production && isDemoAddress(email) ? undefined : await ctx.q.workerByEmail(email).executeTakeFirst();
       const signedIn = await checkPassword(ctx.signIn, request, reply, {
         scope: "worker",
         email,

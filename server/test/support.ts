@@ -96,7 +96,8 @@ export async function sqliteTemplate(config: Config, today: Date): Promise<Buffe
     const raw = openSqliteFile(":memory:");
     const db = wrapSqlite(raw);
     await migrate(db);
-    await seedDemo(db, config, today);
+    // The demo even for a production app: a database the demo filled, taken into production.
+    await seedDemo(db, { ...config, production: false }, today);
     template = raw.serialize();
     await db.close();
   }

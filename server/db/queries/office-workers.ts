@@ -100,6 +100,9 @@ export function officeWorkerQueries(k: Kysely<Tables>, engine: Engine, lifetimes
         .where("t.worker_id", "=", workerId)
         .where(liveToken("t", t - lifetimes.idleMs, t - lifetimes.maxMs));
     },
+    /** Spends the worker's unspent password reset codes (ms): they went to an address the worker no longer has. */
+    voidResetCodes: (workerId: bigint, at: number) =>
+      k.updateTable("password_resets").set({ spent_at: at }).where("worker_id", "=", workerId).where("spent_at", "is", null),
     /** Visits still to come, not yet fixed, take the worker's new names (seconds). */
     followWorkerNames: (workerId: bigint, names: { worker_first_name: string; worker_last_name: string }, at: number) =>
       k.updateTable("visits").set(names).where("worker_id", "=", workerId).where("frozen_at", "is", null).where("starts_at", ">", at),

@@ -103,11 +103,18 @@ export function staffQueries(k: Kysely<Tables>, engine: Engine) {
         .where("id", "=", id)
         .where("second_factor_at", "is", null)
         .where("revoked_at", "is", null),
-    failCode: (id: bigint) =>
+    /**
+     * Counts one try at the second factor while the session has fewer than `max`: one statement,
+     * so tries at once cannot all see room. No row when none is left; a right code's try stays
+     * counted, which no longer matters once the session is past the step.
+     */
+    takeCodeTry: (id: bigint, max: number) =>
       k
         .updateTable("staff_sessions")
         .set({ failed_codes: sql<bigint>`failed_codes + 1` })
-        .where("id", "=", id),
+        .where("id", "=", id)
+        .where("failed_codes", "<", max)
+        .returning("failed_codes"),
     revokeSession: (id: bigint, at: number) =>
       k.updateTable("staff_sessions").set({ revoked_at: at }).where("id", "=", id).where("revoked_at", "is", null),
     /** Ends every live session of the account, but `keep`. */
@@ -126,12 +133,13 @@ export function staffQueries(k: Kysely<Tables>, engine: Engine) {
         .select((e) => e.fn.countAll<bigint>().as("n"))
         .where("staff_id", "=", staffId)
         .where("used_at", "is", null),
-    useRecoveryCode: (staffId: bigint, codeHash: string, at: number) =>
+    /** Spends the account's unused code stored as one of `hashes` (the forms a typed code may be stored in). */
+    useRecoveryCode: (staffId: bigint, hashes: readonly string[], at: number) =>
       k
         .updateTable("staff_recovery_codes")
         .set({ used_at: at })
         .where("staff_id", "=", staffId)
-        .where("code_hash", "=", codeHash)
+        .where("code_hash", "in", hashes)
         .where("used_at", "is", null),
     /** Old codes go: a new set replaces them, and an account sent back to set-up has none. */
     deleteRecoveryCodes: (staffId: bigint) => k.deleteFrom("staff_recovery_codes").where("staff_id", "=", staffId),
