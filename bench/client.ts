@@ -554,7 +554,9 @@ function lighthouseScore(url: string): string {
   if (!cli) return "not run (set LIGHTHOUSE_CLI to a Lighthouse 12 cli/index.js)";
   const chrome = chromiumPath();
   const scores: number[] = [];
-  for (let i = 0; i < 3; i++) {
+  const failures: string[] = [];
+  // A run of its own Chromium now and then fails to start on a loaded machine: tried again, and said so.
+  for (let i = 0; scores.length < 3 && i < 6; i++) {
     const out = join(mkdtempSync(join(tmpdir(), "lh-")), "report.json");
     try {
       execSync(
@@ -565,10 +567,16 @@ function lighthouseScore(url: string): string {
       const report = JSON.parse(readFileSync(out, "utf8")) as { categories: { performance: { score: number | null } } };
       if (report.categories.performance.score !== null) scores.push(Math.round(report.categories.performance.score * 100));
     } catch (e) {
-      return "failed: " + String(e).split("\n")[0];
+      failures.push(
+        String((e as { stderr?: Buffer }).stderr ?? e)
+          .split("\n")
+          .find((l) => l.trim() !== "") ?? String(e),
+      );
     }
   }
-  return `${median(scores)}  (runs ${scores.join(", ")}; budget 100)`;
+  if (scores.length === 0) return "failed: " + (failures[0] ?? "no score");
+  const failed = failures.length ? `; ${failures.length} run(s) failed: ${failures[0]}` : "";
+  return `${median(scores)}  (runs ${scores.join(", ")}; budget 100${failed})`;
 }
 
 function printChain(chain: Awaited<ReturnType<typeof signedInChain>>) {
