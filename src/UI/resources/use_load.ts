@@ -61,14 +61,12 @@ export function useLoad<T>(
       if (controller.signal.aborted) return;
       void latest.current.load(controller.signal).then((outcome) => {
         if (controller.signal.aborted) return;
-        // What follows a load (the next step of a chain of loads) is set going before the screen is drawn again, so
-        // it need not wait for that drawing: both happen before the next paint either way.
-        latest.current.onSettled?.(outcome);
         setState(
           "ready" in outcome
             ? { status: "ready", value: outcome.ready }
             : { status: "problem", problem: outcome.problem, ...(outcome.copy ? { copy: outcome.copy } : {}) },
         );
+        latest.current.onSettled?.(outcome);
       });
     });
     return () => controller.abort();
