@@ -2,7 +2,7 @@
 // plain Vite build of the same app (no service worker, no compressed copies) and the full release build.
 // Run with `npm run bench:rebuild`; works on a copy of the app in a temporary folder, prints its figures only.
 import { spawn, spawnSync } from "node:child_process";
-import { cpSync, mkdtempSync, readFileSync, rmSync, symlinkSync, writeFileSync } from "node:fs";
+import { cpSync, existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, symlinkSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join, resolve } from "node:path";
 
@@ -21,10 +21,10 @@ const seconds = (ms: number) => (ms / 1000).toFixed(2) + " s";
 /** The app's sources in a folder of their own, sharing the project's packages. */
 function copyApp(): string {
   const dir = mkdtempSync(join(tmpdir(), "quelvo-rebuild-"));
-  for (const entry of ["src", "contract", "scripts", "public", "index.html", "vite.config.ts", "package.json", "tsconfig.json"])
-    cpSync(join(ROOT, entry), join(dir, entry), { recursive: true });
-  for (const tsconfig of ["tsconfig.base.json", "tsconfig.app.json", "tsconfig.node.json"])
-    cpSync(join(ROOT, tsconfig), join(dir, tsconfig));
+  // What the app's build reads: its sources, the office console built beside it, the settings.
+  const entries = ["src", "office", "contract", "scripts", "public", "index.html", "vite.config.ts", "package.json"];
+  for (const entry of [...entries, ...readdirSync(ROOT).filter((f) => /^tsconfig.*\.json$/.test(f))])
+    if (existsSync(join(ROOT, entry))) cpSync(join(ROOT, entry), join(dir, entry), { recursive: true });
   symlinkSync(join(ROOT, "node_modules"), join(dir, "node_modules"), "dir");
   return dir;
 }
@@ -36,7 +36,15 @@ function timedBuild(dir: string, env: Record<string, string>): number {
     env: { ...process.env, ...env },
     stdio: ["ignore", "ignore", "pipe"],
   });
-  if (r.status !== 0) throw new Error("the build failed:\n" + r.stderr.toString());
+  if (r.status !== 0)
+    throw new Error(
+      "the build failed:\n" +
+        r.stderr
+          .toString()
+          .split("\n")
+          .filter((l) => /error/i.test(l))
+          .join("\n"),
+    );
   return performance.now() - start;
 }
 
