@@ -2,6 +2,7 @@
 import { badDayBench } from "./bad-day";
 import { clientBench } from "./client";
 import { consoleBench } from "./console";
+import { officeBench } from "./office";
 import { serviceBench } from "./service";
 
 console.log("Quelvo Care benchmarks (figures only; nothing here passes or fails)");
@@ -9,3 +10,4 @@ await clientBench();
 await consoleBench();
 await serviceBench();
 await badDayBench();
+await officeBench();

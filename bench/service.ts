@@ -105,7 +105,7 @@ export function addOthersSchedules(dbPath: string): number {
   const indexesOf = () =>
     db
       .prepare(
-        "SELECT name FROM sqlite_master WHERE type = 'index' AND tbl_name IN ('schedules', 'schedule_slots') AND sql IS NOT NULL ORDER BY name",
+        "SELECT name FROM sqlite_master WHERE type = 'index' AND tbl_name IN ('schedules', 'schedule_slots', 'visits') AND sql IS NOT NULL ORDER BY name",
       )
       .pluck()
       .all() as string[];
@@ -142,6 +142,15 @@ export function addOthersSchedules(dbPath: string): number {
       );
       slot.run(id, date);
     }
+    // Whoever writes slots writes their visits too (in the agency's zone, UTC here), as the office does.
+    db.exec(
+      `INSERT INTO visits (schedule_id, date, start_minute, end_minute, starts_at, ends_at, time_zone, worker_id, worker_first_name, client_id, client_company_name, client_city)
+       SELECT l.schedule_id, l.date, l.signin_minute, l.signout_minute,
+         CAST(strftime('%s', l.date) AS INTEGER) + l.signin_minute * 60, CAST(strftime('%s', l.date) AS INTEGER) + l.signout_minute * 60,
+         'UTC', s.worker_id, w.first_name, s.client_id, c.company_name, c.city
+       FROM schedule_slots l JOIN schedules s ON s.id = l.schedule_id JOIN workers w ON w.id = s.worker_id JOIN clients c ON c.id = s.client_id
+       WHERE s.worker_id >= ${FIRST_OTHER_WORKER}`,
+    );
   })();
   for (const definition of definitions) db.exec(definition);
   db.close();
@@ -163,6 +172,13 @@ function plannedStatements(q: ReturnType<typeof queries>) {
     visit: q.visit(1n, "2026-01-01"),
     clock: q.clock(1n, "2026-01-01"),
   };
+}
+
+/** The steps of a plan that read a whole table or index: a pass over a subquery's own rows (SQLite's co-routine) is none. */
+export function fullScans(plan: string): string[] {
+  const steps = plan.split("; ").map((step) => step.trim());
+  const subqueries = new Set(steps.flatMap((step) => /^(?:CO-ROUTINE|MATERIALIZE) (\S+)/.exec(step)?.slice(1) ?? []));
+  return steps.filter((step) => /Seq Scan/.test(step) || (/^SCAN /.test(step) && !subqueries.has(step.slice(5))));
 }
 
 /** How SQLite runs the statements behind "schedule" and "clock_in"; a SCAN is a full pass over a table or index. */
@@ -581,7 +597,7 @@ export async function serviceBench() {
         p99Ratio: [small.schedule!.p99 / bareFigures.p99, large.schedule!.p99 / bareFigures.p99],
         cpuRatio: [small.schedule!.cpuUs / bareFigures.cpuUs, large.schedule!.cpuUs / bareFigures.cpuUs],
         growth: large.schedule!.p50 / small.schedule!.p50,
-        scans: plans.filter((p) => /\bSCAN\b|Seq Scan/.test(p.plan)).map((p) => p.name),
+        scans: plans.filter((p) => fullScans(p.plan).length > 0).map((p) => p.name),
       });
     }
     if (!QUICK)

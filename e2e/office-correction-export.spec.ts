@@ -48,7 +48,7 @@ test("a missed clock-out corrected with a reason, in the EVV export with the ori
   await expect(page.getByRole("status")).toContainText("Correction saved.");
   const summary = page.getByRole("region", { name: "Summary" });
   await expect(summary).toContainText("corrected; recorded none");
-  await expect(page.getByRole("region", { name: "Corrections" })).toContainText("FORGOT_OUT");
+  await expect(page.getByRole("region", { name: "Corrections", exact: true })).toContainText("FORGOT_OUT");
 
   // The EVV file of the visit's date.
   await openScreen(page, "Exports");

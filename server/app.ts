@@ -1,5 +1,6 @@
 // The app factory: the framework's settings, then the routes by concern. It does not listen (main.ts does).
 import { fileURLToPath } from "node:url";
+import { agencySettings } from "./agency";
 import Fastify, { type FastifyInstance, type FastifyServerOptions } from "fastify";
 import type { Config } from "./config";
 import { OFFICE_PREFIX } from "../contract/office/endpoints";
@@ -8,6 +9,12 @@ import { isDatabaseFailure, ping, type Db } from "./db";
 import { queries, resetStore } from "./db/queries";
 import { databaseLimits, limitRows } from "./db/queries/limits";
 import { officeStore } from "./db/queries/office";
+import { freezeEndedVisits } from "./db/queries/visit-plan";
+import { clientRoutes } from "./office/clients";
+import { exportRoutes } from "./office/exports";
+import { forwardGeocoder } from "./office/forward-geocoder";
+import { scheduleRoutes } from "./office/schedules";
+import { visitRoutes as visitRecordRoutes } from "./office/visits";
 import { apiBodyLimit } from "./http/body-limit";
 import { errorHandler } from "./http/errors";
 import { acceptFormsOnly } from "./http/form";
@@ -69,6 +76,8 @@ declare module "fastify" {
 /** The longest /readyz waits for the database before it answers 503. */
 export const READY_WITHIN_MS = 1000;
 
+const SWEEP_MS = 60 * 60 * 1000;
+
 // Beside this file both in the source and in the built service.
 export const AVATARS_DIR = fileURLToPath(new URL("./public/avatars/", import.meta.url));
 
@@ -79,6 +88,7 @@ function contextOf(
   const lifetimes = { now, idleMs: config.tokenIdleMs, maxMs: config.tokenMaxMs };
   const rows = limitRows(db, now);
   const transport = mailer ?? createMailer(config);
+  const office = officeStore(db, lifetimes);
   return {
     config,
     q: queries(db, lifetimes),
@@ -93,7 +103,8 @@ function contextOf(
     },
     background: new Background(),
     sendMail: (message, { what, until, log }) => deliver(transport, message, { what, until, log, now, policy: mailRetry, stopping }),
-    office: officeStore(db, lifetimes),
+    office,
+    agency: agencySettings(office.q, config.defaultTimeZone, now),
     officeKey: officeKey === undefined ? lazyOfficeKey(config) : () => officeKey,
     officeLimits: officeLimits(rows, config, now),
   };
@@ -193,14 +204,32 @@ export function buildApp(options: BuildAppOptions): FastifyInstance {
     { prefix: "/api/v1" },
   );
   // The office: its own scope and guard, JSON bodies, the session cookie.
+  const forward = config.geocoderUrl === undefined ? undefined : forwardGeocoder(config.geocoderUrl);
   app.register(
-    officeApi(ctx, [signInRoutes(ctx), setupRoutes(ctx), staffRoutes(ctx), workerRoutes(ctx), catalogRoutes(ctx), auditRoutes(ctx)]),
+    officeApi(ctx, [
+      signInRoutes(ctx),
+      setupRoutes(ctx),
+      staffRoutes(ctx),
+      workerRoutes(ctx),
+      catalogRoutes(ctx),
+      auditRoutes(ctx),
+      clientRoutes(ctx, forward),
+      scheduleRoutes(ctx),
+      visitRecordRoutes(ctx),
+      exportRoutes(ctx),
+    ]),
     { prefix: OFFICE_PREFIX },
   );
   app.register(async (geocoder) => {
     geocoder.addHook("onRequest", guard);
     geocoder.register(geocoderRoutes(ctx));
   });
+
+  // Names and codes of visits that have ended are fixed as they are: a later rename never reaches them.
+  const sweep = setInterval(() => {
+    freezeEndedVisits(db.k, Math.floor(ctx.now().getTime() / 1000)).catch((err: unknown) => app.log.error({ err }, "visit sweep failed"));
+  }, SWEEP_MS).unref();
+  app.addHook("onClose", async () => clearInterval(sweep));
 
   serveFiles(app, config.staticDir, AVATARS_DIR);
 

@@ -1,5 +1,6 @@
 // What every route plugin of the service is handed: the settings, the statements, the mailer, the clock
 // and the limits. Routes never see the database itself, only the statements of their concern.
+import type { Agency } from "./agency";
 import type { Config } from "./config";
 import type { Queries, ResetStore } from "./db/queries";
 import type { Limits } from "./db/queries/limits";
@@ -33,6 +34,8 @@ export interface AppContext {
   officeKey: () => Buffer;
   /** The office's own limits beside the sign-in's: wrong second-factor codes, set-up code tries. */
   officeLimits: OfficeLimits;
+  /** The agency's settings: its zone and the visit record's thresholds. */
+  agency: Agency;
 }
 
 /** Tasks started after a reply, kept so that closing the app, and tests, can wait for them. */

@@ -7,6 +7,7 @@ import { loadConfig, SettingsError, type Config } from "./config";
 import { DatabaseTimeout, openDatabase, type Db } from "./db";
 import { SqliteDriverError } from "./db/native-driver";
 import { staffStatus, workerStatus } from "./db/queries/demo";
+import { freezeEndedVisits, startUpVisits } from "./db/queries/visit-plan";
 import { DEMO, DEMO_OFFICE, openDemoVisits, seedDemo } from "./demo/seed";
 import { gatherClusterMetrics } from "./http/metrics";
 import { checkMailServer, createMailer } from "./mail/mailer";
@@ -93,6 +94,22 @@ function announce(port: number, demoActive: DemoAccounts, outboxDir: string | un
   else console.log("E-mail is not configured (set SMTP_URL): password reset codes cannot be sent.");
 }
 
+/**
+ * Slot dates from before the office (or written by hand) get their visits rows once the service
+ * is up, in batches, so a large first upgrade never holds up the start; a stop ends it between
+ * batches and the next start goes on.
+ */
+async function recordOlderVisits(db: Db, stopping: () => boolean): Promise<void> {
+  try {
+    await freezeEndedVisits(db.k, Math.floor(Date.now() / 1000));
+    const written = await startUpVisits(db, config.defaultTimeZone, stopping);
+    if (written > 0) console.log(`The visit record now holds ${written} visits of schedules from before the office.`);
+  } catch (err) {
+    if (!stopping())
+      console.error(`Older visits could not be given their record rows: ${err instanceof Error ? err.message : String(err)}`);
+  }
+}
+
 /** A mail server that does not answer is said at start, in one line; the service starts all the same. */
 function checkMail(): void {
   void checkMailServer(config).then((warning) => {
@@ -162,6 +179,7 @@ async function serve(worker: boolean): Promise<void> {
     const { port } = app.server.address() as AddressInfo;
     announce(port, await demoIsActive(db), mailer.outboxDir);
     checkMail();
+    void recordOlderVisits(db, () => closing);
   }
 }
 
@@ -240,6 +258,9 @@ async function primary(): Promise<void> {
   });
   announce(port, demoActive, outboxDir);
   checkMail();
+  const records = await open();
+  await recordOlderVisits(records, () => closing);
+  await records.close();
 }
 
 if (config.processes > 1 && cluster.isPrimary) await primary();

@@ -32,7 +32,10 @@ export const Schedule = Type.Object({
   status: ScheduleStatus,
   worker: Type.Object({ id: Id(), first_name: Type.String(), last_name: Type.String() }),
   client: Type.Object({ id: Id(), first_name: Type.String(), last_name: Type.String(), company_name: Type.String() }),
-  service_type: Type.Object({ id: Id(), code: Type.String(), name: Type.String() }),
+  service_type: Type.Object(
+    { id: Id(), code: Type.String(), name: Type.String() },
+    { description: "id 0 and empty texts for a schedule made before recurring ones (it has no service type)" },
+  ),
   time_zone: ZoneName("The client's zone, in which the pattern's dates and times are"),
   pattern: Type.Union([Pattern, Type.Null()], { description: "null for a schedule made before recurring ones (visits only)" }),
   tasks: Type.Array(PlannedTask),

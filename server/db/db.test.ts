@@ -32,7 +32,9 @@ describe("statement plans", () => {
       const strings = Object.assign([...parts], { raw: [...parts] }) as unknown as TemplateStringsArray;
       const { rows } = await sql<Record<string, string>>(strings, ...compiled.parameters).execute(db.k);
       const lines = rows.map((r) => String(r.detail ?? r["QUERY PLAN"]));
-      scans.push([name, lines.filter((l) => /^SCAN |Seq Scan/.test(l.trim()))]);
+      // A pass over a subquery's own few rows (SQLite's co-routine) reads no table.
+      const subqueries = new Set(lines.flatMap((l) => /^(?:CO-ROUTINE|MATERIALIZE) (\S+)/.exec(l.trim())?.slice(1) ?? []));
+      scans.push([name, lines.filter((l) => /^SCAN |Seq Scan/.test(l.trim()) && !subqueries.has(l.trim().slice(5)))]);
     }
     expect(scans.length).toBeGreaterThan(20);
     expect(scans.filter(([, found]) => found.length > 0)).toEqual([]);
@@ -87,7 +89,7 @@ function sampleArgs(name: string, count: number): unknown[] {
     dailyTasks: [SAMPLE.id, SAMPLE.date],
     dailyTaskOfSchedule: [SAMPLE.id, SAMPLE.id],
     visitSlots: [SAMPLE.id, SAMPLE.date],
-    markTaskDone: [SAMPLE.id],
+    markTaskDone: [SAMPLE.id, SAMPLE.at],
     clock: [SAMPLE.id, SAMPLE.date],
     clockIn: [SAMPLE.id, SAMPLE.date, SAMPLE.at],
     clockOut: [SAMPLE.at, SAMPLE.id, SAMPLE.date],
@@ -259,6 +261,7 @@ describe.runIf(ENGINE === "sqlite")("a database file from before migrations", ()
         { name: "003-sign-in" },
         { name: "004-visit-window" },
         { name: "005-office" },
+        { name: "006-visits-follow" },
       ]);
       await db.close();
 

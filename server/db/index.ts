@@ -12,6 +12,7 @@ import * as m004 from "./migrations/004-visit-window";
 import * as m005 from "./migrations/005-office";
 import { openSqlite } from "./native-driver";
 import { postgresPool } from "./postgres-pool";
+import * as m006 from "./migrations/006-visits-follow";
 import type { Tables } from "./schema";
 import { DB_DEFAULTS, type DbSettings } from "./settings";
 import { BUSY_SLICE_MS, PatientSqliteDialect } from "./sqlite-driver";
@@ -39,6 +40,7 @@ const MIGRATIONS: Record<string, Migration> = {
   "003-sign-in": m003,
   "004-visit-window": m004,
   "005-office": m005,
+  "006-visits-follow": m006,
 };
 
 const provider: MigrationProvider = { getMigrations: async () => MIGRATIONS };

@@ -244,6 +244,9 @@ export interface VisitsTable {
   /** The latest correction's time (clock_corrections holds every one); null: the recorded time stands. */
   clock_in_corrected: bigint | number | null;
   clock_out_corrected: bigint | number | null;
+  /** The worker's recorded times, a copy of visit_clock's kept by triggers (the record reads one row per visit). */
+  clock_in_recorded: Generated<bigint | number | null>;
+  clock_out_recorded: Generated<bigint | number | null>;
   worker_id: bigint;
   worker_first_name: Generated<string>;
   worker_last_name: Generated<string>;

@@ -150,12 +150,16 @@ function staffRows(cfg: Config, today: Date): DemoRows["staff"] {
  */
 export async function seedDemo(db: Db, cfg: Config, today: Date = new Date()): Promise<boolean> {
   if (cfg.production || !(await isEmpty(db))) return false;
-  await insertDemo(db, {
-    workers: workerRows(cfg.demoPassword),
-    clients: clientRows(),
-    ...scheduleRows(today),
-    staff: staffRows(cfg, today),
-  });
+  await insertDemo(
+    db,
+    {
+      workers: workerRows(cfg.demoPassword),
+      clients: clientRows(),
+      ...scheduleRows(today),
+      staff: staffRows(cfg, today),
+    },
+    cfg.defaultTimeZone,
+  );
   return true;
 }
 
@@ -177,7 +181,7 @@ export async function openDemoVisits(db: Db, cfg: Config, now: Date = new Date()
     if (schedule === undefined || schedule.status !== "Accepted") continue;
     const { date, signin_minute, signout_minute } = visitAround(now, schedule.time_zone || cfg.defaultTimeZone);
     if (await isClockedIn(db, id, date)) continue;
-    await moveOrAddVisit(db, id, date, { signin_minute, signout_minute });
+    await moveOrAddVisit(db, id, date, { signin_minute, signout_minute }, cfg.defaultTimeZone);
     opened.push({ scheduleId, date });
   }
   return opened;

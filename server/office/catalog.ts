@@ -8,6 +8,7 @@ import { isUniqueViolation, type OfficeQueries } from "../db/queries/office";
 import type { SettingsRecord } from "../db/queries/catalog";
 import { isTimeZone } from "../time-zone";
 import { actorOf, writeWithAudit } from "./audit-log";
+import { followAgencyZone } from "./clients";
 import { officeRoute } from "./http";
 import { badValue, conflict, idOf, notFound, seconds, trimmed, utcOf } from "./values";
 
@@ -174,8 +175,10 @@ export const catalogRoutes =
         ...(agency_name === undefined ? {} : { agency_name: trimmed(agency_name, "agency_name", "agency name") }),
         ...(time_zone === undefined ? {} : { time_zone }),
       };
+      let zoneBefore = "";
       const row = await writeWithAudit(ctx, actorOf(request), async (t, audit) => {
         const before = await t.agencySettings().executeTakeFirstOrThrow();
+        zoneBefore = before.time_zone || ctx.config.defaultTimeZone;
         if (Object.keys(set).length > 0) await t.updateAgencySettings(set).execute();
         const after = await t.agencySettings().executeTakeFirstOrThrow();
         const audited = (r: typeof before) => ({
@@ -188,6 +191,11 @@ export const catalogRoutes =
         await audit({ action: "settings.edit", entity: "settings", entityId: "1", before: audited(before), after: audited(after) });
         return after;
       });
+      // This process follows the new settings at once (the others within seconds), and the visits
+      // still to come of clients without a zone of their own move to the agency's new wall clock.
+      ctx.agency.forget();
+      const zone = row.time_zone || ctx.config.defaultTimeZone;
+      if (zone !== zoneBefore) await followAgencyZone(ctx, zone);
       return { settings: settingsView(row, ctx) };
     });
   };

@@ -1,4 +1,5 @@
 import { describe, expect, it } from "vitest";
+import { wallClock } from "../time-zone";
 import { localIso, readTypedInstant, utcIso } from "./local-time";
 
 describe("an instant on a client's wall clock", () => {
@@ -21,6 +22,26 @@ describe("an instant on a client's wall clock", () => {
       expect(readTypedInstant(text, "America/Chicago")?.getTime(), text).toBe(at);
     }
   });
+
+  it.each(["America/Chicago", "Europe/London", "Australia/Lord_Howe", "Pacific/Chatham", "America/St_Johns", "Asia/Kathmandu"])(
+    "agrees with the zone's own clock every minute around both changes of 2026 in %s",
+    (zone) => {
+      const wall = (ms: number) => {
+        const { date, minute } = wallClock(new Date(ms), zone);
+        return `${date}T${String(Math.floor(minute / 60)).padStart(2, "0")}:${String(minute % 60).padStart(2, "0")}`;
+      };
+      let checked = 0;
+      // Each change of the year is where the offset a day earlier differs from the one a day later.
+      for (let day = Date.parse("2026-01-01T00:00:00Z"); day < Date.parse("2027-01-01T00:00:00Z"); day += 86_400_000) {
+        if (localIso(new Date(day), zone).slice(19) === localIso(new Date(day + 86_400_000), zone).slice(19)) continue;
+        for (let at = day; at <= day + 86_400_000; at += 60_000) {
+          expect(localIso(new Date(at + 7_000), zone).slice(0, 16), new Date(at).toISOString()).toBe(wall(at));
+          checked++;
+        }
+      }
+      expect(checked).toBe(zone === "Asia/Kathmandu" ? 0 : 2 * 1441);
+    },
+  );
 
   it("is written in UTC without fractions", () => {
     expect(utcIso(new Date("2026-11-01T06:30:00.750Z"))).toBe("2026-11-01T06:30:00Z");

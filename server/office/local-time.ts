@@ -19,11 +19,32 @@ export function offsetMinutes(at: Date, zone: string): number {
   return Math.round((Date.UTC(y, m - 1, d, 0, minute) - Math.floor(at.getTime() / MINUTE) * MINUTE) / MINUTE);
 }
 
+const HOUR = 60 * MINUTE;
+// Each zone's offset at the start and the end of UTC hours lately asked for: no zone changes its
+// clocks twice within an hour, so where both agree they hold for the whole hour. A page of the
+// visit record writes hundreds of instants; this keeps them to arithmetic.
+const hourOffsets = new Map<string, number | null>();
+
+function offsetAtMinute(ms: number, zone: string): number {
+  const hour = Math.floor(ms / HOUR);
+  const key = `${zone} ${hour}`;
+  let known = hourOffsets.get(key);
+  if (known === undefined) {
+    const start = offsetMinutes(new Date(hour * HOUR), zone);
+    known = start === offsetMinutes(new Date((hour + 1) * HOUR - MINUTE), zone) ? start : null;
+    if (hourOffsets.size >= 20_000) hourOffsets.clear();
+    hourOffsets.set(key, known);
+  }
+  // The hour of a change: this very minute.
+  return known ?? offsetMinutes(new Date(ms), zone);
+}
+
 /** "2026-11-01T01:30:00-05:00": the wall clock of `zone` at `at`, with its offset then. */
 export function localIso(at: Date, zone: string): string {
-  const { date, minute } = wallClock(at, zone);
-  const seconds = Math.floor((((at.getTime() % MINUTE) + MINUTE) % MINUTE) / 1000);
-  return `${date}T${pad(Math.floor(minute / 60))}:${pad(minute % 60)}:${pad(seconds)}${offsetText(offsetMinutes(at, zone))}`;
+  const ms = at.getTime();
+  const offset = offsetAtMinute(ms, zone);
+  const wall = new Date(Math.floor(ms / 1000) * 1000 + offset * MINUTE).toISOString();
+  return `${wall.slice(0, 19)}${offsetText(offset)}`;
 }
 
 /** "2026-11-01T06:30:00Z". */

@@ -11,7 +11,21 @@ export const notFound = (message: string) => new HttpError(404, { message });
 
 export const conflict = (message: string, field?: string) => new HttpError(409, field === undefined ? { message } : { message, field });
 
+/** Any refusal in the office's shape: the message as the console shows it, and the member at fault when one is. */
+export const refusal = (status: number, message: string, field?: string) =>
+  new HttpError(status, field === undefined ? { message } : { message, field });
+
+/** A free text of several lines (a note): anything but what no engine can store the same way. */
+export function noteOf(text: string, field: string, label: string): string {
+  const problem = textProblem(text, label, "secret");
+  if (problem !== undefined) throw badValue(field, problem);
+  return text.trim();
+}
+
 const MAX_ROWID = 9223372036854775807n;
+
+/** An id from a path, query or body; 0, which names no row, when no row can have it. */
+export const rowId = (text: string): bigint => idOf(text) ?? 0n;
 
 /** An id from a path or body (digits, as the contract has them); null when no row can have it. */
 export function idOf(text: string): bigint | null {

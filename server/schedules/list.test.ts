@@ -46,11 +46,12 @@ describe("schedule", () => {
     expect(ids).toEqual([1001, 1002, 999, 1003, 1004, 1005]);
   });
 
-  // Seeded days: 1005 -1, 1001 0, 1002 +2, 1003 +3, 1004 +4 (1001 also has +1 but is dated by its first).
+  // Seeded days: 1005 -1, 1001 0 and +1, 1002 +2, 1003 +3 and +5, 1004 +4. A schedule is dated by its next
+  // visit, else by its last one.
   it.each([
     ["on the seed day", {}, "2026-12-21T09:30:00Z", [1001, 1002, 1003, 1004, 1005]],
     ["three days on: today's, the coming one, then the past ones latest first", {}, "2026-12-24T12:00:00Z", [1003, 1004, 1002, 1001, 1005]],
-    ["after every date: all past, latest first", {}, "2027-01-10T12:00:00Z", [1004, 1003, 1002, 1001, 1005]],
+    ["after every date: all past, by their last visits, latest first", {}, "2027-01-10T12:00:00Z", [1003, 1004, 1002, 1001, 1005]],
     ["before every date: all coming, by date", {}, "2026-12-01T12:00:00Z", [1005, 1001, 1002, 1003, 1004]],
     [
       "in the agency's zone, still the day before UTC's",
@@ -95,6 +96,8 @@ describe("schedule", () => {
   });
 
   it("is empty for a worker without schedules", async () => {
+    // The visit record holds on to its schedules: it goes first.
+    await t.query("DELETE FROM visits WHERE worker_id = ?", DEMO.workerId);
     await t.query("DELETE FROM schedules WHERE worker_id = ?", DEMO.workerId);
     const res = await post(t.app, "schedule", undefined, token);
     expect(res.body).toBe("[]");

@@ -14,7 +14,7 @@ export const listRoutes =
   async (app) => {
     // The busiest route: its list is read by the sign-in check itself.
     const withSchedules = signInWith(async (tokenHash) => {
-      const today = wallClock(ctx.now(), ctx.config.defaultTimeZone).date;
+      const today = wallClock(ctx.now(), (await ctx.agency.current()).zone).date;
       const row = await ctx.q.workerWithSchedules(tokenHash, today).executeTakeFirst();
       return row === undefined ? undefined : { id: row.worker_id, status: row.worker_status, schedules: row.schedules };
     });

@@ -78,7 +78,7 @@ export const visitRoutes =
     /** Refuses a first clock-in outside the visit's window; a repeat keeps its first answer. */
     const mustBeInWindow = async (scheduleId: bigint, date: string, now: Date) => {
       const slots = await ctx.q.visitSlots(scheduleId, date).execute();
-      const zone = slots[0]?.time_zone || ctx.config.defaultTimeZone;
+      const zone = slots[0]?.time_zone || (await ctx.agency.current()).zone;
       const { opens, closes } = clockInWindow(date, slots, zone, ctx.config.clockInEarlyMs);
       if (now < opens || now > closes) {
         throw fail(409, `This visit can be clocked in from ${wallText(opens, zone)} to ${wallText(closes, zone)} (${zone} time).`);
@@ -134,7 +134,7 @@ export const visitRoutes =
       const clock = await ctx.q.clock(schedule.id, task.date).executeTakeFirst();
       if (clock === undefined) throw fail(409, TASK_BEFORE_CLOCK_IN);
       if (clock.clock_out !== null) throw fail(409, TASK_AFTER_CLOCK_OUT);
-      await ctx.q.markTaskDone(task.id).execute();
+      await ctx.q.markTaskDone(task.id, seconds(ctx.now())).execute();
       return { message: "Task completed." };
     });
   };

@@ -1,7 +1,8 @@
 // The demo data's statements: seeding an empty database, and opening a visit for clock-in at start.
-import type { Insertable } from "kysely";
+import type { Insertable, Kysely } from "kysely";
 import { syncIdentities, type Db } from "../index";
 import type { Tables } from "../schema";
+import { giveVisitsToSlots, visitFromSlots } from "./visit-plan";
 
 type Row<T extends keyof Tables> = Insertable<Tables[T]>;
 
@@ -28,7 +29,8 @@ export async function isEmpty(db: Db): Promise<boolean> {
   return BigInt(n) === 0n;
 }
 
-export async function insertDemo(db: Db, rows: DemoRows): Promise<void> {
+/** Writes the demo's rows, each visit's record row with them. */
+export async function insertDemo(db: Db, rows: DemoRows, agencyZone: string): Promise<void> {
   await db.k.transaction().execute(async (k) => {
     await k.insertInto("workers").values(rows.workers).execute();
     await k.insertInto("clients").values(rows.clients).execute();
@@ -40,6 +42,7 @@ export async function insertDemo(db: Db, rows: DemoRows): Promise<void> {
     if (rows.staff.length > 0) await k.insertInto("staff").values(rows.staff).execute();
   });
   await syncIdentities(db);
+  await giveVisitsToSlots(db, agencyZone);
 }
 
 /** A schedule's status and its client's zone. */
@@ -63,33 +66,44 @@ export async function isClockedIn(db: Db, scheduleId: bigint, date: string): Pro
 
 /**
  * Moves the visit's slots on `date` to the given times, or, when it has none that day, adds a
- * slot with the day's tasks from the plan.
+ * slot with the day's tasks from the plan; its visits row follows.
  */
-export async function moveOrAddVisit(db: Db, scheduleId: bigint, date: string, times: { signin_minute: number; signout_minute: number }) {
+export async function moveOrAddVisit(
+  db: Db,
+  scheduleId: bigint,
+  date: string,
+  times: { signin_minute: number; signout_minute: number },
+  agencyZone: string,
+) {
   await db.k.transaction().execute(async (k) => {
-    const { numUpdatedRows } = await k
-      .updateTable("schedule_slots")
-      .set(times)
-      .where("schedule_id", "=", scheduleId)
-      .where("date", "=", date)
-      .executeTakeFirstOrThrow();
-    if (numUpdatedRows > 0n) return;
-    await k
-      .insertInto("schedule_slots")
-      .values({ schedule_id: scheduleId, date, ...times })
-      .execute();
-    const planned = await k
-      .selectFrom("schedule_tasks")
-      .select(["name", "minute_of_day"])
-      .where("schedule_id", "=", scheduleId)
-      .orderBy("id")
-      .execute();
-    for (const task of planned)
-      await k
-        .insertInto("daily_tasks")
-        .values({ schedule_id: scheduleId, date, name: task.name, minute_of_day: task.minute_of_day })
-        .execute();
+    await moveOrAdd(k, scheduleId, date, times);
+    await visitFromSlots(k, scheduleId, date, agencyZone);
   });
+}
+
+async function moveOrAdd(k: Kysely<Tables>, scheduleId: bigint, date: string, times: { signin_minute: number; signout_minute: number }) {
+  const { numUpdatedRows } = await k
+    .updateTable("schedule_slots")
+    .set(times)
+    .where("schedule_id", "=", scheduleId)
+    .where("date", "=", date)
+    .executeTakeFirstOrThrow();
+  if (numUpdatedRows > 0n) return;
+  await k
+    .insertInto("schedule_slots")
+    .values({ schedule_id: scheduleId, date, ...times })
+    .execute();
+  const planned = await k
+    .selectFrom("schedule_tasks")
+    .select(["name", "minute_of_day"])
+    .where("schedule_id", "=", scheduleId)
+    .orderBy("id")
+    .execute();
+  for (const task of planned)
+    await k
+      .insertInto("daily_tasks")
+      .values({ schedule_id: scheduleId, date, name: task.name, minute_of_day: task.minute_of_day })
+      .execute();
 }
 
 /** The status of the staff account with this address, if any. */

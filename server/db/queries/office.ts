@@ -5,9 +5,12 @@ import type { Db, Engine } from "../index";
 import type { Tables } from "../schema";
 import { auditQueries } from "./audit";
 import { catalogQueries } from "./catalog";
+import { clientStore } from "./clients";
+import { scheduleStore } from "./office-schedules";
 import { officeWorkerQueries } from "./office-workers";
 import { staffQueries } from "./staff";
 import { DEFAULT_LIFETIMES, type TokenLifetimes } from "./tokens";
+import { visitRecordStore } from "./visit-record";
 
 export function officeQueries(k: Kysely<Tables>, engine: Engine, lifetimes: TokenLifetimes = DEFAULT_LIFETIMES) {
   return {
@@ -27,6 +30,10 @@ export function officeStore(db: Pick<Db, "k" | "engine">, lifetimes: TokenLifeti
     /** Runs `work` in one transaction: a write and its audit entry land together or not at all. */
     transaction: <T>(work: (t: OfficeQueries) => Promise<T>): Promise<T> =>
       db.k.transaction().execute((k) => work(officeQueries(k, db.engine, lifetimes))),
+    /** Clients, schedules and the visit record: writes of several statements, each one transaction with its audit entries. */
+    clients: clientStore(db),
+    schedules: scheduleStore(db),
+    record: visitRecordStore(db),
   };
 }
 

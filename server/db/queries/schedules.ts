@@ -40,7 +40,16 @@ export interface WorkerWithSchedules {
 function scheduleStatement(k: Kysely<Tables>, engine: Db["engine"]): CompiledQuery<WorkerWithSchedules> {
   const [tokenHash, usedAfter, issuedAfter, today] = [0, 1, 2, 3].map((i) => new Placeholder(i));
   const order = sql`CASE WHEN s.date = ${today} THEN 0 WHEN s.date > ${today} THEN 1 ELSE 2 END, CASE WHEN s.date > ${today} THEN s.date ELSE '' END, s.date DESC, s.id`;
-  const from = sql.raw("FROM schedules s LEFT JOIN clients c ON c.id = s.client_id");
+  // A schedule's date is its next visit's (today or later), else its last one's, so it moves as
+  // days pass; one whose visits were all cancelled has no slot left, only its record, and leaves
+  // the list (one with neither, made by hand, stays as it always has). Each is one seek in the slots' index, made once per schedule: the inner list is
+  // kept apart from the rest (OFFSET 0), so neither engine copies the seeks into every use of the date.
+  const slotDate = (fn: "MIN" | "MAX", from: unknown) =>
+    sql`(SELECT ${sql.raw(fn)}(l.date) FROM schedule_slots l WHERE l.schedule_id = x.id${from === undefined ? sql`` : sql` AND l.date >= ${from}`})`;
+  const apart = sql.raw(engine === "postgres" ? "OFFSET 0" : "LIMIT -1 OFFSET 0");
+  const own = sql`SELECT x.id, x.client_id, x.name, x.status, x.date AS stored_date, COALESCE(${slotDate("MIN", today)}, ${slotDate("MAX", undefined)}) AS slot_date FROM schedules x WHERE x.worker_id = w.id ${apart}`;
+  const listed = sql`SELECT o.id, o.client_id, o.name, o.status, COALESCE(o.slot_date, o.stored_date) AS date FROM (${own}) o WHERE o.slot_date IS NOT NULL OR NOT EXISTS (SELECT 1 FROM visits v WHERE v.schedule_id = o.id)`;
+  const from = sql`FROM (${listed}) s LEFT JOIN clients c ON c.id = s.client_id`;
   const list =
     engine === "postgres"
       ? // row_to_json writes compact JSON with the columns' names as keys, in their order.
@@ -48,7 +57,7 @@ function scheduleStatement(k: Kysely<Tables>, engine: Db["engine"]): CompiledQue
           SCHEDULE_MEMBERS.map(([name, column]) => `${column} AS ${name}`).join(", "),
         )}) r`
       : sql`group_concat(json_object(${sql.raw(SCHEDULE_MEMBERS.map(([name, column]) => `'${name}', ${column}`).join(", "))}), ',' ORDER BY ${order}) ${from}`;
-  return sql<WorkerWithSchedules>`SELECT w.id AS worker_id, w.status AS worker_status, '[' || coalesce((SELECT ${list} WHERE s.worker_id = w.id), '') || ']' AS schedules FROM access_tokens t JOIN workers w ON w.id = t.worker_id WHERE t.token_hash = ${tokenHash} AND ${liveToken("t", usedAfter, issuedAfter)}`.compile(
+  return sql<WorkerWithSchedules>`SELECT w.id AS worker_id, w.status AS worker_status, '[' || coalesce((SELECT ${list}), '') || ']' AS schedules FROM access_tokens t JOIN workers w ON w.id = t.worker_id WHERE t.token_hash = ${tokenHash} AND ${liveToken("t", usedAfter, issuedAfter)}`.compile(
     k,
   );
 }
@@ -164,7 +173,9 @@ export function scheduleQueries(db: Pick<Db, "k" | "engine" | "direct">, lifetim
         .where("l.schedule_id", "=", scheduleId)
         .where("l.date", "=", date),
     ),
-    markTaskDone: (id: bigint) => k.updateTable("daily_tasks").set({ status: "Done" }).where("id", "=", id),
+    /** Marks a task done once: a repeat keeps the first time. */
+    markTaskDone: (id: bigint, at: number) =>
+      k.updateTable("daily_tasks").set({ status: "Done", done_at: at }).where("id", "=", id).where("status", "<>", "Done"),
     clock: prepared(k, (scheduleId: bigint, date: string) =>
       k.selectFrom("visit_clock").select(["clock_in", "clock_out"]).where("schedule_id", "=", scheduleId).where("date", "=", date),
     ),
