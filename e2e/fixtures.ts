@@ -58,6 +58,20 @@ export async function signIn(page: Page, email = DEMO_EMAIL, password = DEMO_PAS
   await expect(page.getByRole("heading", { name: "Schedule List" })).toBeVisible();
 }
 
+/**
+ * Once signed in, lets the service worker take the page, as on an installed app: it holds the app's files from then
+ * on, so the app starts without a network.
+ */
+export async function takenByServiceWorker(page: Page) {
+  await page.evaluate(async () => {
+    await navigator.serviceWorker.ready;
+  });
+  // The worker takes control of this page after its first activation.
+  await page.reload();
+  await expect(page.getByRole("heading", { name: "Schedule List" })).toBeVisible();
+  await expect.poll(() => page.evaluate(() => !!navigator.serviceWorker.controller)).toBe(true);
+}
+
 /** The text of a mail (RFC 822), with base64 and quoted-printable parts decoded. */
 export function mailText(raw: string): string {
   const split = /\r?\n\r?\n/.exec(raw);

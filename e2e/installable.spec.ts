@@ -1,4 +1,4 @@
-import { expect, signIn, test } from "./fixtures";
+import { expect, signIn, takenByServiceWorker, test } from "./fixtures";
 
 test.describe("installable app shell", () => {
   test("the manifest names the app, its icons and theme colour", async ({ request }) => {
@@ -11,15 +11,14 @@ test.describe("installable app shell", () => {
     expect(manifest.icons.map((i: { sizes: string }) => i.sizes)).toEqual(expect.arrayContaining(["192x192", "512x512"]));
   });
 
-  test("a reload without network still shows the splash with Try again, and no service reply is cached", async ({ page, context }) => {
+  test("a reload without network and with nothing kept on the phone still shows the splash with Try again, and no service reply is cached", async ({
+    page,
+    context,
+  }) => {
     await signIn(page);
-    await page.evaluate(async () => {
-      await navigator.serviceWorker.ready;
-    });
-    // The worker takes control of this page after its first activation.
-    await page.reload();
-    await expect(page.getByRole("heading", { name: "Schedule List" })).toBeVisible();
-    await expect.poll(() => page.evaluate(() => !!navigator.serviceWorker.controller)).toBe(true);
+    await takenByServiceWorker(page);
+    // With the schedule list kept, the home shell would open on it instead (lost-signal.spec.ts).
+    await page.evaluate(() => localStorage.removeItem("CapacitorStorage.offline_schedules"));
 
     await context.setOffline(true);
     await page.reload();

@@ -1,7 +1,7 @@
 import type { BrowserContext, Page } from "@playwright/test";
 import Database from "better-sqlite3";
 import { DEMO, OTHER_WORKER, demoDates } from "../server/demo/seed";
-import { expect, signIn, test, type Service } from "./fixtures";
+import { expect, signIn, takenByServiceWorker, test, type Service } from "./fixtures";
 
 // A visit with the signal gone: what the worker taps is kept on the phone and sent, in order, once it is back;
 // what was on screen a minute before stays readable.
@@ -283,4 +283,48 @@ test("what was on screen stays readable with the network cut, marked as loaded, 
   await context.setOffline(false);
   await expect(taskRow(page, OTHER_TASK).getByRole("img", { name: "Done" })).toBeVisible();
   expect(recorded(service).done).toContain(OTHER_TASK);
+});
+
+test.describe("installed, so that it starts with no connection", () => {
+  test.use({ serviceWorkers: "allow" });
+
+  test("a restart with the network cut opens the list as last loaded; a visit record kept before it is sent once the network is back", async ({
+    page,
+    context,
+    service,
+  }) => {
+    const log = answered(context);
+    await signIn(page);
+    await takenByServiceWorker(page);
+    await openVisit(page);
+
+    await context.setOffline(true);
+    await page.getByRole("button", { name: "Clock In" }).click();
+    await expect(line(page, CLOCK_IN_KEPT)).toBeVisible();
+    await page.close();
+
+    const restarted = await context.newPage();
+    await restarted.goto("/");
+    const dashboard = restarted.getByRole("tabpanel");
+    await expect(dashboard.getByText(/^Offline: as loaded at \d{1,2}:\d\d [AP]M$/)).toBeVisible();
+    await expect(dashboard.getByText(OFFLINE, { exact: true })).toBeVisible();
+    await expect(scheduleRow(restarted)).toContainText(WAITING);
+    // The visit on it reads as it did: clocked in on this phone, waiting to be sent.
+    await context.setGeolocation(AT_THE_DOOR);
+    await openVisit(restarted);
+    await expect(line(restarted, CLOCK_IN_KEPT)).toBeVisible();
+    await expect(restarted.getByRole("button", { name: "Clock Out" })).toBeVisible();
+    expect(log).toEqual([]);
+    expect(recorded(service).clock).toBeNull();
+
+    await context.setOffline(false);
+    await expect(line(restarted, CLOCK_IN_KEPT)).toHaveCount(0);
+    await expect.poll(() => log.filter((l) => l.startsWith("clock_in"))).toEqual([`clock_in 200 ${visitBody()}`]);
+    expect(recorded(service).clock).not.toBeNull();
+    // Still signed in: the service has judged the stored sign-in as the start-up check does.
+    await restarted.getByRole("button", { name: "Back" }).click();
+    await restarted.getByRole("button", { name: "Back" }).click();
+    await expect(scheduleRow(restarted)).not.toContainText(WAITING);
+    await expect(restarted.getByRole("heading", { name: "Sign In" })).toHaveCount(0);
+  });
 });

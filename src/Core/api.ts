@@ -3,9 +3,10 @@
 import { debugLog } from "../platform/console";
 import { isObject, type Json, type Members } from "./json";
 import { readProfileReply, type Profile } from "./models/Profile";
+import { readScheduleReply, type Schedule } from "./models/Schedule";
 import { BAD_REPLY_MESSAGE, failureMessage, send, type Auth, type Failure, type RequestOptions, type Result } from "./service";
 import { heldAccessToken } from "./constants";
-import { currentSession, endSession, isCurrentSession, noteSessionWorker, reloadAccessToken, signOutSession } from "./session";
+import { currentSession, endSession, isCurrentSession, noteProfile, reloadAccessToken, signOutSession } from "./session";
 import type { Fields, Reply } from "./wire";
 
 /**
@@ -104,11 +105,11 @@ export async function login(email: string, password: string): Promise<Sent<SignI
   });
 }
 
-/** A profile read: it also names the session's worker. */
+/** A profile read: it also names the session's worker, and may be the verdict on its token still awaited. */
 function readWorkerProfile(session: number) {
   return (body: Json): Profile | null => {
     const found = readProfileReply(body);
-    if (found) noteSessionWorker(found.email, session);
+    if (found) noteProfile(found, session);
     return found;
   };
 }
@@ -163,6 +164,15 @@ export async function updateProfile(entries: ProfileUpdate): Promise<Sent<WriteR
     ...(entries.gender === undefined ? [] : [["gender", entries.gender] as const]),
   ];
   return readWriteReply(await sendSigned("profile_update", "reread", { body: fields }));
+}
+
+// --- schedules ---
+
+export type ScheduleReply = { schedules: Schedule[]; count: number; skipped: number };
+
+/** The worker's schedules; null when the reply is not a list. */
+export async function schedules(signal?: AbortSignal): Promise<Sent<ScheduleReply | null>> {
+  return read(await sendSigned("schedule", "reread", { signal }), readScheduleReply);
 }
 
 // --- password recovery ---

@@ -1,13 +1,14 @@
 // What was last on screen, kept on the device so that it stays readable without a connection: the schedule
-// list, each opened schedule's time slots, each opened visit's clock values and tasks. It holds what the service
-// answered and nothing else (no token), and goes when the session ends (Core/session).
+// list, each opened schedule's time slots and task list, each opened visit's clock values and tasks. It holds what
+// the service answered and nothing else: no token, only a key made from it that names the sign-in it was loaded
+// under, which alone reads it. It goes when the session ends (Core/session).
 import { deviceStore } from "../platform/device_store";
-import type { ScheduleReply } from "./schedule_api";
+import type { ScheduleReply } from "./api";
 import { OFFLINE_COPY_KEYS } from "./device_keys";
-import type { TaskListReply } from "./models/DailyTasksList";
+import type { DailyTasksList, TaskListReply } from "./models/DailyTasksList";
 import type { ScheduleDailyTasks } from "./models/ScheduleDailyTasks";
 import type { ScheduleListReply } from "./models/ScheduleTime";
-import { currentSession, isCurrentSession } from "./session";
+import { currentSession, isCurrentSession, sessionWorker, storedAccessToken } from "./session";
 import type { VisitEvent } from "./visit_evidence";
 import { clockTimeText, type VisitValues } from "./visit_clock";
 
@@ -30,45 +31,79 @@ interface VisitCopy {
   tasks?: Copy<TaskListReply<ScheduleDailyTasks>>;
 }
 
-interface ScreensCopy {
-  v: 1;
+/** Whose a copy is: the key of the sign-in it was loaded under, and that sign-in's worker (as the session named them). */
+interface Owner {
+  key: string;
+  worker: string;
+}
+
+interface Stored {
+  v: 2;
+  owner: Owner;
+}
+
+interface ListCopy extends Stored, Copy<ScheduleReply> {}
+
+interface ScreensCopy extends Stored {
   slots: Record<string, Copy<ScheduleListReply>>;
+  tasks: Record<string, Copy<TaskListReply<DailyTasksList>>>;
   visits: Record<string, VisitCopy>;
-  /** Keys of `slots` ("s" + id) and `visits` ("v" + id + date), least recently saved first. */
+  /** Keys of `slots` ("s" + id), `tasks` ("t" + id) and `visits` ("v" + id + date), least recently saved first. */
   order: string[];
 }
 
+type Screens = Omit<ScreensCopy, keyof Stored>;
+
+const PLACES = { s: "slots", t: "tasks", v: "visits" } as const;
+
 /** Schedules and visits kept beyond the list: the ones opened last. */
 const SCREENS_KEPT = 40;
-const VERSION = 1;
+const VERSION = 2;
 
 // Ids past 2^53 are bigints: written as {"$big": digits} and read back exact.
 const replacer = (_key: string, value: unknown) => (typeof value === "bigint" ? { $big: value.toString() } : value);
 const reviver = (_key: string, value: unknown) =>
   typeof value === "object" && value !== null && "$big" in value && typeof value.$big === "string" ? BigInt(value.$big) : value;
 
-async function readJson<T>(key: string): Promise<T | null> {
+/**
+ * The key that names a sign-in by its token, which cannot be read back from it; labelled, so that it is not the
+ * digest the service keeps of the token either.
+ */
+async function tokenKey(token: string): Promise<string> {
+  const digest = await crypto.subtle.digest("SHA-256", new TextEncoder().encode("offline copy\n" + token));
+  return Array.from(new Uint8Array(digest), (b) => b.toString(16).padStart(2, "0")).join("");
+}
+
+/** The copy under `key`, when it was loaded under the sign-in whose key is `owner`. */
+async function readOwn<T extends Stored>(key: string, owner: string): Promise<T | null> {
   try {
     const text = await deviceStore.get(key);
     if (text === null) return null;
-    const found = JSON.parse(text, reviver) as { v?: unknown } | null;
-    // A copy written by another version of the app is left unread.
-    return found !== null && typeof found === "object" && found.v === VERSION ? (found as T) : null;
+    const found = JSON.parse(text, reviver) as Partial<Stored> | null;
+    // A copy written by another version of the app, or under another sign-in, is left unread.
+    return found !== null && typeof found === "object" && found.v === VERSION && found.owner?.key === owner ? (found as T) : null;
   } catch {
     return null;
   }
+}
+
+const storedKey = async () => tokenKey(await storedAccessToken());
+
+async function read<T extends Stored>(key: string): Promise<T | null> {
+  return readOwn<T>(key, await storedKey());
 }
 
 // One write at a time, in the order asked, each only while the session that loaded its data lasts: a copy
 // never outlives the session's end.
 let writing: Promise<void> = Promise.resolve();
 
-function update<T>(key: string, session: number, change: (found: T | null) => T | null): Promise<void> {
+function update<T extends Stored>(key: string, session: number, change: (found: T | null) => Omit<T, keyof Stored> | null): Promise<void> {
   writing = writing
     .then(async () => {
       if (!isCurrentSession(session)) return;
-      const next = change(await readJson<T>(key));
-      if (next !== null && isCurrentSession(session)) await deviceStore.set(key, JSON.stringify(next, replacer));
+      const owner: Owner = { key: await storedKey(), worker: sessionWorker() };
+      const next = change(await readOwn<T>(key, owner.key));
+      if (next !== null && isCurrentSession(session)) await deviceStore.set(key, JSON.stringify({ ...next, v: VERSION, owner }, replacer));
     })
     .catch(() => {
       // A full or failing store keeps the copy it had: the app works on without it.
@@ -76,26 +111,35 @@ function update<T>(key: string, session: number, change: (found: T | null) => T 
   return writing;
 }
 
-const emptyScreens = (): ScreensCopy => ({ v: VERSION, slots: {}, visits: {}, order: [] });
+const emptyScreens = (): Screens => ({ slots: {}, tasks: {}, visits: {}, order: [] });
 
-function touch(copy: ScreensCopy, key: string): ScreensCopy {
+function touch(copy: Screens, key: string): Screens {
   const order = [...copy.order.filter((k) => k !== key), key];
   while (order.length > SCREENS_KEPT) {
     const gone = order.shift()!;
-    if (gone.startsWith("s")) delete copy.slots[gone.slice(1)];
-    else delete copy.visits[gone.slice(1)];
+    delete copy[PLACES[gone[0] as keyof typeof PLACES]][gone.slice(1)];
   }
   return { ...copy, order };
+}
+
+function updateScreens(session: number, key: string, change: (copy: Screens) => void): Promise<void> {
+  return update<ScreensCopy>(OFFLINE_COPY_KEYS.screens, session, (found) => {
+    const copy: Screens = found ?? emptyScreens();
+    change(copy);
+    return touch(copy, key);
+  });
+}
+
+async function readScreens(): Promise<Screens | null> {
+  return read<ScreensCopy>(OFFLINE_COPY_KEYS.screens);
 }
 
 const visitKey = (scheduleId: string, date: string) => `${scheduleId}\n${date}`;
 
 function updateVisit(scheduleId: string, date: string, change: (visit: VisitCopy) => VisitCopy, session = currentSession()) {
   const key = visitKey(scheduleId, date);
-  return update<ScreensCopy>(OFFLINE_COPY_KEYS.screens, session, (found) => {
-    const copy = found ?? emptyScreens();
+  return updateScreens(session, "v" + key, (copy) => {
     copy.visits[key] = change(copy.visits[key] ?? {});
-    return touch(copy, "v" + key);
   });
 }
 
@@ -104,25 +148,46 @@ function updateVisit(scheduleId: string, date: string, change: (visit: VisitCopy
 // Each save names the session whose request loaded the data; `at` is when it was loaded.
 
 export function saveSchedules(reply: ScheduleReply, session = currentSession(), at = Date.now()): Promise<void> {
-  return update<{ v: 1 } & Copy<ScheduleReply>>(OFFLINE_COPY_KEYS.list, session, () => ({ v: VERSION, value: reply, at }));
+  return update<ListCopy>(OFFLINE_COPY_KEYS.list, session, () => ({ value: reply, at }));
 }
 
 export function readSchedules(): Promise<Copy<ScheduleReply> | null> {
-  return readJson<Copy<ScheduleReply>>(OFFLINE_COPY_KEYS.list);
+  return read<ListCopy>(OFFLINE_COPY_KEYS.list);
 }
 
-// --- one schedule's time slots ---
+/**
+ * The worker whose schedule list was kept under the stored sign-in ("" when the session never named them); null
+ * when none was.
+ */
+export async function listCopyWorker(): Promise<string | null> {
+  return (await read<ListCopy>(OFFLINE_COPY_KEYS.list))?.owner.worker ?? null;
+}
+
+// --- one schedule: its time slots and its task list ---
 
 export function saveSlots(scheduleId: string, reply: ScheduleListReply, session = currentSession(), at = Date.now()): Promise<void> {
-  return update<ScreensCopy>(OFFLINE_COPY_KEYS.screens, session, (found) => {
-    const copy = found ?? emptyScreens();
+  return updateScreens(session, "s" + scheduleId, (copy) => {
     copy.slots[scheduleId] = { value: reply, at };
-    return touch(copy, "s" + scheduleId);
   });
 }
 
 export async function readSlots(scheduleId: string): Promise<Copy<ScheduleListReply> | null> {
-  return (await readJson<ScreensCopy>(OFFLINE_COPY_KEYS.screens))?.slots[scheduleId] ?? null;
+  return (await readScreens())?.slots[scheduleId] ?? null;
+}
+
+export function saveScheduleTasks(
+  scheduleId: string,
+  reply: TaskListReply<DailyTasksList>,
+  session = currentSession(),
+  at = Date.now(),
+): Promise<void> {
+  return updateScreens(session, "t" + scheduleId, (copy) => {
+    copy.tasks[scheduleId] = { value: reply, at };
+  });
+}
+
+export async function readScheduleTasks(scheduleId: string): Promise<Copy<TaskListReply<DailyTasksList>> | null> {
+  return (await readScreens())?.tasks[scheduleId] ?? null;
 }
 
 // --- one visit ---
@@ -142,7 +207,7 @@ export function saveVisitTasks(
 }
 
 async function readVisit(scheduleId: string, date: string): Promise<VisitCopy | null> {
-  return (await readJson<ScreensCopy>(OFFLINE_COPY_KEYS.screens))?.visits[visitKey(scheduleId, date)] ?? null;
+  return (await readScreens())?.visits[visitKey(scheduleId, date)] ?? null;
 }
 
 export async function readVisitClock(scheduleId: string, date: string): Promise<Copy<VisitValues> | null> {

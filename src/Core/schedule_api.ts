@@ -1,9 +1,8 @@
-// The endpoints of the worker's schedules and visits, as api.ts has those of the sign-in, the profile and password
-// recovery: kept apart so the first screen's code carries none of their readers, which only the home shell and the
-// schedule screens load.
+// The endpoints of one schedule and its visits, as api.ts has those of the sign-in, the profile, the schedule list and
+// password recovery: kept apart so the first screen's code carries none of their readers, which only the schedule
+// screens and the queue of visit events load.
 import type { Json } from "./json";
 import { DailyTasksList, readTaskListReply, type TaskListReply } from "./models/DailyTasksList";
-import { readScheduleReply, type Schedule } from "./models/Schedule";
 import { ScheduleDailyTasks } from "./models/ScheduleDailyTasks";
 import { readScheduleListReply, type ScheduleListReply } from "./models/ScheduleTime";
 import { messageOf, read, readWriteReply, refusalOf, sendSigned, type Sent, type WriteReply } from "./api";
@@ -15,13 +14,6 @@ export type { Sent, WriteReply } from "./api";
 // --- schedules ---
 
 const scheduleOnly = (scheduleId: string): Fields<"scheduleOnly"> => [["schedule_id", scheduleId]];
-
-export type ScheduleReply = { schedules: Schedule[]; count: number; skipped: number };
-
-/** The worker's schedules; null when the reply is not a list. */
-export async function schedules(signal?: AbortSignal): Promise<Sent<ScheduleReply | null>> {
-  return read(await sendSigned("schedule", "reread", { signal }), readScheduleReply);
-}
 
 export interface ScheduleTimesReply {
   /** Null when the reply is not a slot list. */

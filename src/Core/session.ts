@@ -5,6 +5,7 @@ import { preferences } from "../platform/preferences";
 import { config } from "./config";
 import { heldAccessToken, setHeldAccessToken } from "./constants";
 import { OFFLINE_COPY_KEYS } from "./device_keys";
+import type { Profile } from "./models/Profile";
 
 // The store keys of a signed-in worker.
 export const TOKEN_KEY = "token";
@@ -29,7 +30,33 @@ export function noteSessionWorker(email: string, session = sessionNumber): void 
   if (normal !== "" && session === sessionNumber) worker = { session, email: normal };
 }
 
-// What was on screen goes with the session: the next worker on this phone never reads it.
+// After a start without a connection, the session whose stored token the service has not judged yet.
+let unjudged = -1;
+
+/** The home shell opens before the service has judged the stored token: the next profile it sends judges it. */
+export function awaitStartVerdict(): void {
+  unjudged = sessionNumber;
+}
+
+/** Whether the current session still waits for the service's judgement of its token. */
+export function startVerdictAwaited(): boolean {
+  return unjudged === sessionNumber;
+}
+
+/**
+ * A profile the service sent in `session`: it names the session's worker and, when one is awaited, gives the
+ * start-up check's verdict: a worker whose status is not "Active" is signed out.
+ */
+export function noteProfile(profile: Pick<Profile, "email" | "status">, session: number): void {
+  noteSessionWorker(profile.email, session);
+  if (unjudged !== session) return;
+  unjudged = -1;
+  if (profile.status !== "Active") endSession(session);
+}
+
+// What was on screen goes with the session: the next worker on this phone never reads it. Removed here, with the
+// token, so that it goes even when nothing of the copy's own code has loaded (a copy left behind all the same is
+// read under its own sign-in alone).
 function forgetOfflineCopy(): Promise<void[]> {
   return Promise.all(Object.values(OFFLINE_COPY_KEYS).map((key) => deviceStore.remove(key)));
 }

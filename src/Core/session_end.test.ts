@@ -1,7 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi, type Mock } from "vitest";
 import { memoryPreferences, usePreferenceStore } from "../platform/preferences";
 import { answer, countRepliesRead } from "../test/msw";
-import * as api from "./schedule_api";
+import * as api from "./api";
+import * as scheduleApi from "./schedule_api";
 import { setHeldAccessToken } from "./constants";
 import { onSessionEnded, saveAccessToken } from "./session";
 
@@ -36,7 +37,7 @@ describe("the session ends once, on the first 401 without data", () => {
     const read = countRepliesRead();
     answer("clock_in", UNAUTHENTICATED);
     answer("accept_schedule", { status: 401, text: "" });
-    const calls = [api.clockIn("42", "2026-12-21"), api.acceptSchedule("42")].map(settled);
+    const calls = [scheduleApi.clockIn("42", "2026-12-21"), scheduleApi.acceptSchedule("42")].map(settled);
     await vi.waitFor(() => expect(read()).toBe(2));
     await afterReading();
     expect(ended).toHaveBeenCalledTimes(1);
@@ -48,7 +49,7 @@ describe("the session ends once, on the first 401 without data", () => {
     let release: () => void = () => {};
     answer("clock_out", () => new Promise((resolve) => (release = () => resolve({ json: {} }))) as never);
     answer("schedule", UNAUTHENTICATED);
-    const late = settled(api.clockOut("42", "2026-12-21"));
+    const late = settled(scheduleApi.clockOut("42", "2026-12-21"));
     void api.schedules();
     await vi.waitFor(() => expect(ended).toHaveBeenCalledTimes(1));
     release();

@@ -23,9 +23,17 @@ export function useScheduleTimes(scheduleId: string, options?: LoadOptions<Sched
   }, options);
 }
 
-/** The schedule's task list (read-only). */
+/** The schedule's task list (read-only); without a connection, as last loaded. */
 export function useScheduleTasks(scheduleId: string, options?: LoadOptions<TaskListReply<DailyTasksList>>) {
-  return useLoad(async (signal) => loaded(await api.scheduleTasks(scheduleId, signal)), options);
+  return useLoad(
+    async (signal) =>
+      withCopy(
+        loaded(await api.scheduleTasks(scheduleId, signal)),
+        (copies) => copies.readScheduleTasks(scheduleId),
+        (copies, reply, session) => copies.saveScheduleTasks(scheduleId, reply, session),
+      ),
+    options,
+  );
 }
 
 /** Accepting and declining the schedule; the reply's status says whether the service took the decision. */

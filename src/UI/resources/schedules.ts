@@ -1,5 +1,5 @@
 // The worker's schedules, as the dashboard lists them.
-import * as api from "../../Core/schedule_api";
+import * as api from "../../Core/api";
 import { withCopy } from "./offline";
 import { loaded, useLoad, type LoadOptions } from "./use_load";
 

@@ -4,6 +4,7 @@ import * as api from "../../Core/api";
 import type { Profile } from "../../Core/models/Profile";
 import { BAD_REPLY_MESSAGE, failureMessage } from "../../Core/service";
 import { forgetSession, onSessionEnded, saveAccessToken, storedAccessToken } from "../../Core/session";
+import { startWithoutConnection } from "./offline";
 import { loaded, useLoad, useWhileOpen, useWhileOpenCall, type LoadOptions, type LoadOutcome } from "./use_load";
 
 export type StartDecision = "sign-in" | "home" | "sign-out" | "retry";
@@ -21,7 +22,8 @@ export function startDecision(status: number, reply: Profile | null): StartDecis
 export type StartVerdict = Exclude<StartDecision, "retry">;
 
 /**
- * The start-up check, run when the screen opens: no stored token means sign-in, else the profile decides.
+ * The start-up check, run when the screen opens: no stored token means sign-in, else the profile decides; with no
+ * reply, the home shell opens on what this phone kept of the worker, when it kept their schedule list.
  * On "sign-out" the stored keys go before `onSettled` hears of it; `onStoredToken` hears that a token was found, before
  * the profile is asked for.
  */
@@ -31,7 +33,7 @@ export function useStartUpCheck({ onSettled, onStoredToken }: LoadOptions<StartV
       if ((await storedAccessToken()) === "") return { ready: "sign-in" };
       onStoredToken?.();
       const result = await api.startUpProfile(await storedAccessToken());
-      if (!result.ok) return loaded(result);
+      if (!result.ok) return (await startWithoutConnection(result.failure)) ? { ready: "home" } : loaded(result);
       const decision = startDecision(result.status, result.value);
       return decision === "retry" ? { problem: BAD_REPLY_MESSAGE } : { ready: decision };
     },

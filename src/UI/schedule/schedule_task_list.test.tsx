@@ -1,7 +1,9 @@
-import { describe, expect, it } from "vitest";
+import { describe, expect, it, vi } from "vitest";
 import { screen, waitFor, within } from "@testing-library/react";
 import { setHeldAccessToken } from "../../Core/constants";
+import { OFFLINE_COPY_KEYS } from "../../Core/device_keys";
 import { BAD_REPLY_MESSAGE, OFFLINE_MESSAGE } from "../../Core/service";
+import { deviceStore } from "../../platform/device_store";
 import { memoryPreferences, usePreferenceStore } from "../../platform/preferences";
 import { answer } from "../../test/msw";
 import { expectMessage, renderScreen } from "../../test/render";
@@ -67,5 +69,29 @@ describe("ScheduleTaskScreen", () => {
     renderScreen(<ScheduleTaskScreen scheduleId="7" scheduleName="Morning care" />);
     await expectMessage("2 tasks could not be shown. Please contact support if they are missing.");
     expect(rows().map((r) => r.textContent)).toEqual(["Lunch10:30:AM"]);
+  });
+
+  it.each([
+    ["cannot be reached", () => "offline" as const, ["Bath assistance10:30:AM", "Lunch9:05:PM"], OFFLINE_MESSAGE],
+    ["refuses the request", () => ({ status: 403, json: { message: "This schedule is not yours." } }), [], BAD_REPLY_MESSAGE],
+  ])("when the service %s later, the tasks as last loaded are shown %s", async (_case, responder, shown, message) => {
+    answer("task_single_list", { json: { data: [task("Bath assistance"), task("Lunch", "9", "05", "PM", 2)] } });
+    const { unmount } = renderScreen(<ScheduleTaskScreen scheduleId="7" scheduleName="Morning care" />);
+    await waitFor(() => expect(rows()).toHaveLength(2));
+    await vi.waitFor(async () => expect(await deviceStore.get(OFFLINE_COPY_KEYS.screens)).toMatch(/Bath assistance/));
+    unmount();
+
+    answer("task_single_list", responder);
+    const view = renderScreen(<ScheduleTaskScreen scheduleId="7" scheduleName="Morning care" />);
+    await expectMessage(message);
+    expect(screen.queryAllByRole("listitem").map((r) => r.textContent)).toEqual(shown);
+    if (shown.length > 0) expect(screen.getByText(/^Offline: as loaded at \d{1,2}:\d{2} (AM|PM)$/)).toBeVisible();
+    else expect(screen.queryByText(/^Offline: as loaded/)).toBeNull();
+    // Another schedule has no copy of its own.
+    view.unmount();
+    answer("task_single_list", () => "offline");
+    renderScreen(<ScheduleTaskScreen scheduleId="8" scheduleName="Evening check" />);
+    await expectMessage(OFFLINE_MESSAGE);
+    expect(screen.queryAllByRole("listitem")).toHaveLength(0);
   });
 });

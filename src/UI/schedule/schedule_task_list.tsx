@@ -5,6 +5,7 @@ import { Caption, HeaderBand, TopBar } from "../reUsableWidgets/bars";
 import { FitText } from "../reUsableWidgets/fit_text";
 import { LoadingSpinner } from "../reUsableWidgets/loading_dots";
 import { useShowSnackBar } from "../reUsableWidgets/message_bar";
+import { OfflineNote } from "../reUsableWidgets/offline_note";
 import { useScheduleTasks } from "../resources/schedule";
 import styles from "./schedule_task_list.module.css";
 
@@ -21,6 +22,7 @@ export function ScheduleTaskScreen({ scheduleId, scheduleName }: ScheduleTaskScr
       else if (outcome.ready.skipped > 0) showSnackBar(skippedTasksMessage(outcome.ready.skipped));
     },
   });
+  const shown = list.status === "ready" ? list.value : list.status === "problem" ? list.copy?.value : undefined;
 
   return (
     <div className={styles.screen}>
@@ -32,13 +34,14 @@ export function ScheduleTaskScreen({ scheduleId, scheduleName }: ScheduleTaskScr
           <p className={styles.value}>{scheduleName}</p>
           <Caption id={captionId}>Daily Tasks</Caption>
         </div>
+        {list.status === "problem" && list.copy && <OfflineNote problem={list.problem} mark={list.copy.mark} />}
         {list.status === "loading" ? (
           <LoadingSpinner />
-        ) : list.status === "problem" ? (
-          <p className={styles.problem}>{list.problem}</p>
+        ) : !shown ? (
+          <p className={styles.problem}>{list.status === "problem" ? list.problem : ""}</p>
         ) : (
           <ul className={styles.list} aria-labelledby={captionId}>
-            {list.value.tasks.map((task, i) => (
+            {shown.tasks.map((task, i) => (
               <li key={i} className={styles.row}>
                 <FitText className={styles.name}>{task.taskName}</FitText>
                 <span className={styles.time}>{taskTimeText(task)}</span>
