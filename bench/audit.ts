@@ -23,7 +23,7 @@ import {
 
 const DIST = process.env.AUDIT_DIST ?? "dist";
 const PASSWORD = process.env.DEMO_PASSWORD ?? "Teal-Kettle-Lantern";
-const NEW_PASSWORD = "Fresh-Start-2026";
+const NEW_PASSWORD = "Marble-Fennel-Quay-31";
 const CHROMIUM = chromiumPath();
 
 const CLIENT = { latitude: Number(DEMO.client.latitude), longitude: Number(DEMO.client.longitude) };
@@ -304,8 +304,10 @@ async function workDay(browser: Browser, service: RunningService) {
   await page.getByRole("progressbar", { includeHidden: true }).waitFor({ state: "attached" });
   await page.waitForTimeout(700); // the spinner shows after a pause
   await check(page, "splash: checking the stored sign-in");
-  await page.unroute("**/api/v1/profile");
+  // Laid over the hanging one, which keeps the read above from ever being answered (and the home shell shut).
   await page.route("**/api/v1/profile", (route) => route.abort("internetdisconnected"));
+  // With the schedule list kept, a start without a connection opens the home shell on it instead.
+  await page.evaluate(() => localStorage.removeItem("CapacitorStorage.offline_schedules"));
   await page.goto("/");
   await page.getByRole("button", { name: "Try again" }).waitFor();
   await check(page, 'splash: offline, "Try again"');

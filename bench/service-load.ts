@@ -10,8 +10,10 @@ export interface LoadTask {
   /** Replies in the first `warmup` seconds are not counted: connections open and code warms up then. */
   warmup: number;
   seconds: number;
-  /** One per connection; a connection without a token is anonymous (the bare route). */
-  connections: { token?: string; body?: string }[];
+  /** Requests a second from this thread, spread over its connections; unset: each sends again as soon as answered. */
+  rate?: number;
+  /** One per connection; a connection without a token is anonymous (the bare route). `bodies`: one per request, in turn. */
+  connections: { token?: string; body?: string; bodies?: string[] }[];
 }
 
 export interface LoadResult {
@@ -36,7 +38,10 @@ async function load(task: LoadTask): Promise<LoadResult> {
     if (own.token !== undefined) headers.authorization = `Bearer ${own.token}`;
     if (own.body !== undefined) headers["content-type"] = "application/x-www-form-urlencoded";
     client.setHeadersAndBody(headers, own.body);
+    let sent = 0;
     client.on("response", (status, _bytes, ms) => {
+      // Set before the connection sends its next request.
+      if (own.bodies !== undefined) client.setBody(own.bodies[++sent % own.bodies.length]);
       if (performance.now() < counting) return;
       if (status >= 200 && status < 300) times.push(ms);
       else failed++;
@@ -52,6 +57,7 @@ async function load(task: LoadTask): Promise<LoadResult> {
     url: task.url,
     method: task.method,
     connections: task.connections.length,
+    ...(task.rate === undefined ? {} : { overallRate: task.rate }),
     duration: task.warmup + task.seconds,
     timeout: 10,
     setupClient,

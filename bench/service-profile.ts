@@ -1,7 +1,8 @@
 // Where one service process spends its CPU on "schedule": runs it under `node --cpu-prof` with the
 // service bench's 200 signed-in workers, then prints the profile's self time by piece, in µs per request.
-// Run with `npx tsx bench/service-profile.ts [sqlite|postgres|bare|statement]` (bare: the bench's minimal Fastify
-// route; statement: a minimal route running the service's schedule statement on SQLite); PROFILE_SECONDS sets the load (default 8).
+// Run with `npx tsx bench/service-profile.ts [sqlite|postgres|bare|statement|statement-postgres]` (bare: the bench's
+// minimal Fastify route; statement: a minimal route running the service's schedule statement, on SQLite or PostgreSQL);
+// PROFILE_SECONDS sets the load (default 8), PROFILE_LOG_LEVEL the service's LOG_LEVEL (default warn; empty: its own default).
 // Prints figures only.
 import { spawn } from "node:child_process";
 import { mkdtempSync, readFileSync, readdirSync, rmSync, writeFileSync } from "node:fs";
@@ -18,7 +19,8 @@ import { buildService, startBuiltService } from "./service-built";
 // PROFILE_BUILT=1: the production build (dist-server/), whose profile names real lines.
 const BUILT = process.env.PROFILE_BUILT === "1";
 const SECONDS = Number(process.env.PROFILE_SECONDS ?? 8);
-const engine = ["postgres", "bare", "statement"].includes(process.argv[2] ?? "") ? process.argv[2]! : "sqlite";
+const engine = ["postgres", "bare", "statement", "statement-postgres"].includes(process.argv[2] ?? "") ? process.argv[2]! : "sqlite";
+const onPostgres = engine.endsWith("postgres");
 
 interface ProfileNode {
   id: number;
@@ -100,14 +102,19 @@ function summarise(profile: Profile, requests: number): void {
 }
 
 /** The bare route with the service's reply for one worker, profiled alike. */
-async function startBare(dbPath: string, token: string, dir: string, nodeOptions: string, withStatement: boolean) {
+async function startBare(dbPath: string, token: string, dir: string, nodeOptions: string, statementOn: string | undefined) {
   const service = await startServiceProcess({ dbPath, env: { PROCESSES: "1" } });
   const reply = await fetch(new URL("api/v1/schedule", service.url), { method: "POST", headers: { authorization: `Bearer ${token}` } });
   const file = join(dir, "bare-body.json");
   writeFileSync(file, await reply.text());
   await service.stop();
   const child = spawn(process.execPath, ["--import", "tsx", "bench/service-bare.ts"], {
-    env: { ...process.env, BARE_BODY_FILE: file, NODE_OPTIONS: nodeOptions, ...(withStatement ? { BARE_DB: dbPath } : {}) },
+    env: {
+      ...process.env,
+      BARE_BODY_FILE: file,
+      NODE_OPTIONS: nodeOptions,
+      ...(statementOn !== undefined ? { BARE_DB: statementOn } : {}),
+    },
     stdio: ["ignore", "pipe", "inherit"],
   });
   const url = await new Promise<string>((resolve) => {
@@ -127,7 +134,7 @@ try {
   const dbPath = join(dir, "small.db");
   const { tokens } = await prepareDatabase(dbPath);
   let location = dbPath;
-  if (engine === "postgres") {
+  if (onPostgres) {
     const pg = await startPostgres();
     stops.push(async () => pg.stop());
     const admin = postgresPool(pg.adminUrl, 1);
@@ -142,12 +149,13 @@ try {
     PROCESSES: "1",
     MAX_CONNECTIONS_PER_PEER: "0",
     ...(engine === "postgres" ? { DATABASE_URL: location } : {}),
+    ...(process.env.PROFILE_LOG_LEVEL !== undefined ? { LOG_LEVEL: process.env.PROFILE_LOG_LEVEL } : {}),
     NODE_OPTIONS: profiled,
   };
   if (BUILT) buildService();
   const service =
-    engine === "bare" || engine === "statement"
-      ? await startBare(dbPath, tokens[0]!, dir, profiled, engine === "statement")
+    engine === "bare" || engine.startsWith("statement")
+      ? await startBare(dbPath, tokens[0]!, dir, profiled, engine.startsWith("statement") ? location : undefined)
       : BUILT
         ? await startBuiltService(location, env)
         : await startServiceProcess({ dbPath: location, env });

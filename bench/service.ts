@@ -6,7 +6,7 @@
 // on both engines, beside the bare route. BENCH_BUILT=1 runs the service as production does: the esbuild
 // output under plain node with NODE_ENV=production (otherwise through tsx with NODE_ENV=development).
 // Prints its figures and budgets, asserts nothing.
-import { spawn } from "node:child_process";
+import { spawn, type ChildProcessWithoutNullStreams } from "node:child_process";
 import { copyFileSync, mkdtempSync, readFileSync, readdirSync, rmSync, writeFileSync } from "node:fs";
 import { availableParallelism, tmpdir } from "node:os";
 import { join } from "node:path";
@@ -212,18 +212,18 @@ export interface Figures {
 const percentile = (sorted: Float64Array, p: number) =>
   sorted.length === 0 ? NaN : sorted[Math.min(sorted.length - 1, Math.ceil((p / 100) * sorted.length) - 1)]!;
 
-interface Load {
+export interface Load {
   method: "GET" | "POST";
   path: string;
-  /** Per worker; absent for the bare route. */
-  signedIn?: { tokens: string[]; bodies?: string[] };
+  /** Per worker; absent for the bare route. `sequences`: each worker's forms, one per request in turn. */
+  signedIn?: { tokens: string[]; bodies?: string[]; sequences?: string[][] };
 }
 
 // Loader hooks do not reach worker threads on Node 20, so the thread loads its TypeScript through tsx itself.
 const LOAD_THREAD = `import("tsx/esm/api").then(({ tsImport }) => tsImport(${JSON.stringify(new URL("./service-load.ts", import.meta.url).href)}, ${JSON.stringify(import.meta.url)}))`;
 
 /** One stretch of load: the replies counted after its warm-up. */
-interface Sample {
+export interface Sample {
   times: Float64Array;
   failed: number;
   seconds: number;
@@ -236,7 +236,7 @@ interface Sample {
 // /proc/<pid>/stat counts CPU time in clock ticks of 1/100 s on Linux.
 const TICK = 1 / 100;
 
-/** CPU seconds (user + system) of `root` and every process under it, from /proc; 0 where /proc is missing. */
+/** CPU seconds (user + system) of `root` and every process under it, ended ones included, from /proc; 0 where /proc is missing. */
 function treeCpu(root: number | undefined): number {
   if (root === undefined) return 0;
   const stats = new Map<number, { parent: number; ticks: number }>();
@@ -249,9 +249,11 @@ function treeCpu(root: number | undefined): number {
   for (const pid of pids) {
     try {
       const text = readFileSync(`/proc/${pid}/stat`, "utf8");
-      // Fields after the command name, which may itself hold spaces and parentheses.
+      // Fields after the command name, which may itself hold spaces and parentheses. Each process's
+      // own time, and that of its children that ended (a pool's connection closed while idle, a
+      // replaced worker), so the sum never falls.
       const f = text.slice(text.lastIndexOf(")") + 2).split(" ");
-      stats.set(Number(pid), { parent: Number(f[1]), ticks: Number(f[11]) + Number(f[12]) });
+      stats.set(Number(pid), { parent: Number(f[1]), ticks: Number(f[11]) + Number(f[12]) + Number(f[13]) + Number(f[14]) });
     } catch {
       // Ended while being read.
     }
@@ -266,25 +268,36 @@ function treeCpu(root: number | undefined): number {
 }
 
 /** The processes a load's CPU time is read from. */
-interface CpuOf {
+export interface CpuOf {
   service: number;
   database?: number;
 }
 
 /** Spreads the connections over the load threads, each connection keeping one worker's token. */
-async function measure(url: string, load: Load, seconds: number, cpuOf: CpuOf): Promise<Sample> {
+export interface MeasureOptions {
+  warmup?: number;
+  /** Requests a second in all, at a steady pace; unset, each connection sends again as soon as it is answered. */
+  rate?: number;
+  /** Load generator threads. */
+  threads?: number;
+}
+
+export async function measure(url: string, load: Load, seconds: number, cpuOf: CpuOf, options: MeasureOptions = {}): Promise<Sample> {
+  const { warmup = WARMUP, rate, threads = LOAD_THREADS } = options;
   const connections = Array.from({ length: WORKERS }, (_, i) => ({
     token: load.signedIn?.tokens[i],
-    body: load.signedIn?.bodies?.[i],
+    body: load.signedIn?.bodies?.[i] ?? load.signedIn?.sequences?.[i]?.[0],
+    bodies: load.signedIn?.sequences?.[i],
   }));
-  const share = Math.ceil(WORKERS / LOAD_THREADS);
-  const threads = await Promise.all(
-    Array.from({ length: LOAD_THREADS }, (_, t) => {
+  const share = Math.ceil(WORKERS / threads);
+  const started = await Promise.all(
+    Array.from({ length: threads }, (_, t) => {
       const task: LoadTask = {
         url: new URL(load.path, url).toString(),
         method: load.method,
-        warmup: WARMUP,
+        warmup,
         seconds,
+        ...(rate === undefined ? {} : { rate: rate / threads }),
         connections: connections.slice(t * share, (t + 1) * share),
       };
       const worker = new Worker(LOAD_THREAD, { eval: true, workerData: task });
@@ -299,12 +312,12 @@ async function measure(url: string, load: Load, seconds: number, cpuOf: CpuOf): 
       });
     }),
   );
-  for (const { worker } of threads) worker.postMessage("go");
+  for (const { worker } of started) worker.postMessage("go");
   // Read when the load threads start counting replies, and again once they have stopped.
   const read = () => [treeCpu(cpuOf.service), treeCpu(cpuOf.database)] as const;
   let start: readonly [number, number] | undefined;
-  const warmedUp = setTimeout(() => (start = read()), WARMUP * 1000);
-  const results = await Promise.all(threads.map((t) => t.done));
+  const warmedUp = setTimeout(() => (start = read()), warmup * 1000);
+  const results = await Promise.all(started.map((t) => t.done));
   clearTimeout(warmedUp);
   const end = read();
   return {
@@ -328,7 +341,7 @@ function concat(parts: Float64Array[]): Float64Array {
 }
 
 /** The figures of a route over all its rounds. */
-function figures(samples: Sample[]): Figures {
+export function figures(samples: Sample[]): Figures {
   const all = concat(samples.map((s) => s.times)).sort();
   return {
     rps: all.length / samples.reduce((n, s) => n + s.seconds, 0),
@@ -343,7 +356,7 @@ function figures(samples: Sample[]): Figures {
 }
 
 /** Every token signs in and sees exactly its own five schedules; the shared password works too. */
-async function check(service: RunningService, tokens: string[]): Promise<void> {
+export async function check(service: RunningService, tokens: string[]): Promise<void> {
   const login = await fetch(new URL("api/v1/login", service.url), {
     method: "POST",
     headers: { accept: "application/json", "content-type": "application/x-www-form-urlencoded" },
@@ -382,22 +395,47 @@ async function startService(location: string, processes: number, fixture: Fixtur
   }
 }
 
-/** The minimal Fastify yardstick, answering with `body`; or, given a database, running the "schedule" statement there. */
-async function startBare(body: string, dir: string, database?: string): Promise<{ url: string; pid: number; stop(): Promise<void> }> {
+/**
+ * The minimal Fastify yardstick, answering with `body`; or, given a database, running the "schedule"
+ * statement there; with `headersFile`, each reply carries those headers too.
+ */
+export async function startBare(
+  body: string,
+  dir: string,
+  database?: string,
+  headersFile?: string,
+): Promise<{ url: string; pid: number; stop(): Promise<void> }> {
   const file = join(dir, "bare-body.json");
   writeFileSync(file, body);
   const child = spawn(process.execPath, ["--import", "tsx", "bench/service-bare.ts"], {
-    env: { ...process.env, BARE_BODY_FILE: file, ...(database === undefined ? {} : { BARE_DB: database }) },
+    env: {
+      ...process.env,
+      BARE_BODY_FILE: file,
+      ...(database === undefined ? {} : { BARE_DB: database }),
+      ...(headersFile === undefined ? {} : { BARE_HEADERS_FILE: headersFile }),
+    },
     stdio: ["ignore", "pipe", "inherit"],
   });
+  return started(child, "bare route");
+}
+
+/** A server process of the bench's, once it says where it listens; its later output is read and dropped, as a supervisor takes it. */
+export async function started(
+  child: ChildProcessWithoutNullStreams | ReturnType<typeof spawn>,
+  what: string,
+  cleanup: () => void = () => undefined,
+): Promise<{ url: string; pid: number; stop(): Promise<void> }> {
   const url = await new Promise<string>((resolve, reject) => {
     let out = "";
-    child.stdout.on("data", (chunk: Buffer) => {
+    const read = (chunk: Buffer) => {
       out += chunk.toString();
       const m = /running at (http:\/\/[^/]+\/)/.exec(out);
-      if (m) resolve(m[1]!);
-    });
-    child.once("exit", (code) => reject(new Error(`bare route exited with ${code}`)));
+      if (m === null) return;
+      child.stdout!.off("data", read).on("data", () => undefined);
+      resolve(m[1]!);
+    };
+    child.stdout!.on("data", read);
+    child.once("exit", (code) => reject(new Error(`${what} exited with ${code}: ${out}`)));
   });
   return {
     url,
@@ -406,11 +444,12 @@ async function startBare(body: string, dir: string, database?: string): Promise<
       const gone = new Promise((r) => child.once("exit", r));
       child.kill("SIGTERM");
       await gone;
+      cleanup();
     },
   };
 }
 
-const fixed = (v: number, digits = 2) => (Number.isFinite(v) ? v.toFixed(digits) : "-");
+export const fixed = (v: number, digits = 2) => (Number.isFinite(v) ? v.toFixed(digits) : "-");
 const pad = (text: string, width: number) => (text.length >= width ? text : text + " ".repeat(width - text.length));
 const lpad = (text: string, width: number) => (text.length >= width ? text : " ".repeat(width - text.length) + text);
 const count = (n: number) => n.toLocaleString("en-US");

@@ -10,7 +10,7 @@ export interface RunningService {
   outbox: string;
   /** The service's own process; with PROCESSES above 1 its workers are its children. */
   pid: number;
-  /** Everything it has printed so far, both streams. */
+  /** Everything it has printed so far, both streams (its first 4 MiB). */
   output(): string;
   /** Whether its own process is still running. */
   running(): boolean;
@@ -18,6 +18,8 @@ export interface RunningService {
   /** Kills the process with SIGKILL, as a crash would, and leaves its folder in place. */
   crash(): Promise<void>;
 }
+
+const MAX_KEPT_OUTPUT = 4 * 1024 * 1024;
 
 /**
  * Starts the reference service as its own process on a free loopback port, with a fresh
@@ -50,12 +52,16 @@ export async function startServiceProcess(
     stdio: ["ignore", "pipe", "pipe"],
   });
   let output = "";
+  let started = false;
   const url = await new Promise<string>((resolve, reject) => {
     const timer = setTimeout(() => reject(new Error("service did not start:\n" + output)), 30_000);
     const onData = (chunk: Buffer) => {
-      output += chunk.toString();
+      // A service logging every request under a bench's load writes far more than anyone reads.
+      if (output.length < MAX_KEPT_OUTPUT) output += chunk.toString();
+      if (started) return;
       const m = /running at (http:\/\/127\.0\.0\.1:\d+\/)/.exec(output);
       if (m) {
+        started = true;
         clearTimeout(timer);
         resolve(m[1]!);
       }

@@ -21,6 +21,8 @@ export const AGENCY_COPY_MS = 10_000;
 export interface Agency {
   /** The settings as read at most AGENCY_COPY_MS ago. */
   current(): Promise<AgencySettings>;
+  /** The same, at once once read: the busiest route then waits no turn for it. */
+  currentNow(): AgencySettings | Promise<AgencySettings>;
   /** The settings as they are now. */
   fresh(): Promise<AgencySettings>;
   /** Drops the copy: call after writing the settings, so this process follows at once. */
@@ -28,7 +30,7 @@ export interface Agency {
 }
 
 export function agencySettings(q: Pick<OfficeQueries, "agencySettings">, defaultZone: string, now: () => Date): Agency {
-  let copy: { at: number; value: Promise<AgencySettings> } | undefined;
+  let copy: { at: number; value: Promise<AgencySettings>; read?: AgencySettings } | undefined;
   const read = async (): Promise<AgencySettings> => {
     const row = await q.agencySettings().executeTakeFirst();
     const timeZone = row?.time_zone ?? "";
@@ -46,16 +48,24 @@ export function agencySettings(q: Pick<OfficeQueries, "agencySettings">, default
   };
   const fresh = () => {
     const value = read();
-    const made = { at: now().getTime(), value };
+    const made: NonNullable<typeof copy> = { at: now().getTime(), value };
     copy = made;
-    // A failed read is not kept: the next request tries again.
-    value.catch(() => {
-      if (copy === made) copy = undefined;
-    });
+    value.then(
+      (settings) => void (made.read = settings),
+      // A failed read is not kept: the next request tries again.
+      () => {
+        if (copy === made) copy = undefined;
+      },
+    );
     return value;
   };
+  const kept = () => (copy !== undefined && Math.abs(now().getTime() - copy.at) < AGENCY_COPY_MS ? copy : undefined);
   return {
-    current: () => (copy !== undefined && Math.abs(now().getTime() - copy.at) < AGENCY_COPY_MS ? copy.value : fresh()),
+    current: () => kept()?.value ?? fresh(),
+    currentNow: () => {
+      const copied = kept();
+      return copied === undefined ? fresh() : (copied.read ?? copied.value);
+    },
     fresh,
     forget: () => (copy = undefined),
   };

@@ -16,7 +16,7 @@ import { forwardGeocoder } from "./office/forward-geocoder";
 import { scheduleRoutes } from "./office/schedules";
 import { visitRoutes as visitRecordRoutes } from "./office/visits";
 import { apiBodyLimit } from "./http/body-limit";
-import { errorHandler } from "./http/errors";
+import { errorHandler, RETRY_AFTER_SECONDS, UNAVAILABLE } from "./http/errors";
 import { acceptFormsOnly } from "./http/form";
 import { writeRepliesAsJson } from "./http/json";
 import { shedLoad, NEVER_SHED } from "./http/load-shedding";
@@ -123,6 +123,8 @@ function framework(config: Config, logger: FastifyServerOptions["logger"]): Fast
     bodyLimit: 64 * 1024,
     // On close, idle keep-alive connections end at once; requests in flight are still answered.
     forceCloseConnections: "idle",
+    // A request that still arrives while closing is turned away by sendHook, in the service's own words.
+    return503OnClosing: false,
     ...serverTimeouts(config.requestTimeoutMs),
     ...frameworkErrorOptions(),
   });
@@ -130,11 +132,19 @@ function framework(config: Config, logger: FastifyServerOptions["logger"]): Fast
   return app;
 }
 
-/** The service's one onSend hook: headers that depend on the reply, and no keep-alive once closing. */
+/**
+ * The service's one onSend hook: headers that depend on the reply, and no keep-alive once closing.
+ * A request that begins while closing (on a connection already open) gets a 503 that apps and the
+ * console can show, as when the database is away.
+ */
 function sendHook(app: FastifyInstance): void {
   let closing = false;
   app.addHook("preClose", async () => {
     closing = true;
+  });
+  app.addHook("onRequest", (_request, reply, done) => {
+    if (!closing) return done();
+    void reply.code(503).header("retry-after", RETRY_AFTER_SECONDS).send({ message: UNAVAILABLE });
   });
   app.addHook("onSend", (request, reply, payload, done) => {
     replyHeaders(request, reply);

@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { loadConfig, SettingsError } from "./config";
+import { loadConfig, SettingsError, sqliteProcessesWarning } from "./config";
 
 describe("loadConfig", () => {
   it("has the documented defaults", () => {
@@ -95,5 +95,18 @@ describe("the office's settings", () => {
     expect(() => loadConfig({ OFFICE_KEY: "short-and-secret" })).not.toThrow(/short-and-secret/);
     expect(() => loadConfig({ OFFICE_ORIGINS: "http://console.example; x" })).toThrow(/OFFICE_ORIGINS/);
     expect(() => loadConfig({ GEOCODER_URL: "nominatim.example" })).toThrow(/GEOCODER_URL/);
+  });
+});
+
+describe("several processes on SQLite", () => {
+  it.each([
+    ["one process on SQLite", { PROCESSES: "1" }, false],
+    ["four processes on a SQLite file", { PROCESSES: "4", DB_PATH: "/var/lib/quelvo/q.db" }, true],
+    ["four processes on PostgreSQL", { PROCESSES: "4", DATABASE_URL: "postgres://db.internal/quelvo" }, false],
+    ["four processes on a postgresql:// URL in DB_PATH", { PROCESSES: "4", DB_PATH: "postgresql://db.internal/quelvo" }, false],
+  ])("%s: warned at start %s", (_, env, warned) => {
+    const warning = sqliteProcessesWarning(loadConfig(env));
+    expect(warning !== undefined).toBe(warned);
+    if (warned) expect(warning).toMatch(/^Warning: PROCESSES=4 on SQLite: .*run PROCESSES=1/);
   });
 });

@@ -276,6 +276,15 @@ export function loadHashing(env: Env): Hashing {
 }
 
 /**
+ * The start-up line for several processes on one SQLite file: each write waits for the file's one
+ * lock, and more processes then serve fewer writes a second, not more (server/README.md).
+ */
+export function sqliteProcessesWarning(config: Pick<Config, "processes" | "database">): string | undefined {
+  if (config.processes <= 1 || /^postgres(ql)?:\/\//i.test(config.database)) return undefined;
+  return `Warning: PROCESSES=${config.processes} on SQLite: every write waits for the database file's one lock, and more processes serve fewer writes a second than one; run PROCESSES=1 on SQLite, or PostgreSQL (DATABASE_URL) to use more cores (see "Several processes" in server/README.md).`;
+}
+
+/**
  * Every setting, read and checked; a SettingsError names each one that is wrong. The service reads
  * the process's environment once, at start (main.ts); tests hand in their own.
  */

@@ -3,13 +3,14 @@
 import cluster from "node:cluster";
 import type { AddressInfo } from "node:net";
 import { buildApp } from "./app";
-import { loadConfig, SettingsError, type Config } from "./config";
+import { loadConfig, SettingsError, sqliteProcessesWarning, type Config } from "./config";
 import { DatabaseTimeout, openDatabase, type Db } from "./db";
 import { SqliteDriverError } from "./db/native-driver";
 import { staffStatus, workerStatus } from "./db/queries/demo";
 import { freezeEndedVisits, startUpVisits } from "./db/queries/visit-plan";
 import { DEMO, DEMO_OFFICE, openDemoVisits, seedDemo } from "./demo/seed";
 import { gatherClusterMetrics } from "./http/metrics";
+import { logDestination } from "./http/request-log";
 import { checkMailServer, createMailer } from "./mail/mailer";
 import { keyFileWarning, loadOfficeKey } from "./office/office-key";
 import { useHashing } from "./sign-in/secrets";
@@ -142,7 +143,7 @@ async function serve(worker: boolean): Promise<void> {
     await openDemoVisits(db, config);
   }
   const mailer = createMailer(config);
-  const app = buildApp({ config, db, mailer, logger: { level: config.logLevel } });
+  const app = buildApp({ config, db, mailer, logger: { level: config.logLevel, stream: logDestination() } });
 
   let closing = false;
   async function shutdown(signal: string): Promise<void> {
@@ -189,6 +190,8 @@ async function serve(worker: boolean): Promise<void> {
  * rate limits included, is in the database.
  */
 async function primary(): Promise<void> {
+  const warning = sqliteProcessesWarning(config);
+  if (warning !== undefined) console.warn(warning);
   const db = await open();
   checkOfficeKey();
   await seedDemo(db, config);

@@ -475,7 +475,7 @@ export const officeEndpoints = {
     method: "GET",
     path: "/visits/today",
     access: "coordinator",
-    summary: "Today's visits (each in its client's zone) with their state and flags",
+    summary: "Today's visits (each in its client's zone) and last night's still open, with state and flags",
     reply: visits.replies.today,
     errors: [],
   }),

@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { addDays, dateText, instantText, localTimeText, mondayOf, todayIn, weekdayIndex } from "./time";
+import { addDays, dateText, instantText, localTimeText, mondayOf, plannedRangeText, todayIn, weekdayIndex } from "./time";
 
 describe("times on a client's clock", () => {
   it.each([
@@ -13,6 +13,16 @@ describe("times on a client's clock", () => {
     ["2026-07-01T09:00:00Z", "UTC", "9:00 AM UTC"],
   ])("%s in %s reads %s", (local, zone, text) => {
     expect(localTimeText(local, zone)).toBe(text);
+  });
+
+  it.each([
+    ["2027-03-12T22:00:00-05:00", "2027-03-13T02:30:00-05:00", "10:00 PM – 2:30 AM EST"],
+    // Overnight across the spring-forward night, and across the fall-back one.
+    ["2027-03-13T22:00:00-05:00", "2027-03-14T03:30:00-04:00", "10:00 PM EST – 3:30 AM EDT"],
+    ["2027-11-06T23:00:00-04:00", "2027-11-07T01:30:00-05:00", "11:00 PM EDT – 1:30 AM EST"],
+    ["2027-11-07T01:30:00-04:00", "2027-11-07T01:30:00-05:00", "1:30 AM EDT – 1:30 AM EST"],
+  ])("a visit planned from %s to %s reads %s", (start, end, text) => {
+    expect(plannedRangeText(start, end, "America/New_York")).toBe(text);
   });
 
   it("shows an instant in UTC on the agency's clock, its zone named", () => {

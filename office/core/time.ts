@@ -70,6 +70,18 @@ export function localTimeText(local: string | null, zone: string): string {
   return `${clockText(p.hour, p.minute)} ${zoneAbbreviation(local, zone)}`;
 }
 
+/**
+ * "9:00 AM – 11:00 AM CST" for a planned visit; a visit across a change of clocks names both
+ * zones ("10:00 PM EST – 3:30 AM EDT"), or its start would read as on the end's clock.
+ */
+export function plannedRangeText(start: string, end: string, zone: string): string {
+  const from = wallParts(start);
+  if (!from) return `${start} – ${localTimeText(end, zone)}`;
+  const startZone = zoneAbbreviation(start, zone);
+  const sameZone = wallParts(end) !== null && zoneAbbreviation(end, zone) === startZone;
+  return `${clockText(from.hour, from.minute)}${sameZone ? "" : ` ${startZone}`} – ${localTimeText(end, zone)}`;
+}
+
 const WEEKDAY_NAMES = ["Mon", "Tue", "Wed", "Thu", "Fri", "Sat", "Sun"] as const;
 const MONTHS = ["Jan", "Feb", "Mar", "Apr", "May", "Jun", "Jul", "Aug", "Sep", "Oct", "Nov", "Dec"] as const;
 

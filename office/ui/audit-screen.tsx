@@ -19,16 +19,23 @@ const DATE = /^\d{4}-\d{2}-\d{2}$/;
 function Change({ entry }: { entry: AuditEntry }) {
   const keys = [...new Set([...Object.keys(entry.before ?? {}), ...Object.keys(entry.after ?? {})])];
   if (keys.length === 0) return <span>—</span>;
-  const text = (v: unknown) => (v === undefined ? "—" : typeof v === "string" ? v : JSON.stringify(v));
   return (
     <ul className={styles.changes}>
       {keys.map((k) => (
         <li key={k}>
-          <span className={styles.key}>{k}</span>: {text(entry.before?.[k])} → {text(entry.after?.[k])}
+          <span className={styles.key}>{k}</span>: {memberText(entry.before?.[k])} → {memberText(entry.after?.[k])}
         </li>
       ))}
     </ul>
   );
+}
+
+/** "—": not in the entry on that side; "none" and "empty": there, without a value. */
+function memberText(v: unknown): string {
+  if (v === undefined) return "—";
+  if (v === null) return "none";
+  if (v === "") return "empty";
+  return typeof v === "string" ? v : JSON.stringify(v);
 }
 
 type AuditSort = "at" | "by" | "action" | "record";

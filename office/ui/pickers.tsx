@@ -64,7 +64,19 @@ function Picker({
     <fieldset className={styles.picker} aria-describedby={problem ? groupId : undefined}>
       <legend className={styles.legend}>{label}</legend>
       <div className={styles.parts}>
-        <TextField label={`Find a ${noun}`} type="search" value={typed} onChange={setTyped} autoComplete="off" />
+        <TextField
+          label={`Find a ${noun}`}
+          type="search"
+          value={typed}
+          onChange={setTyped}
+          autoComplete="off"
+          onKeyDown={(e) => {
+            // Enter searches at once; it must not send the form the picker sits in, half filled.
+            if (e.key !== "Enter") return;
+            e.preventDefault();
+            setQ(typed.trim());
+          }}
+        />
         <SelectField
           label={`${label} (${list.length === 50 ? "first 50 found" : `${list.length} found`})`}
           value={value}

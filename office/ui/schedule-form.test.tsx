@@ -31,6 +31,20 @@ describe("the checks of a schedule before it is sent", () => {
 });
 
 describe("making a schedule", () => {
+  it("takes Enter in a search field as a search, not as sending the form", async () => {
+    const user = userEvent.setup();
+    const searches = answer("listWorkers", { json: page([worker()]) });
+    answer("listClients", { json: page([client()]) });
+    answer("listServiceTypes", { json: { items: SERVICE_TYPES } });
+    const adds = answer("addSchedule", { status: 201, json: { schedule: schedule({ id: 999n }), visits_made: 12 } });
+    await renderSignedIn("/schedules/new");
+    await user.type(await screen.findByLabelText("Find a worker"), "Okafor{Enter}");
+    await waitFor(() => expect(searches.at(-1)?.query.q).toBe("Okafor"));
+    expect(screen.getByLabelText("Find a worker")).toHaveFocus();
+    expect(screen.getByLabelText(/^Worker \(/)).not.toHaveAccessibleDescription();
+    expect(adds).toHaveLength(0);
+  });
+
   it("sends the pattern with its days in week order and the task plan, then opens the new schedule", async () => {
     const user = userEvent.setup();
     answer("listWorkers", { json: page([worker()]) });

@@ -43,6 +43,7 @@ export function StaffScreen() {
   const [busy, setBusy] = useState<string | null>(null);
   const [issued, setIssued] = useState<Reply<"addStaff"> | null>(null);
   const [editing, setEditing] = useState<Staff | null>(null);
+  const [resetting, setResetting] = useState<Staff | null>(null);
 
   const value = list.status === "loading" ? null : list.value;
   const keep = (s: Staff) => setFresh((m) => new Map(m).set(String(s.id), s));
@@ -137,7 +138,11 @@ export function StaffScreen() {
                     <Button aria-label={`Edit ${s.name}`} onClick={() => setEditing(s)}>
                       Edit
                     </Button>
-                    <Button aria-label={`New set-up code for ${s.name}`} busy={busy === `code-${s.id}`} onClick={() => void newCode(s)}>
+                    <Button
+                      aria-label={`New set-up code for ${s.name}`}
+                      busy={busy === `code-${s.id}`}
+                      onClick={() => (s.set_up ? setResetting(s) : void newCode(s))}
+                    >
                       New set-up code
                     </Button>
                     <Button aria-label={`Sign out ${s.name}`} busy={busy === `out-${s.id}`} onClick={() => void signOut(s)}>
@@ -202,6 +207,26 @@ export function StaffScreen() {
           </Row>
         </form>
       </Section>
+      {resetting && (
+        <Dialog title={`Send ${resetting.name} back to set-up?`} onClose={() => setResetting(null)}>
+          <p>
+            {resetting.id === me.id ? "Your" : "Their"} password, second factor and every session end at once; the account works again only
+            once the new set-up code is used.
+          </p>
+          <Row end>
+            <Button onClick={() => setResetting(null)}>Keep as it is</Button>
+            <Button
+              tone="danger"
+              onClick={() => {
+                setResetting(null);
+                void newCode(resetting);
+              }}
+            >
+              Issue a new set-up code
+            </Button>
+          </Row>
+        </Dialog>
+      )}
       {issued && <IssuedCode issued={issued} agencyZone={agencyZone} onClose={() => setIssued(null)} />}
       {editing && (
         <EditStaff

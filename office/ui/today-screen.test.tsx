@@ -47,6 +47,26 @@ describe("today", () => {
     expect(workers()).toEqual(["Zoe Adams"]);
   });
 
+  it("names the date of each row once last night's visits are on the list", async () => {
+    const night = visitRow({
+      id: 5005n,
+      date: "2026-11-01",
+      planned_start: "2026-11-01T22:00:00-06:00",
+      planned_end: "2026-11-02T02:00:00-06:00",
+      overnight: true,
+    });
+    // 00:30 in Chicago on the 2nd.
+    answer("today", { json: { items: [night, visitRow()], now: "2026-11-02T06:30:00Z" } });
+    await renderSignedIn("/");
+    const table = await screen.findByRole("table");
+    expect(within(table).getByRole("columnheader", { name: "Date and planned time" })).toBeInTheDocument();
+    const planned = within(table)
+      .getAllByRole("rowheader")
+      .map((h) => h.textContent);
+    expect(planned[0]).toContain("Sun, Nov 1, 2026");
+    expect(planned[1]).toContain("Mon, Nov 2, 2026");
+  });
+
   it("reads again every 30 seconds; a read that fails leaves the last rows with the problem said", async () => {
     vi.useFakeTimers({ shouldAdvanceTime: true });
     const reads = answer("today", (_s, n) =>

@@ -1,10 +1,10 @@
-// Today: every visit of the day (each in its client's zone) with who is clocked in, late, missed or
+// Today: every visit of the day (each in its client's zone), and last night's still under way, with who is clocked in, late, missed or
 // still open, read again every 30 seconds while the page is in view.
 import { useEffect, useState } from "react";
 import { call } from "../core/api";
 import type { VisitRow } from "../core/types";
 import { clientName } from "../core/labels";
-import { instantText } from "../core/time";
+import { instantText, todayIn } from "../core/time";
 import { onPageShown, pageVisible, sinceLastUse } from "../platform/browser";
 import { useOffice } from "./office-context";
 import { visitColumns, type VisitColumnSort } from "./visit-cells";
@@ -66,6 +66,8 @@ export function TodayScreen() {
   const rows = value?.items ?? [];
   const counts = Object.fromEntries(SHOWS.map((s) => [s.key, rows.filter(s.test).length])) as Record<Show, number>;
   const shown = sortRows(rows.filter(SHOWS.find((s) => s.key === show)!.test), sort, SORT_KEYS);
+  // After midnight the list keeps last night's visits: then each row says its date.
+  const startedYesterday = value !== null && rows.some((r) => r.date !== todayIn(r.time_zone, Date.parse(value.now)));
   const pages = Math.max(1, Math.ceil(shown.length / PER_PAGE));
   const current = Math.min(page, pages);
 
@@ -119,7 +121,7 @@ export function TodayScreen() {
           </div>
           <DataTable
             caption={`${SHOWS.find((s) => s.key === show)!.label} today`}
-            columns={visitColumns(false)}
+            columns={visitColumns(startedYesterday)}
             rows={pageOf(shown, current, PER_PAGE)}
             rowKey={(r) => String(r.id)}
             sort={sort}

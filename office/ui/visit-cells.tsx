@@ -2,20 +2,19 @@
 // clock times (the office's correction over the recorded one), its state and flags.
 import type { ClockTime, VisitFlag, VisitRow, VisitState } from "../core/types";
 import { clientName, FLAG_LABELS, personName, stateLabel, WARNING_FLAGS, type KnownVisitState } from "../core/labels";
-import { dateText, localTimeText, wallParts, clockText } from "../core/time";
+import { dateText, localTimeText, plannedRangeText, wallParts } from "../core/time";
 import type { Column } from "./widgets/data-table";
 import { badgeClass, type BadgeTone } from "./widgets/controls";
 import { Link } from "./widgets/link";
 import styles from "./visit-cells.module.css";
 
 export function PlannedTimes({ row, withDate }: { row: VisitRow; withDate?: boolean }) {
-  const start = wallParts(row.planned_start);
   const end = wallParts(row.planned_end);
   return (
     <span className={styles.planned}>
       {withDate && <span className={styles.date}>{dateText(row.date)}</span>}
       <span>
-        {start ? clockText(start.hour, start.minute) : row.planned_start} – {localTimeText(row.planned_end, row.time_zone)}
+        {plannedRangeText(row.planned_start, row.planned_end, row.time_zone)}
         {row.overnight && end && <span className={styles.note}> (next day)</span>}
       </span>
       <span className={styles.zone}>{row.time_zone}</span>

@@ -3,7 +3,7 @@
 import { call } from "../core/api";
 import type { VisitRow } from "../core/types";
 import { clientName } from "../core/labels";
-import { addDays, dateText, mondayOf, todayIn, localTimeText, wallParts, clockText } from "../core/time";
+import { addDays, dateText, mondayOf, plannedRangeText, todayIn } from "../core/time";
 import { now } from "../platform/browser";
 import { useOffice } from "./office-context";
 import { WorkerPicker } from "./pickers";
@@ -84,11 +84,10 @@ function Day({ day, today, visits }: { day: string; today: boolean; visits: Visi
       ) : (
         <ul className={styles.visits}>
           {visits.map((v) => {
-            const start = wallParts(v.planned_start);
             return (
               <li key={String(v.id)} className={v.state === "cancelled" ? styles.cancelled : undefined}>
                 <Link to={`/visits/${v.id}`} block>
-                  {start ? clockText(start.hour, start.minute) : ""} – {localTimeText(v.planned_end, v.time_zone)}
+                  {plannedRangeText(v.planned_start, v.planned_end, v.time_zone)}
                 </Link>
                 <div>{clientName(v.client)}</div>
                 <div className={styles.zone}>

@@ -71,6 +71,9 @@ class BoundedPool extends pg.Pool {
   }
 }
 
+/** Named statements one connection keeps at most; texts past them (lists of every length) run unnamed. */
+export const NAMED_PER_CONNECTION = 500;
+
 /**
  * Statements with parameters become named prepared statements on each connection, so
  * PostgreSQL parses and plans each of the service's few statements once per connection
@@ -83,6 +86,8 @@ function preparedOnce(client: pg.PoolClient): void {
     if (typeof text !== "string" || !Array.isArray(values) || values.length === 0) return query(text, values, callback);
     let name = names.get(text);
     if (name === undefined) {
+      // Each one stays on the server for the connection's life: a bound keeps that memory bounded.
+      if (names.size >= NAMED_PER_CONNECTION) return query(text, values, callback);
       name = `q${createHash("sha1").update(text).digest("hex").slice(0, 16)}`;
       names.set(text, name);
     }

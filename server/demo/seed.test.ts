@@ -3,6 +3,9 @@ import { loadConfig } from "../config";
 import type { Db } from "../db";
 import { buildApp } from "../app";
 import { BIG_DAILY_TASK_ID, DEMO, OTHER_WORKER, openDemoVisits, seedDemo } from "./seed";
+import { officeStore } from "../db/queries/office";
+import { addAdministrator } from "../office/first-admin";
+import { loadOfficeKey } from "../office/office-key";
 import { FakeMailer, TEST_OFFICE_KEY, emptyDb, post, query, signIn, value } from "../test/support";
 
 let db: Db;
@@ -16,6 +19,15 @@ describe("seedDemo", () => {
     const workers = await value(db, "SELECT COUNT(*) FROM workers");
     expect(await seedDemo(db, config)).toBe(false);
     expect(await value(db, "SELECT COUNT(*) FROM workers")).toBe(workers);
+  });
+
+  it("leaves alone an agency whose first administrator was made before the service's first start", async () => {
+    db = await emptyDb();
+    const config = loadConfig({ OFFICE_KEY: TEST_OFFICE_KEY });
+    await addAdministrator({ office: officeStore(db), now: () => new Date() }, loadOfficeKey(config), "ada@agency.example", "Ada Admin");
+    expect(await seedDemo(db, config)).toBe(false);
+    expect(await value(db, "SELECT COUNT(*) FROM workers")).toBe(0);
+    expect(await query(db, "SELECT email, role FROM staff")).toEqual([{ email: "ada@agency.example", role: "administrator" }]);
   });
 
   it("never seeds in production", async () => {

@@ -14,7 +14,7 @@ export const fail = (statusCode: number, message: string) => new HttpError(statu
 
 export const FORM_ONLY = "Please send the form as application/x-www-form-urlencoded.";
 const SERVER_ERROR = "Something went wrong on our side. Please try again.";
-const UNAVAILABLE = "The service is unavailable right now. Please try again in a moment.";
+export const UNAVAILABLE = "The service is unavailable right now. Please try again in a moment.";
 /** When a client may try again after a 503: a database restart is usually over by then. */
 export const RETRY_AFTER_SECONDS = "5";
 

@@ -1,5 +1,5 @@
 import { readFileSync } from "node:fs";
-import type { IncomingMessage, Server as HttpServer, ServerResponse } from "node:http";
+import type { Server as HttpServer } from "node:http";
 import { BlockList, isIP, type Socket } from "node:net";
 
 /** Node's peer address without the IPv4-in-IPv6 prefix, so "::ffff:10.0.0.1" and "10.0.0.1" are one peer. */
@@ -109,8 +109,10 @@ export interface ConnectionLimits {
   isProxy: (address: string | undefined) => boolean;
 }
 
-const IN_FLIGHT = Symbol("requests in flight");
-type Tracked = Socket & { [IN_FLIGHT]?: number };
+// Node's own mark of a connection answering a request: the reply in progress on it, from the
+// request's headers to the reply's end. Read only when a connection must be chosen to close, so
+// no request pays for keeping a count.
+type Tracked = Socket & { _httpMessage?: unknown };
 
 /**
  * Closes connections beyond the limits as they arrive, so that no peer, and no crowd of peers,
@@ -139,19 +141,13 @@ export function limitConnections(server: HttpServer, { perPeer, total, isProxy }
     for (const entry of byPeer) if (entry[1].size > (heaviest?.[1].size ?? than) && !isProxy(entry[0])) heaviest = entry;
     if (heaviest === undefined) return false;
     for (const socket of heaviest[1]) {
-      if ((socket[IN_FLIGHT] ?? 0) > 0) continue;
+      if (socket._httpMessage != null) continue;
       forget(heaviest[0], socket);
       socket.destroy();
       return true;
     }
     return false;
   };
-
-  server.on("request", (request: IncomingMessage, response: ServerResponse) => {
-    const socket = request.socket as Tracked;
-    socket[IN_FLIGHT] = (socket[IN_FLIGHT] ?? 0) + 1;
-    response.once("close", () => void (socket[IN_FLIGHT] = (socket[IN_FLIGHT] ?? 1) - 1));
-  });
 
   server.on("connection", (socket: Tracked) => {
     const peer = peerAddress(socket.remoteAddress);

@@ -54,12 +54,13 @@ export async function resetToSetup(
 export const SETUP_SUBJECT = "Set up your Quelvo Care office account";
 
 /** The mail that hands a set-up code over, when mail works. */
-export function setupMail(name: string, code: IssuedCode, agency: string): string {
+/** The set-up e-mail; `consoleAddress` (the console's own page, when known) tells a new colleague where to go. */
+export function setupMail(name: string, code: IssuedCode, agency: string, consoleAddress?: string): string {
   return [
     `Hello ${name || "there"},`,
     "",
     `${agency || "Your agency"} has given you an account in the Quelvo Care office.`,
-    `Open the office console, choose "Set up your account" and enter this code: ${code.code}`,
+    `Open the office console${consoleAddress ? ` (${consoleAddress})` : ""}, choose "Set up your account" and enter this code: ${code.code}`,
     "",
     `The code works once, until ${utcIso(new Date(code.expiresAt * 1000))
       .replace("T", " ")

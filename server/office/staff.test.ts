@@ -35,7 +35,9 @@ describe("adding a staff account", () => {
     await t.app.settled();
     expect(t.mailer.sent).toHaveLength(1);
     expect(t.mailer.sent[0]).toMatchObject({ to: "bea@agency.example", subject: "Set up your Quelvo Care office account" });
-    expect(t.mailer.sent[0]!.text).toContain(setup_code);
+    expect(t.mailer.sent[0]!.text).toContain(
+      `Open the office console (http://localhost/office/), choose "Set up your account" and enter this code: ${setup_code}`,
+    );
     const check = await office(t, "POST", "/setup/check", { body: { setup_code } });
     expect([check.statusCode, check.json().email]).toEqual([200, "bea@agency.example"]);
 

@@ -7,7 +7,7 @@ import type { AppContext } from "../context";
 import type { OfficeQueries } from "../db/queries/office";
 import type { StaffRecord } from "../db/queries/staff";
 import { actorOf, writeWithAudit, type Actor, type AuditWrite } from "./audit-log";
-import { officeSession } from "./guard";
+import { normalOrigin, officeSession, ownOrigin } from "./guard";
 import { officeRoute, pageOf } from "./http";
 import { issueSetupCode, resetToSetup, setupMail, SETUP_SUBJECT, type IssuedCode } from "./setup-codes";
 import { conflict, emailOf, idOf, notFound, seconds, trimmed, utcOf } from "./values";
@@ -88,13 +88,15 @@ export const staffRoutes =
       return row;
     };
     /** Mails the code when mail works; it is in the reply either way. */
+    // The guard admitted the write's Origin, so it is the console the administrator is using.
+    const consoleAddress = (request: FastifyRequest) => `${normalOrigin(request.headers.origin ?? ownOrigin(request))}/office/`;
     const mailCode = (request: FastifyRequest, to: { email: string; name: string }, code: IssuedCode) =>
       ctx.background.run(
         async () => {
           const settings = await q.agencySettings().executeTakeFirstOrThrow();
           // Worth sending only while the code works.
           await ctx.sendMail(
-            { to: to.email, subject: SETUP_SUBJECT, text: setupMail(to.name, code, settings.agency_name) },
+            { to: to.email, subject: SETUP_SUBJECT, text: setupMail(to.name, code, settings.agency_name, consoleAddress(request)) },
             { what: "set-up code e-mail", until: code.expiresAt * 1000, log: request.log },
           );
         },

@@ -353,6 +353,28 @@ describe("today", () => {
       ["2026-02-11", "Pacific/Auckland", "missed"],
     ]);
   });
+
+  it("keeps yesterday's overnight visit and yesterday's visit nobody clocked out of after midnight", async () => {
+    const nights = await addSchedule(t, staff, clientId, await serviceType(t, "S5135", "Night care"), {
+      first_date: "2026-02-08",
+      last_date: "2026-02-10",
+      days: ["sun", "mon", "tue"],
+      start: "22:00",
+      end: "02:00",
+    });
+    await worked("2026-02-06", "2026-02-06T15:00:00Z", "2026-02-06T17:00:00Z");
+    await worked("2026-02-09", "2026-02-09T15:00:00Z", null);
+    // 01:30 on the 10th in Chicago: the night of the 9th is under way.
+    await at("2026-02-10T07:30:00Z");
+    const { items } = ok<{ items: { date: string; schedule_id: string; state: string }[] }>(await call(t, staff, "GET", "/visits/today"));
+    const seen = items.map((r) => [r.date, String(r.schedule_id) === String(nights) ? "night" : "day", r.state]);
+    expect(seen).toEqual([
+      ["2026-02-09", "day", "clocked_in"],
+      ["2026-02-09", "night", "planned"],
+      ["2026-02-10", "day", "planned"],
+      ["2026-02-10", "night", "planned"],
+    ]);
+  });
 });
 
 describe("moving a visit still to come", () => {

@@ -348,8 +348,24 @@ export const visitRoutes =
       const clock = flagClock(settings, now());
       // Every zone's today is within a day of UTC's.
       const utcToday = wallClock(ctx.now(), "UTC").date;
-      const zones = await store.zonesBetween(addDays(utcToday, -1), addDays(utcToday, 1));
-      const today = await store.onDates(zones.map((zone) => ({ zone, date: wallClock(ctx.now(), zone).date })));
+      const zones = await store.zonesBetween(addDays(utcToday, -2), addDays(utcToday, 1));
+      const todayIn = new Map(zones.map((zone) => [zone, wallClock(ctx.now(), zone).date]));
+      const rows = await store.onDates(
+        [...todayIn].flatMap(([zone, date]) => [
+          { zone, date },
+          { zone, date: addDays(date, -1) },
+        ]),
+      );
+      // Yesterday's visit is still the office's business after midnight while it runs into today
+      // (overnight) or nobody has clocked out of it.
+      const today = rows.filter(
+        (r) =>
+          r.date === todayIn.get(r.time_zone) ||
+          Number(r.end_minute) < Number(r.start_minute) ||
+          (r.status !== "cancelled" &&
+            (r.clock_in_corrected ?? r.recorded_in) !== null &&
+            (r.clock_out_corrected ?? r.recorded_out) === null),
+      );
       return { items: await rowsWithFlags(today, settings, clock), now: utcIso(new Date(clock.now * 1000)) };
     });
 

@@ -5,26 +5,31 @@ import { JSON_TYPE } from "../http/json";
 import { route } from "../http/route-schema";
 import { signInWith, signedIn } from "../sign-in/guard";
 import { wallClock } from "../time-zone";
+import type { WorkerWithSchedules } from "../db/queries/schedules";
 import { clockParts } from "./clock-parts";
 import { ownSchedule } from "./own";
+
+const signedInWith = (row: WorkerWithSchedules | undefined) =>
+  row === undefined ? undefined : { id: row.worker_id, status: row.worker_status, schedules: row.schedules };
 
 /** Routes behind the guard: the worker's schedules and the slots of one. */
 export const listRoutes =
   (ctx: AppContext): FastifyPluginAsync =>
   async (app) => {
     // The busiest route: its list is read by the sign-in check itself.
-    const withSchedules = signInWith(async (tokenHash) => {
-      const today = wallClock(ctx.now(), (await ctx.agency.current()).zone).date;
-      const row = await ctx.q.workerWithSchedules(tokenHash, today).executeTakeFirst();
-      return row === undefined ? undefined : { id: row.worker_id, status: row.worker_status, schedules: row.schedules };
+    const withSchedules = signInWith((tokenHash) => {
+      const lookup = (zone: string) => {
+        const found = ctx.q.workerWithSchedules(tokenHash, wallClock(ctx.now(), zone).date).takeFirst();
+        return found instanceof Promise ? found.then(signedInWith) : signedInWith(found);
+      };
+      const settings = ctx.agency.currentNow();
+      return settings instanceof Promise ? settings.then((s) => lookup(s.zone)) : lookup(settings.zone);
     });
     route(
       app,
       endpoints.schedule,
-      async (request, reply) => {
-        // The JSON text as the database wrote it.
-        reply.type(JSON_TYPE).send(withSchedules.signedIn(request).schedules);
-      },
+      // The JSON text as the database wrote it.
+      (request, reply) => reply.type(JSON_TYPE).send(withSchedules.signedIn(request).schedules),
       { config: withSchedules.config },
     );
 

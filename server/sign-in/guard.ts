@@ -1,5 +1,5 @@
 // The one sign-in check of the service: every signed-in route, the geocoder's included, is behind it.
-import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
+import type { FastifyInstance, FastifyReply, FastifyRequest, HookHandlerDoneFunction } from "fastify";
 import type { AppContext } from "../context";
 import { fail } from "../http/errors";
 import { sha256 } from "./secrets";
@@ -42,10 +42,18 @@ const HOUR = 60 * 60 * 1000;
 const TOUCHED_MAX = 50_000;
 const RECHECK = 5 * 60 * 1000;
 
+/** A value now, or one to wait for. */
+export type Maybe<T> = T | Promise<T>;
+
+const isPromise = <T>(value: Maybe<T>): value is Promise<T> => value instanceof Promise;
+
 /** How a route behind the guard looks its worker up, when not by the token alone, and how it refuses. */
 export interface SignIn<W extends SignedInWorker = SignedInWorker> {
-  /** Finds the worker of a live token by its hash, whatever their status; may read the reply too. */
-  lookup?: (tokenHash: string) => Promise<W | undefined>;
+  /**
+   * Finds the worker of a live token by its hash, whatever their status; may read the reply too.
+   * An answer at once (an embedded database's) lets the request go on without waiting a turn.
+   */
+  lookup?: (tokenHash: string) => Maybe<W | undefined>;
   refuse?: (worker: W | undefined) => Refusal;
 }
 
@@ -79,18 +87,31 @@ export function signInGuard(ctx: AppContext) {
     nextTry.set(tokenHash, at + RECHECK);
     return write(tokenHash, at);
   };
-  return async (request: FastifyRequest, reply: FastifyReply) => {
+  // A hook with a callback rather than a promise: most requests have nothing to wait for.
+  return (request: FastifyRequest, reply: FastifyReply, done: HookHandlerDoneFunction) => {
     const custom = request.routeOptions.config.signIn;
     const token = bearer(request);
     const tokenHash = token === undefined ? undefined : sha256(token);
-    const worker = tokenHash === undefined ? undefined : await (custom?.lookup ?? byToken)(tokenHash);
-    if (tokenHash === undefined || worker === undefined || worker.status !== "Active") {
-      const { statusCode, body } = custom?.refuse?.(worker) ?? ANONYMOUS;
-      return reply.code(statusCode).send(body);
+    const checked = (worker: SignedInWorker | undefined) => {
+      if (tokenHash === undefined || worker === undefined || worker.status !== "Active") {
+        const { statusCode, body } = custom?.refuse?.(worker) ?? ANONYMOUS;
+        reply.code(statusCode).send(body);
+        return;
+      }
+      (request as Checked)[SIGNED_IN] = { worker, tokenHash };
+      const recording = recordUse(tokenHash);
+      if (recording === undefined) done();
+      else recording.then(() => done(), done);
+    };
+    let found: Maybe<SignedInWorker | undefined>;
+    try {
+      found = tokenHash === undefined ? undefined : (custom?.lookup ?? byToken)(tokenHash);
+    } catch (err) {
+      done(err as Error);
+      return;
     }
-    const recording = recordUse(tokenHash);
-    if (recording !== undefined) await recording;
-    (request as Checked)[SIGNED_IN] = { worker, tokenHash };
+    if (isPromise(found)) found.then(checked, done);
+    else checked(found);
   };
 }
 
@@ -102,7 +123,7 @@ export function signedInToken(request: FastifyRequest): string {
 }
 
 /** A route's own sign-in lookup, and its handler's typed way to what that lookup found. */
-export function signInWith<W extends SignedInWorker>(lookup: (tokenHash: string) => Promise<W | undefined>) {
+export function signInWith<W extends SignedInWorker>(lookup: (tokenHash: string) => Maybe<W | undefined>) {
   return {
     config: { signIn: { lookup } as SignIn<SignedInWorker> },
     signedIn: (request: FastifyRequest) => signedIn(request) as W,

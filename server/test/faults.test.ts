@@ -1,4 +1,4 @@
-import { createServer } from "node:net";
+import { connect, createServer, type AddressInfo } from "node:net";
 import { afterEach, describe, expect, it } from "vitest";
 import { buildApp } from "../app";
 import { loadConfig } from "../config";
@@ -28,6 +28,32 @@ describe("a database call that fails during a request", () => {
     expect(res.json()).toEqual(UNAVAILABLE);
     expect((await post(t.app, "schedule", undefined, token)).statusCode).toBe(200);
     expect((await t.app.inject({ method: "GET", url: "/readyz" })).json()).toEqual({ ok: true });
+  });
+});
+
+describe("a request that begins while the service is stopping", () => {
+  it("is a 503 with the service's message and Retry-After, on a connection opened before", async () => {
+    const t = await makeApp();
+    await t.app.listen({ host: "127.0.0.1", port: 0 });
+    const { port } = t.app.server.address() as AddressInfo;
+    const body = new URLSearchParams({ email: DEMO.email, password: DEMO.password }).toString();
+    // Headers begun, so the connection is not idle and stays open through the close.
+    const socket = connect(port, "127.0.0.1");
+    let reply = "";
+    socket.on("data", (chunk: Buffer) => (reply += chunk.toString()));
+    const ended = new Promise<void>((resolve) => socket.once("close", () => resolve()));
+    await new Promise<void>((resolve) => socket.once("connect", () => resolve()));
+    socket.write("POST /api/v1/login HTTP/1.1\r\nHost: x\r\n");
+    await new Promise((r) => setTimeout(r, 100));
+    const closed = t.app.close();
+    await new Promise((r) => setTimeout(r, 100));
+    socket.write(`Content-Type: application/x-www-form-urlencoded\r\nContent-Length: ${body.length}\r\n\r\n${body}`);
+    await ended;
+    await closed;
+    const [head, json] = reply.split("\r\n\r\n");
+    expect(head).toMatch(/^HTTP\/1\.1 503 /);
+    expect(head!.toLowerCase()).toContain("retry-after: 5");
+    expect(JSON.parse(json!)).toEqual(UNAVAILABLE);
   });
 });
 

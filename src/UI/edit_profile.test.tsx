@@ -245,6 +245,18 @@ describe("EditProfile: sending", () => {
     expect(screen.getByRole("heading", { name: "Edit Profile" })).toBeInTheDocument();
   });
 
+  it("saved after a lost signal: the profile shows without the old red message over it", async () => {
+    const { user } = await openForm();
+    answer("schedule", { json: [] });
+    let calls = 0;
+    answer("profile_update", () => (++calls === 1 ? "offline" : { json: { message: "Profile updated.", data: DEMO_PROFILE } }));
+    await user.click(updateButton());
+    await waitFor(() => expect(messageBar()).toHaveTextContent(OFFLINE_MESSAGE));
+    await user.click(updateButton());
+    expect(await screen.findByRole("tab", { name: "Profile" })).toHaveAttribute("aria-selected", "true");
+    expect(messageBar()).toBeEmptyDOMElement();
+  });
+
   it("on 200 replaces the whole stack with a new home shell on the Profile tab showing the new values", async () => {
     usePreferenceStore(memoryPreferences({ token: "t1" }));
     let stored: ProfileData = { ...DEMO_PROFILE };

@@ -4,7 +4,7 @@ import { ActionButton } from "./reUsableWidgets/buttons";
 import { HeaderBand, TopBar } from "./reUsableWidgets/bars";
 import { Form, useFormKey, type Validator } from "./reUsableWidgets/form";
 import { LoadingSpinner } from "./reUsableWidgets/loading_dots";
-import { useShowSnackBar } from "./reUsableWidgets/message_bar";
+import { useMessageBar } from "./reUsableWidgets/message_bar";
 import { MyTextInput } from "./reUsableWidgets/my_text_input";
 import { useNavigator } from "./reUsableWidgets/navigator";
 import { RefusalNote } from "./reUsableWidgets/refusal_note";
@@ -38,7 +38,8 @@ export function profileEntryProblem(
 
 export function EditProfile() {
   const nav = useNavigator();
-  const _showSnackBar = useShowSnackBar();
+  const bar = useMessageBar();
+  const _showSnackBar = bar.show;
   const formKey = useFormKey();
   const genderId = useId();
   const focusHolder = useRef<HTMLSpanElement>(null);
@@ -105,6 +106,8 @@ export function EditProfile() {
       return;
     }
     if (result.status === 200) {
+      // Saved: a failed try's red message must not stand over the profile.
+      bar.clear();
       nav.replaceAll("home", { initialTab: 1 });
       return;
     }

@@ -20,13 +20,17 @@ export interface DemoRows {
   staff: Row<"staff">[];
 }
 
-/** Whether no worker exists yet. */
+/**
+ * Whether the database holds nobody and no client yet. An agency that made its first administrator
+ * (or added a client) before the service's first start is not a demo, and the demo's fixed ids
+ * would collide with its rows.
+ */
 export async function isEmpty(db: Db): Promise<boolean> {
-  const { n } = await db.k
-    .selectFrom("workers")
-    .select((e) => e.fn.countAll<bigint>().as("n"))
-    .executeTakeFirstOrThrow();
-  return BigInt(n) === 0n;
+  for (const table of ["workers", "clients", "staff"] as const) {
+    const row = await db.k.selectFrom(table).select("id").limit(1).executeTakeFirst();
+    if (row !== undefined) return false;
+  }
+  return true;
 }
 
 /** Writes the demo's rows, each visit's record row with them. */

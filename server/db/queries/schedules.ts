@@ -91,6 +91,11 @@ function scheduleReply({ k, engine, direct }: Pick<Db, "k" | "engine" | "direct"
       compile: () => compile(parameters),
       execute: async () => rows(parameters),
       executeTakeFirst: async () => (await rows(parameters))[0],
+      /** The row at once where the engine answers at once (SQLite), else when it comes. */
+      takeFirst: (): WorkerWithSchedules | undefined | Promise<WorkerWithSchedules | undefined> => {
+        const found = rows(parameters);
+        return found instanceof Promise ? found.then((list) => list[0]) : found[0];
+      },
     };
   };
   return bind;

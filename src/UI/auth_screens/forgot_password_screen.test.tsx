@@ -155,6 +155,19 @@ describe("ForgotPasswordScreen: navigation", () => {
     expect(stackDepth(container)).toBe(1);
   });
 
+  it("sent after a lost signal: the reset screen opens without the old message over it", async () => {
+    const user = userEvent.setup();
+    let calls = 0;
+    answer("auth/password/forgot", () => (++calls === 1 ? "offline" : ACCEPTED));
+    renderScreen(<ForgotPasswordScreen />);
+    await user.type(emailField(), "demo@quelvo.care");
+    await user.click(sendButton());
+    await waitFor(() => expect(messageBar()).toHaveTextContent(OFFLINE_MESSAGE));
+    await user.click(sendButton());
+    expect(await screen.findByRole("heading", { name: "Reset Password" })).toBeVisible();
+    expect(messageBar()).toBeEmptyDOMElement();
+  });
+
   it("an acceptance that arrives after the screen was left changes nothing", async () => {
     const user = userEvent.setup();
     let reply: (value: unknown) => void = () => {};

@@ -2,7 +2,7 @@ import { useId, useState } from "react";
 import { TopBar } from "../reUsableWidgets/bars";
 import { ActionButton } from "../reUsableWidgets/buttons";
 import { Form, useFieldValidation, useFormKey, type Validator } from "../reUsableWidgets/form";
-import { useShowSnackBar } from "../reUsableWidgets/message_bar";
+import { useMessageBar } from "../reUsableWidgets/message_bar";
 import { useNavigator } from "../reUsableWidgets/navigator";
 import { useForgotPassword } from "../resources/password";
 import styles from "./forgot_password_screen.module.css";
@@ -13,7 +13,8 @@ export const validateEmail: Validator = (value) => (value ? null : "Please enter
 export function ForgotPasswordScreen() {
   const nav = useNavigator();
   const sendCode = useForgotPassword();
-  const showSnackBar = useShowSnackBar();
+  const bar = useMessageBar();
+  const showSnackBar = bar.show;
   const formKey = useFormKey();
   const [email, setEmail] = useState("");
   const [busy, setBusy] = useState(false);
@@ -22,6 +23,8 @@ export function ForgotPasswordScreen() {
     const outcome = await sendCode(emailText);
     setBusy(false);
     if (outcome.accepted) {
+      // Sent: what a failed attempt said before is no longer true.
+      bar.clear();
       // The reset screen takes this one's place: its back arrow leads to sign-in.
       nav.popAndPush(1, "resetPassword", { email: emailText });
       return;

@@ -77,6 +77,19 @@ describe("LoginScreen", () => {
     expect(screen.getByRole("status")).toBeEmptyDOMElement();
   });
 
+  it("takes down a failed attempt's message as soon as the next attempt is sent", async () => {
+    usePreferenceStore(memoryPreferences());
+    const login = answer("login", () =>
+      login.length === 1 ? { status: 401, json: { message: "These credentials do not match our records." } } : hang(),
+    );
+    renderScreen(<LoginScreen />);
+    const user = await fillAndLogIn("grace@quelvo.care", "wrong");
+    await expectMessage("These credentials do not match our records.");
+    await user.click(screen.getByRole("button", { name: "Log In" }));
+    expect(await screen.findByRole("progressbar")).toBeInTheDocument();
+    expect(screen.getByRole("status")).toBeEmptyDOMElement();
+  });
+
   it("shows only the first failing check and sends nothing", async () => {
     const login = answer("login", { json: {} });
     renderScreen(<LoginScreen />);

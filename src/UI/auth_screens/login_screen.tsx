@@ -49,15 +49,16 @@ export function LoginScreen() {
 
   const loginUser = async (emailText: string, passwordText: string) => {
     setBusy(true);
+    // A new attempt: the last one's refusal is not its answer (a slowed attempt may take seconds).
+    bar.clear();
     const outcome = await signIn(emailText, passwordText);
     if (!outcome.ok) {
       setBusy(false);
       showSnackBar(outcome.problem);
       return;
     }
-    // Signed in: what a failed attempt said before is no longer true. The button stays busy until the home shell
-    // replaces this screen, and the follow-up request leaves without this screen being drawn again first.
-    bar.clear();
+    // Signed in: the button stays busy until the home shell replaces this screen, and the follow-up request leaves
+    // without this screen being drawn again first.
     await outcome.keep();
     setBusy(false);
     nav.replaceAll("home", { initialTab: 0 });

@@ -148,6 +148,19 @@ describe("ResetPasswordScreen: the request and its reply", () => {
     expect(debug).toHaveBeenCalledWith(expect.any(String), { status: true, message: "Your password has been reset." });
   });
 
+  it("reset after a lost signal: the confirmation opens without the old message over it", async () => {
+    const user = userEvent.setup();
+    let calls = 0;
+    answer("auth/password/reset", () => (++calls === 1 ? "offline" : { json: { status: true } }));
+    renderScreen(<ResetPasswordScreen email="demo@quelvo.care" />);
+    await fill(user, "123456", "Marble-Fennel-Quay-31", "Marble-Fennel-Quay-31");
+    await user.click(resetButton());
+    await waitFor(() => expect(messageBar()).toHaveTextContent(OFFLINE_MESSAGE));
+    await user.click(resetButton());
+    expect(await screen.findByRole("heading", { name: "Password Reset Successfully" })).toBeVisible();
+    expect(messageBar()).toBeEmptyDOMElement();
+  });
+
   it("shows the busy dots while the request runs and keeps the button usable", async () => {
     const user = userEvent.setup();
     const seen = answer("auth/password/reset", () => hang());

@@ -3,7 +3,7 @@ import { Eye, EyeOff } from "lucide-react";
 import { TopBar } from "../reUsableWidgets/bars";
 import { ActionButton, IconButton } from "../reUsableWidgets/buttons";
 import { Form, useFormKey, type Validator } from "../reUsableWidgets/form";
-import { useShowSnackBar } from "../reUsableWidgets/message_bar";
+import { useMessageBar } from "../reUsableWidgets/message_bar";
 import { MyTextInput } from "../reUsableWidgets/my_text_input";
 import { useNavigator } from "../reUsableWidgets/navigator";
 import { useResetPassword } from "../resources/password";
@@ -44,7 +44,8 @@ export const confirmPasswordValidator =
 export function ResetPasswordScreen({ email }: { email: string }) {
   const nav = useNavigator();
   const reset = useResetPassword();
-  const _showSnackBar = useShowSnackBar();
+  const bar = useMessageBar();
+  const _showSnackBar = bar.show;
   const formKey = useFormKey();
   const [code, setCode] = useState("");
   const [password, setPassword] = useState("");
@@ -56,8 +57,13 @@ export function ResetPasswordScreen({ email }: { email: string }) {
   const resetPassword = async (codeText: string, passwordText: string, confirmationText: string) => {
     const outcome = await reset({ code: codeText, email, password: passwordText, confirmation: confirmationText });
     setBusy(false);
-    if (outcome.accepted) nav.push("passwordResetConfirmation");
-    else _showSnackBar(outcome.message);
+    if (!outcome.accepted) {
+      _showSnackBar(outcome.message);
+      return;
+    }
+    // Reset: a failed attempt's message must not stand over the confirmation.
+    bar.clear();
+    nav.push("passwordResetConfirmation");
   };
 
   const onResetPassword = () => {

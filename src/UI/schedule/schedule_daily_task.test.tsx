@@ -212,6 +212,23 @@ describe("clocking in and out", () => {
   });
 
   it.each([
+    ["a clock-in", "", "clock_in", "Clock In", { schedule_time: AT_22_13_20_UTC }, () => screen.findByText("CLOCKED IN SINCE 10:13 PM")],
+    ["a task", AT_22_13_20_UTC, "task_done", "Mark Done", {}, () => screen.findByRole("heading", { name: "Task Completed" })],
+  ])("%s taken after walking closer: the earlier refusal no longer shows", async (_name, clockIn, path, button, reply, shown) => {
+    const location = fakeLocation({ position: FAR });
+    setLocationService(location);
+    visitService({ clockIn });
+    answer(path, { json: reply });
+    await openVisit();
+    await press(button);
+    await expectMessage(/^You are too far away from client home\.$/);
+    location.state.position = NEAR;
+    await press(button);
+    expect(await shown()).toBeVisible();
+    expect(screen.getByRole("status")).toBeEmptyDOMElement();
+  });
+
+  it.each([
     ["switched off", fakeLocation({ enabled: false }), NO_POSITION_MESSAGES["service-off"]],
     ["refused", fakeLocation({ permission: "prompt", grantOnRequest: false }), NO_POSITION_MESSAGES.refused],
     ["failing", fakeLocation({ position: new Error("no fix") }), NO_POSITION_MESSAGES.error],
@@ -779,9 +796,15 @@ describe("a lost signal loses nothing", () => {
     await userEvent.click(screen.getByRole("button", { name: "Mark Done" }));
     await expectMessage("You have not Clock In");
 
+    // Once it has arrived the service has the visit closed, and the screen reads it so.
+    const again = visitService({ clockIn: AT_22_13_20_UTC, clockOut: "1766272400" });
     clockOut.back();
     await waitFor(() => expect(screen.queryByText(CLOCK_OUT_KEPT_MESSAGE, { selector: "p" })).toBeNull());
     expect(clockOut.seen).toHaveLength(2);
+    await expectMessage("You have clock out successfully");
+    expect(await screen.findByText("Clocked in 10:13 PM, clocked out 11:13 PM")).toBeVisible();
+    expect(again.data).toHaveLength(1);
+    expect(again.tasks).toHaveLength(1);
     expect(screen.getByRole("heading", { level: 1 })).toHaveTextContent("2026-12-21 Daily Tasks");
     expect(screen.queryByRole("button", { name: /^Clock/ })).toBeNull();
   });

@@ -11,7 +11,7 @@ import { ActionButton } from "../reUsableWidgets/buttons";
 import { ConfirmDialog } from "../reUsableWidgets/confirm_dialog";
 import { FitText } from "../reUsableWidgets/fit_text";
 import { LoadingSpinner } from "../reUsableWidgets/loading_dots";
-import { useShowSnackBar } from "../reUsableWidgets/message_bar";
+import { useMessageBar } from "../reUsableWidgets/message_bar";
 import { useNavigator } from "../reUsableWidgets/navigator";
 import { OfflineNote } from "../reUsableWidgets/offline_note";
 import { RefusalNote } from "../reUsableWidgets/refusal_note";
@@ -66,7 +66,8 @@ export function ScheduleDailyTaskScreen(props: VisitArguments) {
   const nav = useNavigator();
   const whileOpen = useWhileOpen();
   const visit = useVisitEvents();
-  const _showSnackBar = useShowSnackBar();
+  const bar = useMessageBar();
+  const _showSnackBar = bar.show;
   const ids = useId();
 
   // What the service said of the clock (at opening, or in reply to this screen's requests).
@@ -82,6 +83,8 @@ export function ScheduleDailyTaskScreen(props: VisitArguments) {
   const clockAttempt = useRef(false);
 
   const isThisVisit = (e: { scheduleId: string; scheduleDate: string }) => e.scheduleId === scheduleId && e.scheduleDate === scheduleDate;
+  // Set once the loads below exist: a kept clock-out that arrived reads the visit again from the service.
+  const readAgain = useRef(() => {});
 
   // Events kept on the phone for this visit, and what the service answered once they arrived.
   const onKeptSettled = useCallback(
@@ -89,8 +92,12 @@ export function ScheduleDailyTaskScreen(props: VisitArguments) {
       if (event.scheduleId !== scheduleId || event.scheduleDate !== scheduleDate) return;
       if (outcome.accepted) {
         if (event.kind === "clock_in") dispatch({ type: "clock-in-answered", accepted: true, seconds: outcome.seconds });
-        else if (event.kind === "clock_out") dispatch({ type: "clocked-out" });
-        else if (event.taskId !== undefined) setDoneHere((done) => new Set([...done, event.taskId!]));
+        else if (event.kind === "clock_out") {
+          // The service's recorded times replace the phone's copy, as on a visit opened closed.
+          dispatch({ type: "clocked-out" });
+          readAgain.current();
+          _showSnackBar(CLOCKED_OUT_MESSAGE);
+        } else if (event.taskId !== undefined) setDoneHere((done) => new Set([...done, event.taskId!]));
         return;
       }
       // Shown here, so it need not wait for the visit to be opened again.
@@ -148,6 +155,10 @@ export function ScheduleDailyTaskScreen(props: VisitArguments) {
       else if (outcome.ready.skipped > 0) _showSnackBar(skippedTasksMessage(outcome.ready.skipped));
     },
   });
+  readAgain.current = () => {
+    visitValues.reload();
+    tasks.reload();
+  };
   const taskList = tasks.status === "ready" ? tasks.value.tasks : tasks.status === "problem" ? tasks.copy?.value.tasks : undefined;
 
   /** The proximity check of a tap, with a fix at most a minute old; tells the worker when it fails. */
@@ -215,6 +226,9 @@ export function ScheduleDailyTaskScreen(props: VisitArguments) {
       if (result.status !== 200) {
         setRefusal(result.value.refusal);
         _showSnackBar(CLOCK_IN_FAILED_MESSAGE);
+      } else {
+        // Clocked in: "too far" or "no connection" from a try before is no longer true.
+        bar.clear();
       }
     });
 
@@ -250,8 +264,10 @@ export function ScheduleDailyTaskScreen(props: VisitArguments) {
     const result = await visit.taskDone(eventOf("task_done", tappedAt, measured, taskId));
     setTaskBusy(false);
     if (!result.ok) _showSnackBar("kept" in result ? TASK_KEPT_MESSAGE : result.problem);
-    else if (result.status === 200) nav.push("taskCompleted", props);
-    else {
+    else if (result.status === 200) {
+      bar.clear();
+      nav.push("taskCompleted", props);
+    } else {
       setRefusal(result.value.refusal);
       _showSnackBar(TASK_DONE_FAILED_MESSAGE);
     }

@@ -334,6 +334,19 @@ describe("Accept and Decline", () => {
     ["Decline", "decline_schedule", "Schedule Declined", DECLINE_FAILED_MESSAGE],
   ] as const;
 
+  it.each(DECISIONS)("%s taken after a lost signal: the outcome opens without the old message over it", async (label, path, title) => {
+    const user = userEvent.setup();
+    open();
+    await waitFor(() => expect(slotRows()).toHaveLength(2));
+    let calls = 0;
+    answer(path, () => (++calls === 1 ? "offline" : { json: { message: "ok" } }));
+    await user.click(screen.getByRole("button", { name: label }));
+    await waitFor(() => expect(messageBar()).toHaveTextContent(OFFLINE_MESSAGE));
+    await user.click(screen.getByRole("button", { name: label }));
+    expect(await screen.findByRole("heading", { name: title })).toBeVisible();
+    expect(messageBar()).toBeEmptyDOMElement();
+  });
+
   it.each(DECISIONS)(
     "%s sends schedule_id=42 with the token re-read from the store, and 200 opens the outcome",
     async (label, path, title) => {

@@ -8,7 +8,7 @@ import { Caption, HeaderBand, TopBar } from "../reUsableWidgets/bars";
 import { ActionButton } from "../reUsableWidgets/buttons";
 import { FitText } from "../reUsableWidgets/fit_text";
 import { LoadingSpinner } from "../reUsableWidgets/loading_dots";
-import { BOTTOM_CONTROLS, useShowSnackBar } from "../reUsableWidgets/message_bar";
+import { BOTTOM_CONTROLS, useMessageBar } from "../reUsableWidgets/message_bar";
 import { useNavigator } from "../reUsableWidgets/navigator";
 import { OfflineNote } from "../reUsableWidgets/offline_note";
 import { RefusalNote } from "../reUsableWidgets/refusal_note";
@@ -97,7 +97,8 @@ async function getLocation(latitude: number | null, longitude: number | null): P
 export function ScheduleDetailsScreen(props: ScheduleDetailsProps) {
   const nav = useNavigator();
   const decision = useScheduleDecision();
-  const _showSnackBar = useShowSnackBar();
+  const bar = useMessageBar();
+  const _showSnackBar = bar.show;
   const ids = useId();
   // Settled once, before the first draw: the screen never re-reads the schedule.
   const [{ pending, accepted }] = useState(() => declineAccept(props.status));
@@ -132,8 +133,11 @@ export function ScheduleDetailsScreen(props: ScheduleDetailsProps) {
     // Cleared on every outcome, so a failed press does not look as if it were still under way.
     setBusy(false);
     if (!result.ok) _showSnackBar(result.problem);
-    else if (result.status === 200) nav.push(outcome);
-    else {
+    else if (result.status === 200) {
+      // Taken: a failed press's message must not stand over the outcome.
+      bar.clear();
+      nav.push(outcome);
+    } else {
       setRefusal(result.value.refusal);
       _showSnackBar(failedMessage);
     }
