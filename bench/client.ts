@@ -8,6 +8,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { gzipSync } from "node:zlib";
 import { CHROMIUM_ARGS, chromiumPath } from "../scripts/chromium";
+import { makeFloors } from "./floors";
 import { startServiceProcess, type RunningService } from "../scripts/service-process";
 
 export const DIST = process.env.BENCH_DIST ?? "dist";
@@ -55,8 +56,11 @@ async function phone(browser: Browser, service: RunningService): Promise<Browser
   return context;
 }
 
+const sessions = new WeakMap<Page, CDPSession>();
+
 export async function throttle(page: Page, network: "mobile" | "latency", cpu: number): Promise<CDPSession> {
   const cdp = await page.context().newCDPSession(page);
+  sessions.set(page, cdp);
   await cdp.send("Network.enable");
   await cdp.send("Network.emulateNetworkConditions", {
     offline: false,
@@ -82,26 +86,27 @@ const OBSERVERS = `
   })();
 `;
 
-/** Bytes the browser received for each finished response, as it counts them on the wire. */
+/** Bytes the browser received for each finished response, as it counts them on the wire, and how many responses. */
 export async function countTransfers(cdp: CDPSession) {
   const kinds = new Map<string, string>();
-  const bytes = { js: 0, css: 0, other: 0 };
+  const bytes = { js: 0, css: 0, other: 0, responses: 0 };
   cdp.on("Network.responseReceived", (e) => {
     const path = new URL(e.response.url).pathname;
     kinds.set(e.requestId, path.endsWith(".js") ? "js" : path.endsWith(".css") ? "css" : "other");
   });
   cdp.on("Network.loadingFinished", (e) => {
-    const kind = (kinds.get(e.requestId) ?? "other") as keyof typeof bytes;
+    const kind = (kinds.get(e.requestId) ?? "other") as "js" | "css" | "other";
     bytes[kind] += e.encodedDataLength;
+    bytes.responses += 1;
   });
   return bytes;
 }
 
-async function startup(browser: Browser, service: RunningService, runs = RUNS) {
+async function startup(browser: Browser, service: RunningService, runs = RUNS, cpu = 4) {
   const lcp: number[] = [];
   const tbt: number[] = [];
   const usable: number[] = [];
-  const wire: { js: number; css: number; other: number }[] = [];
+  const wire: { js: number; css: number; other: number; responses: number }[] = [];
   const fonts = new Set<string>();
   for (let i = 0; i < runs; i++) {
     const context = await phone(browser, service);
@@ -110,7 +115,7 @@ async function startup(browser: Browser, service: RunningService, runs = RUNS) {
       if (/\.woff2?$/.test(r.url())) fonts.add(new URL(r.url()).pathname.slice(1));
     });
     await page.addInitScript(OBSERVERS);
-    const cdp = await throttle(page, "mobile", 4);
+    const cdp = await throttle(page, "mobile", cpu);
     const bytes = await countTransfers(cdp);
     await page.goto("/");
     await page.getByRole("heading", { name: "Sign In" }).waitFor();
@@ -133,31 +138,33 @@ async function startup(browser: Browser, service: RunningService, runs = RUNS) {
     wire.push({ ...bytes });
     await context.close();
   }
-  const wireMedian = (k: "js" | "css" | "other") => median(wire.map((w) => w[k]));
+  const wireMedian = (k: "js" | "css" | "other" | "responses") => median(wire.map((w) => w[k]));
   return {
     lcp: median(lcp),
     tbt: median(tbt),
     usable: median(usable),
     usableRuns: usable,
-    wire: { js: wireMedian("js"), css: wireMedian("css"), other: wireMedian("other") },
+    wire: { js: wireMedian("js"), css: wireMedian("css"), other: wireMedian("other"), responses: wireMedian("responses") },
+    total: median(wire.map((w) => w.js + w.css + w.other)),
     fonts: [...fonts],
   };
 }
 
-async function signedInChain(browser: Browser, service: RunningService) {
+async function signedInChain(browser: Browser, service: RunningService, cpu = 1, runs = RUNS, warm = true) {
   const times: number[] = [];
   const budgets: number[] = [];
   const steps: { name: string; start: number; end: number }[][] = [];
   const nominal: number[] = [];
   const trips: number[] = [];
+  const floors: number[] = [];
   // One run first that is not counted: a service answers its first requests from cold code.
-  for (let i = -1; i < RUNS; i++) {
+  for (let i = warm ? -1 : 0; i < runs; i++) {
     const context = await phone(browser, service);
     const page = await context.newPage();
     await page.goto("/");
     await page.getByLabel("Email Address").fill(EMAIL);
     await page.getByLabel("Password", { exact: true }).fill(PASSWORD);
-    await throttle(page, "latency", 1);
+    await throttle(page, "latency", cpu);
     const elapsed = await page.evaluate(
       () =>
         new Promise<number>((resolve) => {
@@ -208,6 +215,8 @@ async function signedInChain(browser: Browser, service: RunningService) {
     }
     times.push(elapsed);
     budgets.push(4 * roundTrip + 50 + Math.max(0, loginWait - roundTrip));
+    // The floor: the four round trips the order of the requests needs, and the login's own wait.
+    floors.push(4 * roundTrip + Math.max(0, loginWait - roundTrip));
     nominal.push(4 * RTT_MS + 50 + Math.max(0, loginWait - RTT_MS));
     trips.push(roundTrip);
   }
@@ -223,7 +232,13 @@ async function signedInChain(browser: Browser, service: RunningService) {
     };
   });
   return {
+    cpu,
+    times,
+    floors,
+    steps,
     elapsed: median(times),
+    floor: median(floors),
+    overFloor: median(times.map((t, i) => t / floors[i]!)),
     roundTrip: median(trips),
     budget: median(budgets),
     overBudget: median(times.map((t, i) => t - budgets[i]!)),
@@ -241,13 +256,46 @@ type ListFigures = {
   over50: number;
   /** When the worst frame ended, from the start of the fling. */
   worstAt: number;
+  /** The page's main thread from the wait for the reply to the end of the fling: script, layout and style, and how many layouts. */
+  scriptMs: number;
+  layoutMs: number;
+  styleMs: number;
+  layouts: number;
 };
+
+/** The renderer's own counters (Chromium's Performance domain), in ms and counts. */
+async function mainThread(page: Page): Promise<Record<string, number>> {
+  const cdp = sessions.get(page);
+  if (!cdp) return {};
+  await cdp.send("Performance.enable");
+  const { metrics } = await cdp.send("Performance.getMetrics");
+  return Object.fromEntries(metrics.map((m) => [m.name, m.value]));
+}
 
 /**
  * From a list's reply to its first rows in view drawn with the list scrollable to its end, then the frames of a fast
  * fling to the end. Every wait in the page has a time limit and names what it waited for.
  */
-async function listFigures(page: Page, replyPath: string, listSelector: string, expected: number): Promise<ListFigures> {
+export async function listFigures(page: Page, replyPath: string, listSelector: string, expected: number): Promise<ListFigures> {
+  const before = await mainThread(page);
+  const figures = await flingFigures(page, replyPath, listSelector, expected);
+  const after = await mainThread(page);
+  const spent = (k: string) => ((after[k] ?? 0) - (before[k] ?? 0)) * (k.endsWith("Count") ? 1 : 1000);
+  return {
+    ...figures,
+    scriptMs: spent("ScriptDuration"),
+    layoutMs: spent("LayoutDuration"),
+    styleMs: spent("RecalcStyleDuration"),
+    layouts: spent("LayoutCount"),
+  };
+}
+
+function flingFigures(
+  page: Page,
+  replyPath: string,
+  listSelector: string,
+  expected: number,
+): Promise<Omit<ListFigures, "scriptMs" | "layoutMs" | "styleMs" | "layouts">> {
   return page.evaluate(
     async ({ replyPath, listSelector, expected }) => {
       const wait = (what: string, done: () => boolean, limitMs: number) =>
@@ -331,7 +379,7 @@ async function listFigures(page: Page, replyPath: string, listSelector: string, 
 }
 
 /** The demo worker's schedules made up to `total` with extra pending ones. */
-function growSchedules(dbPath: string, total: number) {
+export function growSchedules(dbPath: string, total: number) {
   const db = new Database(dbPath);
   db.pragma("busy_timeout = 5000");
   const worker = db.prepare("SELECT id FROM workers WHERE email = ?").get(EMAIL) as { id: number };
@@ -369,7 +417,7 @@ function growVisitTasks(dbPath: string, total: number) {
   db.close();
 }
 
-async function signInAtCpu4(browser: Browser, service: RunningService, initScript?: string) {
+export async function signInAt(browser: Browser, service: RunningService, cpu: number, initScript?: string) {
   const context = await phone(browser, service);
   // A step that never comes fails with the name of what it waited for, not a hung bench.
   context.setDefaultTimeout(30_000);
@@ -378,84 +426,123 @@ async function signInAtCpu4(browser: Browser, service: RunningService, initScrip
   await page.goto("/");
   await page.getByLabel("Email Address").fill(EMAIL);
   await page.getByLabel("Password", { exact: true }).fill(PASSWORD);
-  await throttle(page, "latency", 4);
+  await throttle(page, "latency", cpu);
   await page.getByRole("button", { name: "Log In" }).click();
   return { context, page };
 }
 
-type ListRuns = { dashboard: ListFigures[]; visit: ListFigures[]; dashboard5000: ListFigures[] };
-
-/** Each run on each service in turn, so that builds compared share the machine's state. */
-async function longLists(browser: Browser, services: RunningService[], runs = RUNS): Promise<ListRuns[]> {
-  const figures = services.map(() => ({ dashboard: [], visit: [], dashboard5000: [] }) as ListRuns);
-  for (const service of services) {
-    growSchedules(service.dbPath, 500);
-    growVisitTasks(service.dbPath, 500);
+/** The plain list of the same rows: a page that signs in, asks for the schedules and draws them all. */
+async function floorList(browser: Browser, floor: RunningService, rows: number, cpu: number): Promise<ListFigures> {
+  const context = await phone(browser, floor);
+  try {
+    const page = await context.newPage();
+    await throttle(page, "latency", cpu);
+    await page.goto("/floor-list.html");
+    return await listFigures(page, "/api/v1/schedule", "ul", rows);
+  } finally {
+    await context.close();
   }
-  for (let i = 0; i < runs; i++)
+}
+
+type ListKey = "dashboard" | "dashboard6" | "dashboard5000" | "visit";
+type ListRuns = Record<ListKey, ListFigures[]>;
+const LIST_NAMES: Record<ListKey, string> = {
+  dashboard: "dashboard, 500 schedules, CPU 4x",
+  dashboard6: "dashboard, 500 schedules, CPU 6x",
+  dashboard5000: "dashboard, 5,000 schedules, CPU 4x",
+  visit: "visit screen, 500 tasks, CPU 4x",
+};
+const noRuns = (): ListRuns => ({ dashboard: [], dashboard6: [], dashboard5000: [], visit: [] });
+
+/**
+ * Each run on each service in turn, the plain list beside them, so that what is compared shares the machine's state.
+ * The last of the returned runs is the plain list's (it has no visit screen).
+ */
+async function longLists(browser: Browser, services: RunningService[], floor: RunningService, runs = RUNS): Promise<ListRuns[]> {
+  const figures = services.map(noRuns);
+  const plain = noRuns();
+  // BENCH_LISTS=dashboard,visit,...: those lists alone.
+  const want = (k: ListKey) => !process.env.BENCH_LISTS || process.env.BENCH_LISTS.split(",").includes(k);
+  for (const service of [...services, floor]) growSchedules(service.dbPath, 500);
+  for (const service of services) growVisitTasks(service.dbPath, 500);
+  for (let i = 0; i < runs; i++) {
     for (const [k, service] of services.entries()) {
-      const { context, page } = await signInAtCpu4(browser, service);
-      figures[k]!.dashboard.push(await listFigures(page, "/api/v1/schedule", "ul", 500));
-      // Back to the top, where the visit's row is: a windowed list no longer holds it at the end.
-      await page
-        .locator("ul")
-        .first()
-        .evaluate((list) => (list.scrollTop = 0));
-      await page.getByRole("button", { name: new RegExp(LONG_VISIT) }).click();
-      await page.getByRole("region", { name: "Schedule Times" }).getByRole("button").first().click();
-      figures[k]!.visit.push(await listFigures(page, "/api/v1/task_daily_list", 'div[aria-hidden="false"] ul', 500));
-      await context.close();
+      if (want("dashboard") || want("visit")) {
+        const { context, page } = await signInAt(browser, service, 4);
+        figures[k]!.dashboard.push(await listFigures(page, "/api/v1/schedule", "ul", 500));
+        if (want("visit")) {
+          // Back to the top, where the visit's row is: a windowed list no longer holds it at the end.
+          await page
+            .locator("ul")
+            .first()
+            .evaluate((list) => (list.scrollTop = 0));
+          await page.getByRole("button", { name: new RegExp(LONG_VISIT) }).click();
+          await page.getByRole("region", { name: "Schedule Times" }).getByRole("button").first().click();
+          figures[k]!.visit.push(await listFigures(page, "/api/v1/task_daily_list", 'div[aria-hidden="false"] ul', 500));
+        }
+        await context.close();
+      }
+      if (want("dashboard6")) {
+        const six = await signInAt(browser, service, 6);
+        figures[k]!.dashboard6.push(await listFigures(six.page, "/api/v1/schedule", "ul", 500));
+        await six.context.close();
+      }
     }
-  for (const service of services) growSchedules(service.dbPath, 5000);
-  for (let i = 0; i < runs; i++)
+    if (want("dashboard")) plain.dashboard.push(await floorList(browser, floor, 500, 4));
+    if (want("dashboard6")) plain.dashboard6.push(await floorList(browser, floor, 500, 6));
+  }
+  if (!want("dashboard5000")) return [...figures, plain];
+  for (const service of [...services, floor]) growSchedules(service.dbPath, 5000);
+  for (let i = 0; i < runs; i++) {
     for (const [k, service] of services.entries()) {
-      const { context, page } = await signInAtCpu4(browser, service);
+      const { context, page } = await signInAt(browser, service, 4);
       figures[k]!.dashboard5000.push(await listFigures(page, "/api/v1/schedule", "ul", 5000));
       await context.close();
     }
-  return figures;
+    plain.dashboard5000.push(await floorList(browser, floor, 5000, 4));
+  }
+  return [...figures, plain];
 }
 
-const LIST_NAMES = { dashboard: "dashboard, 500 schedules", dashboard5000: "dashboard, 5,000 schedules", visit: "visit screen, 500 tasks" };
-
 /**
- * The long lists' figures: medians over the runs, and each run's draw time. BENCH_LISTS_PAIR=dirA,dirB measures two
- * builds in alternating runs and gives the ratios B / A (medians of the paired runs' ratios).
+ * The long lists' figures: medians over the runs, and each against the plain list of the same rows (medians of the
+ * paired runs' ratios); with two builds, runs alternate and the ratios B / A follow.
  */
-export async function printLongLists(browser: Browser, service: RunningService) {
-  const dirs = process.env.BENCH_LISTS_PAIR?.split(",") ?? [];
-  const services = dirs.length ? await Promise.all(dirs.map((dir) => startServiceProcess({ staticDir: dir }))) : [service];
-  let lists: ListRuns[];
-  try {
-    lists = await longLists(browser, services);
-  } finally {
-    if (dirs.length) await Promise.all(services.map((s) => s.stop()));
-  }
-  console.log(`\nLong lists (CPU 4x, 150 ms RTT), median of ${RUNS}`);
-  for (const [k, figures] of lists.entries()) {
-    if (dirs.length) console.log(`  ${dirs[k]}:`);
-    for (const [key, name] of Object.entries(LIST_NAMES)) {
-      const runs = figures[key as keyof ListRuns];
-      const m = (f: keyof ListFigures) => median(runs.map((r) => r[f]));
-      console.log(
-        `  ${name} (${m("rows")} in the page's list): drawn ${ms(m("draw"))} after its reply (runs ${runs.map((f) => f.draw.toFixed(0)).join(", ")}); ` +
-          `scroll ${m("frames")} frames, worst ${ms(m("worstFrame"))} (at ${runs.map((f) => f.worstAt.toFixed(0)).join(", ")} ms), p95 ${ms(m("p95Frame"))}, ${m("over50")} over 50 ms`,
-      );
+export async function printLongLists(browser: Browser, services: RunningService[], dirs: string[], floor: RunningService) {
+  const lists = await longLists(browser, services, floor);
+  const plain = lists.pop()!;
+  const paired = (a: ListFigures[], b: ListFigures[], f: keyof ListFigures) =>
+    median(a.map((r, i) => b[i]![f] / Math.max(1, r[f]))).toFixed(2) + "x";
+  console.log(`\nLong lists (150 ms RTT), median of ${RUNS}; the plain list draws every row at once with no fitting`);
+  const line = (name: string, runs: ListFigures[]) => {
+    const m = (f: keyof ListFigures) => median(runs.map((r) => r[f]));
+    console.log(
+      `  ${name} (${m("rows")} in the page's list): drawn ${ms(m("draw"))} after its reply (runs ${runs.map((f) => f.draw.toFixed(0)).join(", ")}); ` +
+        `scroll ${m("frames")} frames, worst ${ms(m("worstFrame"))} (at ${runs.map((f) => f.worstAt.toFixed(0)).join(", ")} ms), p95 ${ms(m("p95Frame"))}, ${m("over50")} over 50 ms; ` +
+        `main thread: script ${ms(m("scriptMs"))}, layout ${ms(m("layoutMs"))} in ${m("layouts")} layouts, style ${ms(m("styleMs"))}`,
+    );
+  };
+  for (const [key, name] of Object.entries(LIST_NAMES) as [ListKey, string][]) {
+    if (lists[0]![key].length === 0) continue;
+    if (plain[key].length) line(`plain list: ${name}`, plain[key]);
+    for (const [k, figures] of lists.entries()) {
+      line(`${dirs.length > 1 ? dirs[k] + ": " : ""}${name}`, figures[key]);
+      if (plain[key].length)
+        console.log(
+          `    against the plain list: p95 frame ${paired(plain[key], figures[key], "p95Frame")}, first draw ${paired(plain[key], figures[key], "draw")}`,
+        );
     }
   }
   const [a, b] = lists;
   if (a && b)
-    for (const [key, name] of Object.entries(LIST_NAMES)) {
-      const ratio = (f: keyof ListFigures) => {
-        const pa = a[key as keyof ListRuns];
-        const pb = b[key as keyof ListRuns];
-        return median(pa.map((r, i) => pb[i]![f] / Math.max(1, r[f]))).toFixed(2) + "x";
-      };
+    for (const [key, name] of (Object.entries(LIST_NAMES) as [ListKey, string][]).filter(([key]) => a[key].length))
       console.log(
-        `  B / A, ${name}: draw ${ratio("draw")}, worst frame ${ratio("worstFrame")}, p95 ${ratio("p95Frame")}, over 50 ms ${ratio("over50")}`,
+        `  B / A, ${name}: draw ${paired(a[key], b[key], "draw")}, worst frame ${paired(a[key], b[key], "worstFrame")}, ` +
+          `p95 ${paired(a[key], b[key], "p95Frame")}, over 50 ms ${paired(a[key], b[key], "over50")}`,
       );
-    }
-  console.log("  budget: drawn within 150 ms (500) and 400 ms (5,000) of the reply; no frame over 50 ms");
+  console.log(
+    "  budget: p95 frame within 1.3x the plain list's at 4x and 6x, no frame over 50 ms at 4x for 500 rows, first draw under 0.5x",
+  );
 }
 
 /**
@@ -467,7 +554,9 @@ function lighthouseScore(url: string): string {
   if (!cli) return "not run (set LIGHTHOUSE_CLI to a Lighthouse 12 cli/index.js)";
   const chrome = chromiumPath();
   const scores: number[] = [];
-  for (let i = 0; i < 3; i++) {
+  const failures: string[] = [];
+  // A run of its own Chromium now and then fails to start on a loaded machine: tried again, and said so.
+  for (let i = 0; scores.length < 3 && i < 6; i++) {
     const out = join(mkdtempSync(join(tmpdir(), "lh-")), "report.json");
     try {
       execSync(
@@ -478,49 +567,25 @@ function lighthouseScore(url: string): string {
       const report = JSON.parse(readFileSync(out, "utf8")) as { categories: { performance: { score: number | null } } };
       if (report.categories.performance.score !== null) scores.push(Math.round(report.categories.performance.score * 100));
     } catch (e) {
-      return "failed: " + String(e).split("\n")[0];
+      failures.push(
+        String((e as { stderr?: Buffer }).stderr ?? e)
+          .split("\n")
+          .find((l) => l.trim() !== "") ?? String(e),
+      );
     }
   }
-  return `${median(scores)}  (runs ${scores.join(", ")}; budget 98)`;
-}
-
-/**
- * BENCH_PAIR=dirA,dirB: the sign-in screen of two builds, runs alternating on one machine, with medians and
- * their ratio (B over A); on a shared machine this says more than two figures taken at different times.
- */
-async function pairedStartup(browser: Browser, dirs: string[]) {
-  const services = await Promise.all(dirs.map((dir) => startServiceProcess({ staticDir: dir })));
-  const figures = dirs.map(() => ({ usable: [] as number[], lcp: [] as number[], wire: [] as number[] }));
-  try {
-    for (let i = 0; i < RUNS; i++)
-      for (const [k, service] of services.entries()) {
-        const r = await startup(browser, service, 1);
-        figures[k]!.usable.push(r.usable);
-        figures[k]!.lcp.push(r.lcp);
-        figures[k]!.wire.push(r.wire.js + r.wire.css);
-      }
-  } finally {
-    await Promise.all(services.map((s) => s.stop()));
-  }
-  console.log(`
-Sign-in screen, ${RUNS} alternating runs each (150 ms RTT, 1.6 Mbps, CPU 4x)`);
-  for (const [k, dir] of dirs.entries()) {
-    const f = figures[k]!;
-    console.log(`  ${dir}: form usable ${ms(median(f.usable))}, LCP ${ms(median(f.lcp))}, JS + CSS on the wire ${kb(median(f.wire))}`);
-  }
-  const [a, b] = figures;
-  if (a && b) {
-    const ratios = a.usable.map((v, i) => b.usable[i]! / v);
-    console.log(
-      `  form usable, B / A: median of paired ratios ${median(ratios).toFixed(2)}x; wire ${(median(b.wire) / median(a.wire)).toFixed(2)}x`,
-    );
-  }
+  if (scores.length === 0) return "failed: " + (failures[0] ?? "no score");
+  const failed = failures.length ? `; ${failures.length} run(s) failed: ${failures[0]}` : "";
+  return `${median(scores)}  (runs ${scores.join(", ")}; budget 100${failed})`;
 }
 
 function printChain(chain: Awaited<ReturnType<typeof signedInChain>>) {
-  console.log(`\nSigned-in chain, "Log In" to the schedule list drawn, median of ${RUNS} (150 ms RTT)`);
+  console.log(`\nSigned-in chain, "Log In" to the schedule list drawn, median of ${RUNS} (150 ms RTT, CPU ${chain.cpu}x)`);
   console.log(`  ${ms(chain.elapsed)} = ${(chain.elapsed / RTT_MS).toFixed(2)} round trips  (the order of the requests needs 4 = 600 ms)`);
   const signed = (v: number) => (v >= 0 ? "+" : "") + ms(v);
+  console.log(
+    `  against its floor (4 round trips + the login's wait, ${ms(chain.floor)}): ${chain.overFloor.toFixed(2)}x, median of paired runs (budget 1.08x at 4x)`,
+  );
   console.log(
     `  budget 4 round trips + 50 ms + the login's service time: ${ms(chain.budget)}, with an empty request's round trip of ${chain.roundTrip.toFixed(1)} ms on this link`,
   );
@@ -563,7 +628,7 @@ async function markDoneTaps(browser: Browser) {
     // Each run on a fresh database: the demo visit's tasks are pending again.
     const own = await startServiceProcess({ staticDir: DIST });
     try {
-      const { context, page } = await signInAtCpu4(browser, own, SLOW_FIXES);
+      const { context, page } = await signInAt(browser, own, 4, SLOW_FIXES);
       await page.getByRole("button", { name: new RegExp(LONG_VISIT) }).click();
       await page.getByRole("region", { name: "Schedule Times" }).getByRole("button").first().click();
       await page.getByRole("button", { name: "Clock In" }).click();
@@ -610,42 +675,120 @@ function printLoad(): void {
   console.log(`  initial JS + CSS       ${kb(jsGz + cssGz)}  (budget 80 KB)`);
 }
 
+type Startup = Awaited<ReturnType<typeof startup>>;
+
+/**
+ * The sign-in screen of each build against its floor, the static page with the same form and font, at 4x and 6x CPU:
+ * runs alternate build, floor, build, floor, so that every ratio is taken from runs side by side.
+ */
+async function firstScreen(browser: Browser, apps: RunningService[], floors: RunningService[], dirs: string[]) {
+  for (const cpu of [4, 6]) {
+    const runs = apps.map(() => ({ app: [] as Startup[], floor: [] as Startup[] }));
+    for (let i = 0; i < RUNS; i++)
+      for (const [k, app] of apps.entries()) {
+        runs[k]!.app.push(await startup(browser, app, 1, cpu));
+        runs[k]!.floor.push(await startup(browser, floors[k]!, 1, cpu));
+      }
+    console.log(
+      `\nSign-in screen against the static page, cold load, ${RUNS} alternating runs (150 ms RTT, 1.6 Mbps, CPU ${cpu}x, 412 px)`,
+    );
+    for (const [k, { app, floor }] of runs.entries()) {
+      const m = (xs: Startup[], f: (s: Startup) => number) => median(xs.map(f));
+      const ratio = (f: (s: Startup) => number) => median(app.map((r, i) => f(r) / f(floor[i]!))).toFixed(2) + "x";
+      if (dirs.length > 1) console.log(`  ${dirs[k]}:`);
+      for (const [name, xs] of [
+        ["app", app],
+        ["floor", floor],
+      ] as const)
+        console.log(
+          `  ${name.padEnd(6)} form usable ${ms(m(xs, (s) => s.usable))} (runs ${xs.map((s) => s.usable.toFixed(0)).join(", ")}), LCP ${ms(m(xs, (s) => s.lcp))}, ` +
+            `TBT ${ms(m(xs, (s) => s.tbt))}, ${kb(m(xs, (s) => s.total))} in ${m(xs, (s) => s.wire.responses)} responses ` +
+            `(JS ${kb(m(xs, (s) => s.wire.js))}, CSS ${kb(m(xs, (s) => s.wire.css))}, other ${kb(m(xs, (s) => s.wire.other))})`,
+        );
+      console.log(
+        `  app / floor: form usable ${ratio((s) => s.usable)} (budget 1.25x), bytes ${ratio((s) => s.total)} (budget 1.5x), LCP ${ratio((s) => s.lcp)}`,
+      );
+      if (cpu === 4) {
+        const fonts = app[0]!.fonts;
+        const fontBytes = fonts.reduce((s, f) => s + statSync(join(dirs[k]!, f)).size, 0);
+        console.log(`  fonts the sign-in screen loads: ${kb(fontBytes)} in ${fonts.length} files (${fonts.join(", ")})`);
+      }
+    }
+  }
+  for (const [k, app] of apps.entries())
+    console.log(
+      `  Lighthouse 12 mobile${dirs.length > 1 ? `, ${dirs[k]}` : ""}: app ${lighthouseScore(app.url)}; floor ${lighthouseScore(floors[k]!.url)}`,
+    );
+}
+
+/** The signed-in chain of each build at 1x, 4x and 6x CPU, runs alternating between builds. */
+async function chains(browser: Browser, apps: RunningService[], dirs: string[]) {
+  for (const cpu of [1, 4, 6]) {
+    const all = apps.map(() => [] as Awaited<ReturnType<typeof signedInChain>>[]);
+    for (let i = 0; i < RUNS; i++) for (const [k, app] of apps.entries()) all[k]!.push(await signedInChain(browser, app, cpu, 1, i === 0));
+    for (const [k, runs] of all.entries()) {
+      if (dirs.length > 1) console.log(`\n  ${dirs[k]}:`);
+      printChain(mergeChains(runs));
+    }
+    const [a, b] = all;
+    if (a && b)
+      console.log(`  B / A at ${cpu}x: ${median(a.map((r, i) => b[i]!.times[0]! / r.times[0]!)).toFixed(2)}x, median of paired runs`);
+  }
+}
+
+/** One chain's figures from single runs. */
+function mergeChains(runs: Awaited<ReturnType<typeof signedInChain>>[]): Awaited<ReturnType<typeof signedInChain>> {
+  const pick = (f: (r: (typeof runs)[number]) => number) => median(runs.map(f));
+  const breakdown = runs[0]!.breakdown.map((step, k) => ({
+    name: step.name,
+    start: median(runs.map((r) => r.breakdown[k]?.start ?? NaN)),
+    wait: median(runs.map((r) => r.breakdown[k]?.wait ?? NaN)),
+    gap: median(runs.map((r) => r.breakdown[k]?.gap ?? NaN)),
+  }));
+  return {
+    ...runs[0]!,
+    times: runs.flatMap((r) => r.times),
+    floors: runs.flatMap((r) => r.floors),
+    elapsed: pick((r) => r.elapsed),
+    floor: pick((r) => r.floor),
+    overFloor: pick((r) => r.overFloor),
+    roundTrip: pick((r) => r.roundTrip),
+    budget: pick((r) => r.budget),
+    overBudget: pick((r) => r.overBudget),
+    overNominal: pick((r) => r.overNominal),
+    breakdown,
+  };
+}
+
+/**
+ * BENCH_PAIR=dirA,dirB measures two builds in alternating runs, each against its own floors, with ratios B / A;
+ * BENCH_PART=load, first, chain, lists or visit: that part alone.
+ */
 export async function clientBench() {
   // BENCH_PART=load: the bundle's sizes alone, with no service or browser.
-  if (process.env.BENCH_PART === "load") return printLoad();
-  const service = await startServiceProcess({ staticDir: DIST });
-  const browser = await chromium.launch({
-    executablePath: chromiumPath(),
-    args: CHROMIUM_ARGS,
-  });
+  const part = process.env.BENCH_PART ?? "all";
+  if (part === "load") return printLoad();
+  const dirs = process.env.BENCH_PAIR?.split(",") ?? [DIST];
+  const browser = await chromium.launch({ executablePath: chromiumPath(), args: CHROMIUM_ARGS });
+  const started: RunningService[] = [];
+  const start = async (staticDir: string) => {
+    const s = await startServiceProcess({ staticDir });
+    started.push(s);
+    return s;
+  };
   try {
-    if (process.env.BENCH_PAIR) return await pairedStartup(browser, process.env.BENCH_PAIR.split(","));
-    // BENCH_PART=chain, lists or visit (or load, above): that part alone.
-    if (process.env.BENCH_PART === "chain") return printChain(await signedInChain(browser, service));
-    if (process.env.BENCH_PART === "lists") return await printLongLists(browser, service);
-    if (process.env.BENCH_PART === "visit") return printMarkDone(await markDoneTaps(browser));
-    const start = await startup(browser, service);
-    const fontBytes = start.fonts.reduce((s, f) => s + statSync(join(DIST, f)).size, 0);
-    printLoad();
-    console.log(`  fonts loaded           ${kb(fontBytes)} in ${start.fonts.length} files (woff2 is compressed already)`);
-    console.log(`\nSign-in screen, cold load, median of ${RUNS} (150 ms RTT, 1.6 Mbps down, 750 Kbps up, CPU 4x, 412 px)`);
-    console.log(`  largest contentful paint  ${ms(start.lcp)}  (budget 1000 ms)`);
-    console.log(`  total blocking time       ${ms(start.tbt)}`);
-    console.log(
-      `  sign-in form usable       ${ms(start.usable)}  (budget 1800 ms; runs ${start.usableRuns.map((v) => v.toFixed(0)).join(", ")})`,
+    const apps = await Promise.all(dirs.map(start));
+    const floors = await Promise.all(
+      apps.map(async (app, k) => start((await makeFloors(browser, app.url, dirs[k]!, EMAIL, PASSWORD)).dir)),
     );
-    console.log(`  transferred JS            ${kb(start.wire.js)}  (measured in the browser, headers included)`);
-    console.log(`  transferred CSS           ${kb(start.wire.css)}`);
-    console.log(`  transferred JS + CSS      ${kb(start.wire.js + start.wire.css)}  (budget 45 KB)`);
-    console.log(`  transferred other         ${kb(start.wire.other)}  (page, fonts, images, manifest)`);
-    console.log(`  Lighthouse 12 mobile      ${lighthouseScore(service.url)}`);
-    const chain = await signedInChain(browser, service);
-    printChain(chain);
-    await printLongLists(browser, service);
-    printMarkDone(await markDoneTaps(browser));
+    if (part === "all" && dirs.length === 1) printLoad();
+    if (part === "all" || part === "first") await firstScreen(browser, apps, floors, dirs);
+    if (part === "all" || part === "chain") await chains(browser, apps, dirs);
+    if (part === "all" || part === "lists") await printLongLists(browser, apps, dirs, floors[0]!);
+    if (part === "all" || part === "visit") printMarkDone(await markDoneTaps(browser));
   } finally {
     await browser.close();
-    await service.stop();
+    await Promise.all(started.map((s) => s.stop()));
   }
 }
 

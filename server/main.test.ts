@@ -97,6 +97,8 @@ it("with PROCESSES=2 serves from two processes on one port, shares the sign-in l
       PORT: "0",
       PROCESSES: "2",
       LOGIN_LIMIT_PER_ACCOUNT_CLIENT: "2",
+      // A start on a loaded machine can stall the event loop past the shedding threshold: not what this checks.
+      MAX_EVENT_LOOP_DELAY_MS: "0",
       ...(await databaseEnv(dir)),
       OUTBOX_DIR: join(dir, "outbox"),
     },

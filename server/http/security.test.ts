@@ -5,7 +5,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { loadConfig } from "../config";
-import { inlineStyleSources } from "./security";
+import { inlineScriptSources, inlineStyleSources } from "./security";
 import { DEMO } from "../demo/seed";
 import { makeApp, signIn, type TestApp } from "../test/support";
 
@@ -56,6 +56,13 @@ describe("browser-facing headers", () => {
   it("hashes every inline style, and only those", () => {
     expect(inlineStyleSources("<style>a{}</style><p>x</p><STYLE media=print>b{}</STYLE>")).toHaveLength(2);
     expect(inlineStyleSources('<link rel="stylesheet" href="/a.css">')).toEqual([]);
+  });
+
+  it("hashes every inline script, never one loaded from a file", () => {
+    const line = "document.documentElement.classList.add('x')";
+    const sha = `'sha256-${createHash("sha256").update(line, "utf8").digest("base64")}'`;
+    expect(inlineScriptSources(`<script>${line}</script><script type="module" src="/assets/index-A.js"></script>`)).toEqual([sha]);
+    expect(inlineScriptSources('<SCRIPT type="module" crossorigin src="/a.js"></SCRIPT><p>x</p>')).toEqual([]);
   });
 
   it("refuses origin settings that could break out of a header", () => {

@@ -16,9 +16,16 @@ export function inlineStyleSources(html: string): string[] {
   );
 }
 
-function pageStyleSources(staticDir: string): string[] {
+/** The CSP source of every inline <script> of the built page (its start-up line choosing the first screen), and nothing else inline. */
+export function inlineScriptSources(html: string): string[] {
+  return [...html.matchAll(/<script\b(?![^>]*\bsrc=)[^>]*>([\s\S]*?)<\/script>/gi)].map(
+    (m) => `'sha256-${createHash("sha256").update(m[1]!, "utf8").digest("base64")}'`,
+  );
+}
+
+function pageSources(staticDir: string, of: (html: string) => string[]): string[] {
   const index = resolve(staticDir, "index.html");
-  return existsSync(index) ? inlineStyleSources(readFileSync(index, "utf8")) : [];
+  return existsSync(index) ? of(readFileSync(index, "utf8")) : [];
 }
 
 // The native shells run the app from their own origins and call the service across. The office
@@ -97,9 +104,9 @@ export function registerSecurity(app: FastifyInstance, config: Config): void {
       useDefaults: false,
       directives: {
         defaultSrc: ["'self'"],
-        scriptSrc: ["'self'"],
+        scriptSrc: ["'self'", ...pageSources(config.staticDir, inlineScriptSources)],
         scriptSrcAttr: ["'none'"],
-        styleSrc: ["'self'", ...pageStyleSources(config.staticDir)],
+        styleSrc: ["'self'", ...pageSources(config.staticDir, inlineStyleSources)],
         fontSrc: ["'self'"],
         imgSrc: ["'self'", ...config.avatarOrigins],
         connectSrc: ["'self'", ...config.connectOrigins],

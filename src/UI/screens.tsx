@@ -1,9 +1,9 @@
-import { lazy, Suspense, type ReactNode } from "react";
+import { lazy, Suspense, useLayoutEffect, type ReactNode } from "react";
+import { takeOverFirstScreen } from "../platform/first_screen";
 import type { Route, RouteName } from "./routes";
 import type { ScreenTable } from "./reUsableWidgets/navigator";
 import { LoadingSpinner } from "./reUsableWidgets/loading_dots";
 import { LoginScreen } from "./auth_screens/login_screen";
-import { HomeScreen } from "./home_screen";
 import { onDemand as onDemandModule } from "./reUsableWidgets/on_demand";
 
 // Opened rarely: loaded on demand.
@@ -17,6 +17,17 @@ const onDemand = (screen: ReactNode) => <Suspense fallback={<LoadingSpinner />}>
 
 // Needed only after the home shell: the dashboard has it loaded once its list is drawn.
 const scheduleScreens = onDemandModule(() => import("./schedule/schedule_screens"));
+
+// Not needed to draw the sign-in screen: fetched once the worker starts typing there, or as soon as the start-up
+// check finds a stored sign-in, so it is in before the home shell opens.
+const homeScreens = onDemandModule(() => import("./home_screen"));
+
+function Home({ initialTab }: { initialTab: 0 | 1 }) {
+  const m = homeScreens.useModule();
+  // A sign-in stored since the page chose its first screen: the home shell, not the page's sign-in, is shown.
+  useLayoutEffect(() => void takeOverFirstScreen(), []);
+  return m ? <m.HomeScreen initialTab={initialTab} /> : <LoadingSpinner />;
+}
 
 type ScheduleRoute = Extract<
   Route,
@@ -46,10 +57,9 @@ function ScheduleScreen({ route }: { route: ScheduleRoute }) {
 export const screens: ScreenTable = { build: screenFor, prefetch };
 
 function prefetch(name: RouteName): void {
-  if (name === "scheduleDetails" || name === "visit" || name === "scheduleTasks") {
-    // A failed download is tried again when the screen opens.
-    scheduleScreens.preload().catch(() => {});
-  }
+  // A failed download is tried again when the screen opens.
+  if (name === "scheduleDetails" || name === "visit" || name === "scheduleTasks") scheduleScreens.preload().catch(() => {});
+  if (name === "home" || name === "editProfile") homeScreens.preload().catch(() => {});
 }
 
 function screenFor(route: Route): ReactNode {
@@ -63,7 +73,7 @@ function screenFor(route: Route): ReactNode {
     case "passwordResetConfirmation":
       return onDemand(<PasswordResetConfirmationScreen />);
     case "home":
-      return <HomeScreen initialTab={route.args.initialTab} />;
+      return <Home initialTab={route.args.initialTab} />;
     case "editProfile":
       return onDemand(<EditProfile />);
     default:

@@ -3,7 +3,7 @@ import { screen, waitFor, within } from "@testing-library/react";
 import userEvent from "@testing-library/user-event";
 import { fakeNetwork, setNetworkWatch } from "../platform/network";
 import { memoryPreferences, usePreferenceStore } from "../platform/preferences";
-import { answer } from "../test/msw";
+import { answer, hang } from "../test/msw";
 import { expectMessage, renderScreen } from "../test/render";
 import { DEMO_PROFILE, scheduleJson } from "../test/wire";
 import type { Json } from "../Core/json";
@@ -14,6 +14,7 @@ import { BAD_REPLY_MESSAGE, OFFLINE_MESSAGE } from "../Core/service";
 import { saveAccessToken, startVerdictAwaited } from "../Core/session";
 import { keep } from "../Core/visit_queue";
 import { startDecision } from "./resources/session";
+import { screens } from "./screens";
 import { SESSION_ENDED_MESSAGE } from "./session_ended";
 import { SplashScreen } from "./splash_screen";
 
@@ -77,6 +78,35 @@ describe("SplashScreen", () => {
     expect(store.data.get("token")).toBe("tok-1");
     await userEvent.click(screen.getByRole("button", { name: "Try again" }));
     expect(await screen.findByRole("tab", { name: "Home" })).toBeInTheDocument();
+  });
+});
+
+describe("the home shell's code", () => {
+  it("is fetched as soon as a stored sign-in is found, while the profile is still out", async () => {
+    usePreferenceStore(memoryPreferences({ token: "tok-1" }));
+    const seen = answer("profile", () => hang());
+    const prefetch = vi.fn();
+    renderScreen(<SplashScreen />, { ...screens, prefetch });
+    await waitFor(() => expect(prefetch).toHaveBeenCalledWith("home"));
+    expect(seen).toHaveLength(1);
+  });
+
+  it("is not fetched by the start-up check without a stored sign-in", async () => {
+    usePreferenceStore(memoryPreferences());
+    const prefetch = vi.fn();
+    renderScreen(<SplashScreen />, { ...screens, prefetch });
+    await visibleHeading("Sign In");
+    expect(prefetch).not.toHaveBeenCalled();
+  });
+
+  it("is fetched on the sign-in screen once the worker starts on the form, not before", async () => {
+    usePreferenceStore(memoryPreferences());
+    const prefetch = vi.fn();
+    renderScreen(<SplashScreen />, { ...screens, prefetch });
+    await visibleHeading("Sign In");
+    expect(prefetch).not.toHaveBeenCalledWith("home");
+    await userEvent.setup().type(screen.getByLabelText("Email Address"), "g");
+    expect(prefetch).toHaveBeenCalledWith("home");
   });
 });
 

@@ -7,6 +7,8 @@ import styles from "./splash_screen.module.css";
 export function SplashScreen() {
   const nav = useNavigator();
   const check = useStartUpCheck({
+    // Most likely the home shell comes next: its code loads while the profile is asked for.
+    onStoredToken: () => nav.prefetch("home"),
     onSettled: (outcome) => {
       if (!("ready" in outcome)) return;
       if (outcome.ready === "sign-in") nav.push("login");
@@ -20,7 +22,8 @@ export function SplashScreen() {
   return (
     <main className={styles.splash}>
       <div className={styles.above} />
-      <img className={styles.logo} src="/assets/quelvo.svg" alt="Quelvo Care" width={180} height={180} />
+      {/* Lazy (and so before its address): drawn out of the page while the page shows its own sign-in screen, it loads only once shown. */}
+      <img loading="lazy" className={styles.logo} src="/assets/quelvo.svg" alt="Quelvo Care" width={180} height={180} />
       <p className={styles.name}>Quelvo Care Staffing Services</p>
       {problem ? (
         <div className={styles.problem}>

@@ -1,4 +1,5 @@
-import { useEffect, useRef, useState } from "react";
+import { useEffect, useLayoutEffect, useRef, useState } from "react";
+import { takeOverFirstScreen, typedBeforeStart } from "../../platform/first_screen";
 import { Eye, EyeOff } from "lucide-react";
 import { ActionButton, IconButton, TextButton } from "../reUsableWidgets/buttons";
 import { Form, useFormKey } from "../reUsableWidgets/form";
@@ -24,8 +25,14 @@ export function LoginScreen() {
   const bar = useMessageBar();
   const showSnackBar = bar.show;
   const formKey = useFormKey();
-  const [email, setEmail] = useState("");
-  const [password, setPassword] = useState("");
+  // What the worker typed into the page's own copy of this screen, before the app's code had arrived.
+  const [email, setEmail] = useState(() => typedBeforeStart("username"));
+  const [password, setPassword] = useState(() => typedBeforeStart("current-password"));
+  // Drawn: this screen takes the copy's place before the page is painted again. A worker who had started on the copy
+  // is on the form already, so the home shell's code loads now (see below).
+  useLayoutEffect(() => {
+    if (takeOverFirstScreen()) nav.prefetch("home");
+  }, [nav]);
   const [passwordVisible, setPasswordVisible] = useState(false);
   const [signingIn, setSigningIn] = useState(false);
   // The flag is read by presses that come before the next render.
@@ -45,12 +52,15 @@ export function LoginScreen() {
     // A new attempt: the last one's refusal is not its answer (a slowed attempt may take seconds).
     bar.clear();
     const outcome = await signIn(emailText, passwordText);
-    setBusy(false);
     if (!outcome.ok) {
+      setBusy(false);
       showSnackBar(outcome.problem);
       return;
     }
+    // Signed in: the button stays busy until the home shell replaces this screen, and the follow-up request leaves
+    // without this screen being drawn again first.
     await outcome.keep();
+    setBusy(false);
     nav.replaceAll("home", { initialTab: 0 });
   };
 
@@ -66,8 +76,12 @@ export function LoginScreen() {
 
   const openForgotPassword = () => nav.push("forgotPassword");
 
+  // The home shell's code is not needed to draw this screen; it loads once the worker starts on the form, so the
+  // first screen carries none of it and the shell opens without waiting for it after the sign-in.
+  const prefetchHome = () => nav.prefetch("home");
+
   return (
-    <main className={styles.screen}>
+    <main className={styles.screen} onFocusCapture={prefetchHome} onInputCapture={prefetchHome}>
       <div className={styles.header}>
         <img src="/assets/quelvo_logo.svg" alt="Quelvo Care" width={120} height={120} className={styles.logo} />
         <p className={styles.welcome}>Welcome!</p>

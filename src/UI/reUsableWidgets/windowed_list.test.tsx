@@ -1,4 +1,4 @@
-import { describe, expect, it } from "vitest";
+import { describe, expect, it, vi } from "vitest";
 import { act, fireEvent, render, screen } from "@testing-library/react";
 import userEvent from "@testing-library/user-event";
 import { WindowedList, type ListLayout } from "./windowed_list";
@@ -24,6 +24,26 @@ function renderList(items: readonly string[], layout: ListLayout) {
       layout={layout}
     />,
   );
+}
+
+/** The list with a record of every row drawn, by index, in the order they were drawn. */
+function listCountingDraws(layout: ListLayout, margin?: number): number[] {
+  const drawn: number[] = [];
+  render(
+    <WindowedList
+      aria-label="Rows"
+      items={ITEMS}
+      rowKey={(_, i) => i}
+      renderRow={(item, i) => {
+        drawn.push(i);
+        return <button type="button">{item}</button>;
+      }}
+      estimatedRowHeight={50}
+      margin={margin}
+      layout={layout}
+    />,
+  );
+  return drawn;
 }
 
 const rowNames = () => screen.getAllByRole("listitem").map((li) => li.textContent);
@@ -120,21 +140,7 @@ describe("WindowedList", () => {
       measured.push(row.textContent ?? "");
       return 50;
     });
-    const drawn: number[] = [];
-    render(
-      <WindowedList
-        aria-label="Rows"
-        items={ITEMS}
-        rowKey={(_, i) => i}
-        renderRow={(item, i) => {
-          drawn.push(i);
-          return <button type="button">{item}</button>;
-        }}
-        estimatedRowHeight={50}
-        margin={100}
-        layout={layout}
-      />,
-    );
+    const drawn = listCountingDraws(layout, 100);
     const list = screen.getByRole("list");
     const cases: [top: number, newlyDrawn: number[]][] = [
       // Within the same rows: nothing is drawn again.
@@ -152,5 +158,70 @@ describe("WindowedList", () => {
     }
     // Every row drawn so far was measured once, whatever the number of times the list was drawn.
     expect(measured.length).toBe(new Set(measured).size);
+  });
+});
+
+describe("WindowedList in a browser, with a resize observer", () => {
+  // Reports each row it starts watching at the height the test gives, as a browser's observer does once the page
+  // is laid out; the list's own box at the view's height.
+  class ReportingObserver {
+    constructor(private readonly callback: ResizeObserverCallback) {}
+    observe(target: Element) {
+      const height = target.tagName === "LI" ? 80 : 300;
+      queueMicrotask(() =>
+        this.callback(
+          [{ target, borderBoxSize: [{ blockSize: height, inlineSize: 400 }] } as unknown as ResizeObserverEntry],
+          this as unknown as ResizeObserver,
+        ),
+      );
+    }
+    unobserve() {}
+    disconnect() {}
+  }
+
+  it("takes every row's height from the observer and never measures a row itself", async () => {
+    const real = globalThis.ResizeObserver;
+    globalThis.ResizeObserver = ReportingObserver as unknown as typeof ResizeObserver;
+    try {
+      const measured: string[] = [];
+      const { layout } = fakeLayout((row) => {
+        measured.push(row.textContent ?? "");
+        return 50;
+      });
+      renderList(ITEMS, layout);
+      // Rows of 80 px, not the 50 px estimate: 300 px of view and 100 px of margin reach row 6 (it starts at 400 px).
+      await vi.waitFor(() => expect(rowNames()).toEqual(ITEMS.slice(0, 6)));
+      const spacers = screen.getAllByRole("listitem", { hidden: true }).filter((li) => li.getAttribute("aria-hidden") === "true");
+      expect(spacers.map((s) => s.style.height)).toEqual([`${(1000 - 6) * 80}px`]);
+      expect(measured).toEqual([]);
+    } finally {
+      globalThis.ResizeObserver = real;
+    }
+  });
+});
+
+describe("WindowedList without a given margin", () => {
+  it("draws rows in batches: a scroll within them draws nothing, one past them draws a batch at once", () => {
+    const { state, layout } = fakeLayout();
+    const drawn = listCountingDraws(layout);
+    const list = screen.getByRole("list");
+    // A 300 px view of 50 px rows. Shown, it draws a batch: the view and four and a half views beyond each edge
+    // (1,350 px), so to 1,650 px: rows 1-34.
+    expect(rowNames()).toEqual(ITEMS.slice(0, 34));
+    const cases: [top: number, first: number, last: number, newlyDrawn: number][] = [
+      // Half a view (150 px) still drawn beyond the view's bottom edge: nothing changes.
+      [1_000, 1, 34, 0],
+      [1_200, 1, 34, 0],
+      // Less than that: the batch around the view, to 2,900 px.
+      [1_250, 1, 59, 25],
+      // Far down: from 3,650 px to 6,650 px, all of it new.
+      [5_000, 74, 134, 61],
+    ];
+    for (const [top, first, last, newlyDrawn] of cases) {
+      drawn.length = 0;
+      scrollTo(list, state, top);
+      expect(rowNames(), `scrolled to ${top}`).toEqual(ITEMS.slice(first - 1, last));
+      expect(drawn.length, `rows drawn at ${top}`).toBe(newlyDrawn);
+    }
   });
 });

@@ -23,7 +23,10 @@ export interface WindowedListProps<T> extends Omit<HTMLAttributes<HTMLUListEleme
   rowClassName?: string;
   /** A guess for rows not yet measured, until some are: then their mean; a row's real height replaces it once drawn. */
   estimatedRowHeight: number;
-  /** Rows drawn beyond each edge of the view, in pixels; one view's height unless given. */
+  /**
+   * Rows drawn beyond each edge of the view, in pixels, exactly. Unless given, rows are drawn in batches: at least half
+   * a view's height beyond each edge, and when a scroll goes past that, four views' height more at once.
+   */
   margin?: number;
   layout?: ListLayout;
 }
@@ -56,6 +59,11 @@ const Row = memo(function Row<T>({ item, index, count, className, renderRow }: R
     </li>
   );
 }) as <T>(props: RowProps<T>) => ReactNode;
+
+// A fling then changes nothing in the page in most of its frames, and in one of every so many draws a batch of rows,
+// rather than adding and dropping a row or two in every frame, each time laying the list out again.
+const KEEP_VIEWS = 0.5;
+const BATCH_VIEWS = 4;
 
 /** The rows from `edge` pixels above the view to `edge` below it. */
 function rangeFor(ends: Float64Array, top: number, height: number, edge: number): readonly [number, number] {
@@ -116,18 +124,22 @@ export function WindowedList<T>({
   // margin or leaves it, not with every pixel scrolled. Before the list is laid out, the window's height bounds its
   // view, without a margin: the first frame draws no more than it shows, and the margin follows once it is shown.
   const [view, setView] = useState(() => ({ top: 0, height: typeof window === "undefined" ? 0 : window.innerHeight, shown: false }));
-  const edge = view.shown ? (margin ?? view.height) : 0;
+  const edge = view.shown ? (margin ?? view.height * (KEEP_VIEWS + BATCH_VIEWS)) : 0;
   const range = rangeFor(ends, view.top, view.height, edge);
-  const current = useRef({ ends, range });
+  const current = useRef({ ends, range, shown: view.shown });
   useLayoutEffect(() => {
-    current.current = { ends, range };
+    current.current = { ends, range, shown: view.shown };
   });
+
+  // The view's height as the list's resize observer last saw it: a scroll then reads only the offset, and never makes
+  // the browser lay out the page in the middle of a frame to answer.
+  const seenHeight = useRef<number | null>(null);
 
   /** Reads where the list is scrolled and draws other rows if the margin now holds other ones. */
   const readView = useCallback(() => {
     const list = ref.current;
     if (!list) return;
-    const height = layout.viewportHeight(list);
+    const height = seenHeight.current ?? layout.viewportHeight(list);
     if (height <= 0) {
       wasHidden.current = true;
       return;
@@ -141,10 +153,13 @@ export function WindowedList<T>({
     }
     wasHidden.current = false;
     lastTop.current = top;
-    const { ends, range } = current.current;
-    const next = rangeFor(ends, top, height, margin ?? height);
-    if (next[0] !== range[0] || next[1] !== range[1]) {
-      current.current.range = next;
+    const { ends, range, shown } = current.current;
+    const needed = rangeFor(ends, top, height, margin ?? height * KEEP_VIEWS);
+    const same =
+      margin === undefined ? shown && needed[0] >= range[0] && needed[1] <= range[1] : needed[0] === range[0] && needed[1] === range[1];
+    if (!same) {
+      current.current.range = margin === undefined ? rangeFor(ends, top, height, height * (KEEP_VIEWS + BATCH_VIEWS)) : needed;
+      current.current.shown = true;
       setView({ top, height, shown: true });
     }
   }, [layout, margin]);
@@ -155,13 +170,21 @@ export function WindowedList<T>({
     readView();
     const onScroll = () => readView();
     list.addEventListener("scroll", onScroll, { passive: true });
-    const resize = typeof ResizeObserver === "undefined" ? null : new ResizeObserver(() => readView());
+    const resize =
+      typeof ResizeObserver === "undefined"
+        ? null
+        : new ResizeObserver(() => {
+            // Read where the observer reports: the page has just been laid out, so this costs no layout of its own.
+            seenHeight.current = layout.viewportHeight(list);
+            readView();
+          });
     resize?.observe(list);
     return () => {
       list.removeEventListener("scroll", onScroll);
       resize?.disconnect();
+      seenHeight.current = null;
     };
-  }, [whole, readView]);
+  }, [whole, readView, layout]);
 
   // The row holding focus stays drawn even when scrolled out, so that focus and the Tab order are not lost.
   useEffect(() => {
@@ -183,8 +206,10 @@ export function WindowedList<T>({
     };
   }, [whole]);
 
-  // A row that changes height once drawn (a web font arriving, a larger text size) is measured again.
-  // Made before the rows are first measured below, so that the first rows drawn are watched too.
+  // Every row is measured by one resize observer: first when it is drawn (the observer reports each row it starts
+  // watching), again when it changes height (a web font arriving, a larger text size). It reports once the page is
+  // laid out and before it is painted, so the spacers are true in the frame that shows the rows, and measuring a
+  // row never makes the browser lay out the page in the middle of a frame.
   const rowSizes = useRef<{ observer: ResizeObserver | null; rows: Set<HTMLElement> }>({ observer: null, rows: new Set() });
   useLayoutEffect(() => {
     if (whole || typeof ResizeObserver === "undefined") return;
@@ -198,10 +223,11 @@ export function WindowedList<T>({
         const size = entry.borderBoxSize?.[0]?.blockSize ?? layout.rowHeight(row);
         if (size > 0 && i < h.length && h[i] !== size) {
           const s = sizes.current;
+          // The spacers reckoned this row at the mean so far: rows as tall as that move nothing.
+          if (size !== (h[i] || s.guess)) changed = true;
           if (h[i]) s.sum += size - h[i]!;
           else [s.sum, s.n] = [s.sum + size, s.n + 1];
           h[i] = size;
-          changed = true;
         }
       }
       if (changed) setMeasured((m) => m + 1);
@@ -213,7 +239,7 @@ export function WindowedList<T>({
     };
   }, [whole, layout]);
 
-  // Rows drawn for the first time are measured at once, before the frame is shown, so that the spacers are true.
+  // Rows drawn for the first time are watched; where there is no observer (tests), they are measured at once.
   // eslint-disable-next-line react-hooks/exhaustive-deps
   useLayoutEffect(() => {
     const list = ref.current;
@@ -228,9 +254,12 @@ export function WindowedList<T>({
     let changed = false;
     for (const row of list.children as HTMLCollectionOf<HTMLElement>) {
       if (row.dataset.row === undefined) continue;
-      if (watch.observer && !watch.rows.has(row)) {
-        watch.observer.observe(row);
-        watch.rows.add(row);
+      if (watch.observer) {
+        if (!watch.rows.has(row)) {
+          watch.observer.observe(row);
+          watch.rows.add(row);
+        }
+        continue;
       }
       const i = Number(row.dataset.row);
       if (h[i] || i >= h.length) continue;

@@ -24,12 +24,14 @@ export type StartVerdict = Exclude<StartDecision, "retry">;
 /**
  * The start-up check, run when the screen opens: no stored token means sign-in, else the profile decides; with no
  * reply, the home shell opens on what this phone kept of the worker, when it kept their schedule list.
- * On "sign-out" the stored keys go before `onSettled` hears of it.
+ * On "sign-out" the stored keys go before `onSettled` hears of it; `onStoredToken` hears that a token was found, before
+ * the profile is asked for.
  */
-export function useStartUpCheck({ onSettled }: LoadOptions<StartVerdict> = {}) {
+export function useStartUpCheck({ onSettled, onStoredToken }: LoadOptions<StartVerdict> & { onStoredToken?: () => void } = {}) {
   return useLoad(
     async (): Promise<LoadOutcome<StartVerdict>> => {
       if ((await storedAccessToken()) === "") return { ready: "sign-in" };
+      onStoredToken?.();
       const result = await api.startUpProfile(await storedAccessToken());
       if (!result.ok) return (await startWithoutConnection(result.failure)) ? { ready: "home" } : loaded(result);
       const decision = startDecision(result.status, result.value);
