@@ -35,3 +35,27 @@ describe("a new set-up code", () => {
     await waitFor(() => expect(issued.map((s) => s.path)).toEqual(["/staff/11/setup-code", "/staff/12/setup-code"]));
   });
 });
+
+describe("signing out every session", () => {
+  it("asks first on one's own row, which ends this console's session too, and not on another's", async () => {
+    const user = userEvent.setup();
+    const self = staff({ id: ADMIN.staff.id, name: ADMIN.staff.name, email: ADMIN.staff.email, role: "administrator" });
+    answer("listStaff", { json: page([self, working]) });
+    const out = answer("signOutStaff", { json: { message: "Every session has ended." } });
+    await renderSignedIn("/staff", ADMIN);
+
+    await user.click(await screen.findByRole("button", { name: "Sign out Grace Admin" }));
+    const ask = screen.getByRole("dialog", { name: "Sign yourself out everywhere?" });
+    await user.click(within(ask).getByRole("button", { name: "Stay signed in" }));
+    expect(screen.queryByRole("dialog")).not.toBeInTheDocument();
+    expect(out).toHaveLength(0);
+
+    await user.click(screen.getByRole("button", { name: "Sign out Cora Lind" }));
+    await waitFor(() => expect(out.map((r) => r.path)).toEqual(["/staff/11/sign-out"]));
+    expect(screen.queryByRole("dialog")).not.toBeInTheDocument();
+
+    await user.click(screen.getByRole("button", { name: "Sign out Grace Admin" }));
+    await user.click(within(screen.getByRole("dialog")).getByRole("button", { name: "Sign out everywhere" }));
+    await waitFor(() => expect(out.map((r) => r.path)).toEqual(["/staff/11/sign-out", "/staff/8/sign-out"]));
+  });
+});

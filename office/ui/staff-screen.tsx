@@ -44,6 +44,8 @@ export function StaffScreen() {
   const [issued, setIssued] = useState<Reply<"addStaff"> | null>(null);
   const [editing, setEditing] = useState<Staff | null>(null);
   const [resetting, setResetting] = useState<Staff | null>(null);
+  // Signing oneself out everywhere ends this console's session too: asked first.
+  const [leaving, setLeaving] = useState<Staff | null>(null);
 
   const value = list.status === "loading" ? null : list.value;
   const keep = (s: Staff) => setFresh((m) => new Map(m).set(String(s.id), s));
@@ -145,7 +147,11 @@ export function StaffScreen() {
                     >
                       New set-up code
                     </Button>
-                    <Button aria-label={`Sign out ${s.name}`} busy={busy === `out-${s.id}`} onClick={() => void signOut(s)}>
+                    <Button
+                      aria-label={`Sign out ${s.name}`}
+                      busy={busy === `out-${s.id}`}
+                      onClick={() => (s.id === me.id ? setLeaving(s) : void signOut(s))}
+                    >
                       Sign out
                     </Button>
                   </Row>
@@ -223,6 +229,23 @@ export function StaffScreen() {
               }}
             >
               Issue a new set-up code
+            </Button>
+          </Row>
+        </Dialog>
+      )}
+      {leaving && (
+        <Dialog title="Sign yourself out everywhere?" onClose={() => setLeaving(null)}>
+          <p>Every session of yours ends, this one included: you will have to sign in again.</p>
+          <Row end>
+            <Button onClick={() => setLeaving(null)}>Stay signed in</Button>
+            <Button
+              tone="danger"
+              onClick={() => {
+                setLeaving(null);
+                void signOut(leaving);
+              }}
+            >
+              Sign out everywhere
             </Button>
           </Row>
         </Dialog>
