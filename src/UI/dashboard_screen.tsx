@@ -63,20 +63,33 @@ export function DashBoardScreen() {
   const notes = useScheduleNotes(listSettled);
   const shown = list.status === "ready" ? list.value : list.status === "problem" ? list.copy?.value : undefined;
   const stillTimer = useRef<ReturnType<typeof setTimeout> | undefined>(undefined);
+  const movedAt = useRef(0);
   const prefetched = useRef(false);
   // Kept the same from render to render: the list's rows draw again only when their own props change.
+  // A scroll only notes the time: one timer, set again when it finds the list moved since, rather than a timer
+  // cleared and set in every frame of a fling.
   const awaitStillList = useCallback(() => {
     if (prefetched.current) return;
-    clearTimeout(stillTimer.current);
-    stillTimer.current = setTimeout(() => {
-      prefetched.current = true;
-      nav.prefetch("scheduleDetails");
-    }, PREFETCH_WHEN_STILL_MS);
+    movedAt.current = Date.now();
+    if (stillTimer.current !== undefined) return;
+    const check = (wait: number) => {
+      stillTimer.current = setTimeout(() => {
+        const still = Date.now() - movedAt.current;
+        if (still < PREFETCH_WHEN_STILL_MS) return check(PREFETCH_WHEN_STILL_MS - still);
+        stillTimer.current = undefined;
+        prefetched.current = true;
+        nav.prefetch("scheduleDetails");
+      }, wait);
+    };
+    check(PREFETCH_WHEN_STILL_MS);
   }, [nav]);
   useEffect(() => {
     if (!listSettled) return;
     awaitStillList();
-    return () => clearTimeout(stillTimer.current);
+    return () => {
+      clearTimeout(stillTimer.current);
+      stillTimer.current = undefined;
+    };
   }, [listSettled, awaitStillList]);
   const { firstName, position, avatar } = profile.status === "ready" ? profile.value.greeting : NO_GREETING;
 
