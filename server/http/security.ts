@@ -150,13 +150,16 @@ export function registerSecurity(app: FastifyInstance, config: Config): (reply: 
   return securityHeaders(headers);
 }
 
-/** Sets the headers on the reply as helmet would, names spelled as it spells them; nothing is made per reply. */
+/**
+ * Sets the headers on the reply itself, with the framework's others, rather than on the raw
+ * response: Node then writes them all in one pass instead of checking and storing each twice.
+ * Their names go out in lower case, as every other header of the service's does.
+ */
 function securityHeaders(headers: [string, string][]): (reply: FastifyReply) => void {
-  const names = headers.map(([name]) => name);
+  const names = headers.map(([name]) => name.toLowerCase());
   const values = headers.map(([, value]) => value);
   return (reply) => {
-    const raw = reply.raw;
-    for (let i = 0; i < names.length; i++) raw.setHeader(names[i]!, values[i]!);
+    for (let i = 0; i < names.length; i++) reply.header(names[i]!, values[i]!);
   };
 }
 
