@@ -1,7 +1,7 @@
 // The app factory: the framework's settings, then the routes by concern. It does not listen (main.ts does).
 import { fileURLToPath } from "node:url";
 import { agencySettings } from "./agency";
-import Fastify, { type FastifyInstance, type FastifyServerOptions } from "fastify";
+import Fastify, { type FastifyInstance, type FastifyReply, type FastifyServerOptions } from "fastify";
 import type { Config } from "./config";
 import { OFFICE_PREFIX } from "../contract/office/endpoints";
 import { Background, type AppContext } from "./context";
@@ -117,8 +117,6 @@ function framework(config: Config, logger: FastifyServerOptions["logger"]): Fast
   const app = Fastify({
     logger,
     logController: new RequestLog(),
-    // The request log line names the request itself, so no per-request child logger is made.
-    childLoggerFactory: (parent) => parent,
     trustProxy: (address: string) => isProxy(address),
     bodyLimit: 64 * 1024,
     // On close, idle keep-alive connections end at once; requests in flight are still answered.
@@ -128,6 +126,11 @@ function framework(config: Config, logger: FastifyServerOptions["logger"]): Fast
     ...serverTimeouts(config.requestTimeoutMs),
     ...frameworkErrorOptions(),
   });
+  // The request log line names the request itself, so no per-request child logger is made: a request
+  // logs through the service's own. (Done on the logger, not with a factory of our own, which the
+  // framework would check anew on every request.)
+  const log = app.log;
+  log.child = () => log;
   limitConnections(app.server, { perPeer: config.maxConnectionsPerPeer, total: connectionCap(config.maxConnections), isProxy });
   return app;
 }
@@ -137,12 +140,14 @@ function framework(config: Config, logger: FastifyServerOptions["logger"]): Fast
  * A request that begins while closing (on a connection already open) gets a 503 that apps and the
  * console can show, as when the database is away.
  */
-function sendHook(app: FastifyInstance): void {
+function sendHook(app: FastifyInstance, setSecurityHeaders: (reply: FastifyReply) => void): void {
   let closing = false;
   app.addHook("preClose", async () => {
     closing = true;
   });
+  // One onRequest hook for both: every request runs it.
   app.addHook("onRequest", (_request, reply, done) => {
+    setSecurityHeaders(reply);
     if (!closing) return done();
     void reply.code(503).header("retry-after", RETRY_AFTER_SECONDS).send({ message: UNAVAILABLE });
   });
@@ -169,10 +174,10 @@ export function buildApp(options: BuildAppOptions): FastifyInstance {
   app.addHook("onClose", () => ctx.background.idle());
 
   writeRepliesAsJson(app);
-  registerSecurity(app, config);
+  const setSecurityHeaders = registerSecurity(app, config);
   acceptFormsOnly(app);
   app.setErrorHandler(errorHandler(isDatabaseFailure));
-  sendHook(app);
+  sendHook(app, setSecurityHeaders);
   app.addHook("onRoute", apiBodyLimit);
 
   // Before the routes, so that every one of them is counted and may be shed.

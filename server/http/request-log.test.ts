@@ -73,6 +73,21 @@ describe("the log's destination", () => {
     }
   });
 
+  it("writes lines of any length and any characters whole and in order", async () => {
+    const file = join(dir, "sizes.log");
+    const fd = openSync(file, "w");
+    try {
+      const log = logDestination(fd);
+      // Short lines around ones that fill a batch, overflow it and dwarf it; characters of one to four bytes.
+      const lines = ["a\n", `${"é".repeat(21_000)}\n`, "b\n", `${"x€".repeat(11_000)}\n`, `${"😀".repeat(70_000)}\n`, "c\n"];
+      for (const line of lines) log.write(line);
+      log.flushSync();
+      expect(readFileSync(file, "utf8")).toBe(lines.join(""));
+    } finally {
+      closeSync(fd);
+    }
+  });
+
   it("writes what is waiting as the process exits, even at once after the last line", () => {
     const module = new URL("./request-log.ts", import.meta.url).pathname;
     const script = `import { logDestination } from ${JSON.stringify(module)}; const log = logDestination(1); log.write("first\\n"); log.write("last\\n"); process.exit(0);`;

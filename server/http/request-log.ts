@@ -6,11 +6,13 @@ import { loggedError } from "./errors";
 /** Lines are written at most this long after they were logged. */
 export const LOG_FLUSH_MS = 20;
 // Written at once past this much, so a burst never builds a large batch.
-const LOG_BATCH_CHARS = 64 * 1024;
+const LOG_BATCH_BYTES = 64 * 1024;
 // A log reader that stopped reading costs the lines past this much, never the requests' time.
 const LOG_BACKLOG_BYTES = 16 * 1024 * 1024;
 const EXIT_RETRY_MS = 10;
 const EXIT_PATIENCE_MS = 1000;
+// UTF-8 takes at most this many bytes for each UTF-16 unit of a string.
+const MAX_BYTES_PER_UNIT = 3;
 
 /** Where the log's lines go; `flushSync` writes those still waiting. */
 export interface LogDestination {
@@ -23,45 +25,53 @@ const sleepSync = (ms: number) => Atomics.wait(new Int32Array(new SharedArrayBuf
 /**
  * Standard output (or another descriptor) for the log, written in batches: the lines of the
  * last LOG_FLUSH_MS in one write from the event loop, rather than a write, and a wake-up of a
- * helper thread, for each request's line. A reader that stops reading (a full pipe) is never
- * waited for: what it has not taken waits for the next batch, up to LOG_BACKLOG_BYTES, beyond
- * which lines are dropped. Lines still waiting are written as the process exits.
+ * helper thread, for each request's line. Each line is encoded as it comes into one buffer kept
+ * for the purpose, so a batch costs no joining and no new memory. A reader that stops reading (a
+ * full pipe) is never waited for: what it has not taken waits for the next batch, up to
+ * LOG_BACKLOG_BYTES, beyond which lines are dropped. Lines still waiting are written as the
+ * process exits.
  */
 export function logDestination(fd = 1): LogDestination {
-  let waiting: string[] = [];
-  let waitingChars = 0;
+  const batch = Buffer.allocUnsafe(LOG_BATCH_BYTES);
+  let used = 0;
+  // Bytes the reader has not taken yet, copied out of the batch.
   let unwritten: Buffer | undefined;
   let timer: NodeJS.Timeout | undefined;
   let broken = false;
+  /** Writes `bytes` until the reader takes no more; what is left of them, if anything. */
+  const writeOut = (bytes: Buffer): Buffer | undefined => {
+    while (bytes.length > 0) {
+      try {
+        bytes = bytes.subarray(writeSync(fd, bytes));
+      } catch (err) {
+        const code = (err as NodeJS.ErrnoException).code;
+        if (code === "EAGAIN" || code === "EWOULDBLOCK") return bytes;
+        // The reader is gone for good (EPIPE) or the descriptor cannot be written: nothing more to do.
+        broken = true;
+        return undefined;
+      }
+    }
+    return undefined;
+  };
+  /** Sends `bytes` after what is waiting; `owned`: they are not the batch's, so need no copy. */
+  const send = (bytes: Buffer, owned: boolean) => {
+    if (broken) return;
+    if (unwritten === undefined) {
+      const left = writeOut(bytes);
+      if (left !== undefined) unwritten = owned ? left : Buffer.from(left);
+    } else if (unwritten.length + bytes.length <= LOG_BACKLOG_BYTES) unwritten = Buffer.concat([unwritten, bytes]);
+  };
   /** Writes what it can without waiting; true once nothing is left. */
   const flush = (): boolean => {
     if (timer !== undefined) clearTimeout(timer);
     timer = undefined;
-    if (waiting.length > 0) {
-      const batch = Buffer.from(waiting.join(""));
-      waiting = [];
-      waitingChars = 0;
-      if (broken) return true;
-      unwritten =
-        unwritten === undefined
-          ? batch
-          : unwritten.length + batch.length > LOG_BACKLOG_BYTES
-            ? unwritten
-            : Buffer.concat([unwritten, batch]);
+    if (unwritten !== undefined) unwritten = writeOut(unwritten);
+    if (used > 0) {
+      const bytes = batch.subarray(0, used);
+      used = 0;
+      send(bytes, false);
     }
-    while (unwritten !== undefined) {
-      try {
-        const n = writeSync(fd, unwritten);
-        unwritten = n >= unwritten.length ? undefined : unwritten.subarray(n);
-      } catch (err) {
-        const code = (err as NodeJS.ErrnoException).code;
-        if (code === "EAGAIN" || code === "EWOULDBLOCK") return false;
-        // The reader is gone for good (EPIPE) or the descriptor cannot be written: nothing more to do.
-        broken = true;
-        unwritten = undefined;
-      }
-    }
-    return true;
+    return unwritten === undefined;
   };
   const flushSoon = () => {
     timer ??= setTimeout(() => {
@@ -71,9 +81,11 @@ export function logDestination(fd = 1): LogDestination {
   };
   const destination: LogDestination = {
     write(line) {
-      waiting.push(line);
-      waitingChars += line.length;
-      if (waitingChars >= LOG_BATCH_CHARS && flush()) return;
+      const most = line.length * MAX_BYTES_PER_UNIT;
+      // Full enough: out at once. A line that might not fit a whole batch goes on its own.
+      if (most > LOG_BATCH_BYTES - used) flush();
+      if (most > LOG_BATCH_BYTES) send(Buffer.from(line), true);
+      else used += batch.write(line, used);
       flushSoon();
     },
     flushSync() {

@@ -95,9 +95,10 @@ export function frameworkErrorOptions() {
 /**
  * Browser-facing headers of every reply: the content security policy the built app
  * passes, no framing, no referrer, an isolated window, HSTS over https; and CORS for
- * the API and the geocoder, only for the origins CORS_ORIGINS names.
+ * the API and the geocoder, only for the origins CORS_ORIGINS names. Returns what sets
+ * the headers every reply carries alike, for the app's one onRequest hook to call first.
  */
-export function registerSecurity(app: FastifyInstance, config: Config): void {
+export function registerSecurity(app: FastifyInstance, config: Config): (reply: FastifyReply) => void {
   // Built once: the headers are the same on every reply, so no request parses the policy again.
   const setSecurityHeaders = helmet({
     contentSecurityPolicy: {
@@ -125,10 +126,6 @@ export function registerSecurity(app: FastifyInstance, config: Config): void {
     strictTransportSecurity: false,
   });
   const headers = headersOf(setSecurityHeaders);
-  app.addHook("onRequest", (_request, reply, done) => {
-    for (const [name, value] of headers) reply.raw.setHeader(name, value);
-    done();
-  });
 
   if (config.corsOrigins.length > 0) {
     const allowed = {
@@ -150,6 +147,20 @@ export function registerSecurity(app: FastifyInstance, config: Config): void {
       },
     });
   }
+  return securityHeaders(headers);
+}
+
+/**
+ * Sets the headers on the reply itself, with the framework's others, rather than on the raw
+ * response: Node then writes them all in one pass instead of checking and storing each twice.
+ * Their names go out in lower case, as every other header of the service's does.
+ */
+function securityHeaders(headers: [string, string][]): (reply: FastifyReply) => void {
+  const names = headers.map(([name]) => name.toLowerCase());
+  const values = headers.map(([, value]) => value);
+  return (reply) => {
+    for (let i = 0; i < names.length; i++) reply.header(names[i]!, values[i]!);
+  };
 }
 
 /** The headers of a reply that depend on it; called from the app's one onSend hook. */

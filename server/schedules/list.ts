@@ -17,13 +17,14 @@ export const listRoutes =
   (ctx: AppContext): FastifyPluginAsync =>
   async (app) => {
     // The busiest route: its list is read by the sign-in check itself.
+    // No closure per request while the agency's settings are at hand, as they nearly always are.
+    const lookup = (tokenHash: string, zone: string) => {
+      const found = ctx.q.workerWithSchedules(tokenHash, wallClock(ctx.now(), zone).date).takeFirst();
+      return found instanceof Promise ? found.then(signedInWith) : signedInWith(found);
+    };
     const withSchedules = signInWith((tokenHash) => {
-      const lookup = (zone: string) => {
-        const found = ctx.q.workerWithSchedules(tokenHash, wallClock(ctx.now(), zone).date).takeFirst();
-        return found instanceof Promise ? found.then(signedInWith) : signedInWith(found);
-      };
       const settings = ctx.agency.currentNow();
-      return settings instanceof Promise ? settings.then((s) => lookup(s.zone)) : lookup(settings.zone);
+      return settings instanceof Promise ? settings.then((s) => lookup(tokenHash, s.zone)) : lookup(tokenHash, settings.zone);
     });
     route(
       app,

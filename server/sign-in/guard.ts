@@ -87,31 +87,38 @@ export function signInGuard(ctx: AppContext) {
     nextTry.set(tokenHash, at + RECHECK);
     return write(tokenHash, at);
   };
+  // Lets the request go on, or refuses it, once its worker is known. Made once, not per request: this
+  // runs for nearly every request, and an answer at once (SQLite's) then needs no closure at all.
+  const checked = (
+    request: FastifyRequest,
+    reply: FastifyReply,
+    done: HookHandlerDoneFunction,
+    tokenHash: string | undefined,
+    worker: SignedInWorker | undefined,
+  ) => {
+    if (tokenHash === undefined || worker === undefined || worker.status !== "Active") {
+      const { statusCode, body } = request.routeOptions.config.signIn?.refuse?.(worker) ?? ANONYMOUS;
+      reply.code(statusCode).send(body);
+      return;
+    }
+    (request as Checked)[SIGNED_IN] = { worker, tokenHash };
+    const recording = recordUse(tokenHash);
+    if (recording === undefined) done();
+    else recording.then(() => done(), done);
+  };
   // A hook with a callback rather than a promise: most requests have nothing to wait for.
   return (request: FastifyRequest, reply: FastifyReply, done: HookHandlerDoneFunction) => {
-    const custom = request.routeOptions.config.signIn;
     const token = bearer(request);
     const tokenHash = token === undefined ? undefined : sha256(token);
-    const checked = (worker: SignedInWorker | undefined) => {
-      if (tokenHash === undefined || worker === undefined || worker.status !== "Active") {
-        const { statusCode, body } = custom?.refuse?.(worker) ?? ANONYMOUS;
-        reply.code(statusCode).send(body);
-        return;
-      }
-      (request as Checked)[SIGNED_IN] = { worker, tokenHash };
-      const recording = recordUse(tokenHash);
-      if (recording === undefined) done();
-      else recording.then(() => done(), done);
-    };
     let found: Maybe<SignedInWorker | undefined>;
     try {
-      found = tokenHash === undefined ? undefined : (custom?.lookup ?? byToken)(tokenHash);
+      found = tokenHash === undefined ? undefined : (request.routeOptions.config.signIn?.lookup ?? byToken)(tokenHash);
     } catch (err) {
       done(err as Error);
       return;
     }
-    if (isPromise(found)) found.then(checked, done);
-    else checked(found);
+    if (isPromise(found)) found.then((worker) => checked(request, reply, done, tokenHash, worker), done);
+    else checked(request, reply, done, tokenHash, found);
   };
 }
 
