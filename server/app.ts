@@ -1,7 +1,7 @@
 // The app factory: the framework's settings, then the routes by concern. It does not listen (main.ts does).
 import { fileURLToPath } from "node:url";
 import { agencySettings } from "./agency";
-import Fastify, { type FastifyInstance, type FastifyReply, type FastifyServerOptions } from "fastify";
+import Fastify, { type FastifyInstance, type FastifyServerOptions } from "fastify";
 import type { Config } from "./config";
 import { OFFICE_PREFIX } from "../contract/office/endpoints";
 import { Background, type AppContext } from "./context";
@@ -140,14 +140,12 @@ function framework(config: Config, logger: FastifyServerOptions["logger"]): Fast
  * A request that begins while closing (on a connection already open) gets a 503 that apps and the
  * console can show, as when the database is away.
  */
-function sendHook(app: FastifyInstance, setSecurityHeaders: (reply: FastifyReply) => void): void {
+function sendHook(app: FastifyInstance): void {
   let closing = false;
   app.addHook("preClose", async () => {
     closing = true;
   });
-  // One onRequest hook for both: every request runs it.
   app.addHook("onRequest", (_request, reply, done) => {
-    setSecurityHeaders(reply);
     if (!closing) return done();
     void reply.code(503).header("retry-after", RETRY_AFTER_SECONDS).send({ message: UNAVAILABLE });
   });
@@ -174,10 +172,10 @@ export function buildApp(options: BuildAppOptions): FastifyInstance {
   app.addHook("onClose", () => ctx.background.idle());
 
   writeRepliesAsJson(app);
-  const setSecurityHeaders = registerSecurity(app, config);
+  registerSecurity(app, config);
   acceptFormsOnly(app);
   app.setErrorHandler(errorHandler(isDatabaseFailure));
-  sendHook(app, setSecurityHeaders);
+  sendHook(app);
   app.addHook("onRoute", apiBodyLimit);
 
   // Before the routes, so that every one of them is counted and may be shed.

@@ -97,6 +97,9 @@ describe("CORS for the native shells", () => {
       expect(res.statusCode).toBe(204);
       expect(res.headers["access-control-allow-origin"]).toBe(origin);
       expect(String(res.headers["access-control-allow-headers"]).toLowerCase()).toContain("authorization");
+      // Answered by CORS before any route: still with the browser-facing headers.
+      expect(res.headers).toMatchObject({ "x-frame-options": "DENY", "referrer-policy": "no-referrer" });
+      expect(res.headers["content-security-policy"]).toBeDefined();
     });
 
     it("lets a signed-in request read its reply", async () => {

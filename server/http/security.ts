@@ -95,10 +95,9 @@ export function frameworkErrorOptions() {
 /**
  * Browser-facing headers of every reply: the content security policy the built app
  * passes, no framing, no referrer, an isolated window, HSTS over https; and CORS for
- * the API and the geocoder, only for the origins CORS_ORIGINS names. Returns what sets
- * the headers every reply carries alike, for the app's one onRequest hook to call first.
+ * the API and the geocoder, only for the origins CORS_ORIGINS names.
  */
-export function registerSecurity(app: FastifyInstance, config: Config): (reply: FastifyReply) => void {
+export function registerSecurity(app: FastifyInstance, config: Config): void {
   // Built once: the headers are the same on every reply, so no request parses the policy again.
   const setSecurityHeaders = helmet({
     contentSecurityPolicy: {
@@ -126,6 +125,12 @@ export function registerSecurity(app: FastifyInstance, config: Config): (reply: 
     strictTransportSecurity: false,
   });
   const headers = headersOf(setSecurityHeaders);
+  // Before CORS's own hook, which answers a preflight itself: that reply carries them too.
+  const setHeaders = securityHeaders(headers);
+  app.addHook("onRequest", (_request, reply, done) => {
+    setHeaders(reply);
+    done();
+  });
 
   if (config.corsOrigins.length > 0) {
     const allowed = {
@@ -147,7 +152,6 @@ export function registerSecurity(app: FastifyInstance, config: Config): (reply: 
       },
     });
   }
-  return securityHeaders(headers);
 }
 
 /**
