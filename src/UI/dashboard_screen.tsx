@@ -30,15 +30,19 @@ export function DashBoardScreen() {
   const [avatarFailed, setAvatarFailed] = useState(false);
 
   // The start sequence: the profile, then the location step, then the schedules. The list's load waits on the
-  // profile's ending itself, not on the screen drawing it, so the location step starts with no frame between.
+  // profile's ending itself, not on the screen drawing it, and the greeting is drawn in the task after: a location
+  // step that waits for nothing and the schedule request go first, with no render or frame before them.
   const [profileEnded] = useState(() => {
     let end = () => {};
     const ended = new Promise<void>((resolve) => (end = resolve));
     return { ended, end };
   });
   const profile = useProfile({
-    onSettled: (outcome) => {
+    beforeShown: () => {
       profileEnded.end();
+      return new Promise((resolve) => setTimeout(resolve));
+    },
+    onSettled: (outcome) => {
       if ("problem" in outcome) showSnackBar(outcome.problem);
     },
   });
