@@ -140,7 +140,8 @@ export function holdingFixes(service: LocationService): LocationService {
     ...service,
     currentPosition(options = {}) {
       const maxAge = allowedAge(options);
-      if (held && (held.fresh || !options.fresh) && Date.now() - held.fix.timestamp <= maxAge) return Promise.resolve(held.fix);
+      if (held && maxAge > 0 && (held.fresh || !options.fresh) && Date.now() - held.fix.timestamp <= maxAge)
+        return Promise.resolve(held.fix);
       if (!options.fresh && maxAge > 0 && plainRead) return plainRead;
       return read(options);
     },

@@ -10,6 +10,7 @@ import { fakeGeocoder, useGeocoder } from "../platform/geocoder";
 import { useDeviceStore } from "../platform/device_store";
 import { fakeNetwork, setNetworkWatch } from "../platform/network";
 import { forgetFixes } from "../Core/position";
+import { dropReadsAhead } from "../Core/read_ahead";
 import { reopen } from "../Core/visit_queue";
 
 // Preact runs effects after the next frame, with a timer as fallback that calls cancelAnimationFrame; that timer
@@ -28,6 +29,7 @@ beforeEach(async () => {
   useDeviceStore(memoryPreferences());
   setNetworkWatch(fakeNetwork());
   forgetFixes();
+  dropReadsAhead();
   await reopen();
 });
 afterEach(() => {
