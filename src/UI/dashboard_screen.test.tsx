@@ -39,6 +39,24 @@ describe("DashBoardScreen", () => {
     expect(prefetch).toHaveBeenCalledTimes(1);
   });
 
+  it("sends the schedule request before it draws the greeting, then greets the worker", async () => {
+    usePreferenceStore(memoryPreferences({ token: "tok-9" }));
+    answer("profile", { json: { data: DEMO_PROFILE } });
+    answer("schedule", { json: [scheduleJson({})] });
+    // Noted as the request leaves, not when the service sees it.
+    const greetedWhenSent: boolean[] = [];
+    const real = globalThis.fetch;
+    const spy = vi.spyOn(globalThis, "fetch").mockImplementation((input, init) => {
+      if (String(input).endsWith("/schedule")) greetedWhenSent.push(screen.queryByText("Grace") !== null);
+      return real(input, init);
+    });
+    renderScreen(<DashBoardScreen />);
+    await list();
+    spy.mockRestore();
+    expect(greetedWhenSent).toEqual([false]);
+    expect(screen.getByRole("heading", { level: 1 })).toHaveTextContent(/^Hello Grace$/);
+  });
+
   it("greets the worker and lists the schedules in reply order, after profile and location", async () => {
     usePreferenceStore(memoryPreferences({ token: "tok-9" }));
     const order: string[] = [];

@@ -10,15 +10,9 @@ export type CopyModule = typeof Copies;
 
 const copies = () => import("./offline_copies");
 
-/** Runs `work` once the frame after this task has been painted (a plain timer may run ahead of that frame). */
-function afterNextPaint(work: () => void): void {
-  if (typeof requestAnimationFrame === "undefined") setTimeout(work);
-  else requestAnimationFrame(() => setTimeout(work));
-}
-
 /**
- * A load's outcome with the copy: a value is saved as the copy (after the screen has drawn it: the save, and the
- * code it loads, never delay it); a problem of reaching the service comes with the copy kept, when there is one.
+ * A load's outcome with the copy: a value is saved as the copy (after the screen has it: the save never delays
+ * it); a problem of reaching the service comes with the copy kept, when there is one.
  */
 export function withCopy<T>(
   outcome: LoadOutcome<T>,
@@ -27,8 +21,8 @@ export function withCopy<T>(
 ): Promise<LoadOutcome<T>> {
   if ("ready" in outcome) {
     const session = currentSession();
-    afterNextPaint(() =>
-      void copies().then(
+    setTimeout(() =>
+      copies().then(
         (m) => m.save(outcome.ready, save, session),
         () => {},
       ),
