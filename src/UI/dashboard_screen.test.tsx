@@ -12,7 +12,7 @@ import { memoryPreferences, usePreferenceStore } from "../platform/preferences";
 import { answer, hang } from "../test/msw";
 import { expectMessage, renderScreen } from "../test/render";
 import { DEMO_PROFILE, scheduleJson } from "../test/wire";
-import { DashBoardScreen, PREFETCH_WHEN_STILL_MS } from "./dashboard_screen";
+import { AVATAR_WAIT_MS, DashBoardScreen, PREFETCH_WHEN_STILL_MS } from "./dashboard_screen";
 import { screens } from "./screens";
 
 function list() {
@@ -55,6 +55,27 @@ describe("DashBoardScreen", () => {
     spy.mockRestore();
     expect(greetedWhenSent).toEqual([false]);
     expect(screen.getByRole("heading", { level: 1 })).toHaveTextContent(/^Hello Grace$/);
+  });
+
+  it("asks for the avatar once the list is in, or after a moment while the list is still on its way", async () => {
+    usePreferenceStore(memoryPreferences({ token: "tok-9" }));
+    answer("profile", { json: { data: DEMO_PROFILE } });
+    let listReplies = true;
+    answer("schedule", () => (listReplies ? { json: [scheduleJson({})] } : hang()));
+    const avatar = (view: { container: HTMLElement }) => view.container.querySelector(`img[src="${DEMO_PROFILE.avatar}"]`);
+    const first = renderScreen(<DashBoardScreen />);
+    await list();
+    await waitFor(() => expect(avatar(first)).not.toBeNull());
+    first.unmount();
+
+    listReplies = false;
+    const second = renderScreen(<DashBoardScreen />);
+    await screen.findByText("Grace");
+    const greetedAt = Date.now();
+    expect(avatar(second)).toBeNull();
+    await waitFor(() => expect(avatar(second)).not.toBeNull(), { timeout: AVATAR_WAIT_MS * 3 });
+    expect(Date.now() - greetedAt).toBeGreaterThanOrEqual(AVATAR_WAIT_MS - 50);
+    expect(screen.queryByRole("list")).toBeNull();
   });
 
   it("greets the worker and lists the schedules in reply order, after profile and location", async () => {
