@@ -12,12 +12,16 @@ import { fakeNetwork, setNetworkWatch } from "../platform/network";
 import { forgetFixes } from "../Core/position";
 import { dropReadsAhead } from "../Core/read_ahead";
 import { reopen } from "../Core/visit_queue";
+import { setAfterPaint } from "../platform/frames";
 
 // Preact runs effects after the next frame, with a timer as fallback that calls cancelAnimationFrame; that timer
 // can fire after jsdom has gone and throw. A plain timer runs them without touching the page's globals.
 options.requestAnimationFrame = (callback) => {
   setTimeout(callback);
 };
+
+// The page paints nothing here: work put off until a paint waits for a plain timer, within the test that set it.
+setAfterPaint((work) => setTimeout(work));
 
 beforeAll(() => server.listen({ onUnhandledRequest: "error" }));
 beforeEach(async () => {
