@@ -56,10 +56,11 @@ export function useSignIn(): (email: string, password: string) => Promise<SignIn
   const whileOpen = useWhileOpen();
   return useCallback(
     async (email, password) => {
-      // The dashboard's location step comes two replies after the login's: the fix is asked for now, when no
-      // prompt is needed, so that step finds it held.
+      const sent = api.login(email, password);
+      // The dashboard's location step comes three replies after this one: the fix is asked for now, when no prompt
+      // is needed, so that step finds it held.
       void readPositionAhead();
-      const result = await whileOpen(api.login(email, password));
+      const result = await whileOpen(sent);
       if (!result.ok) return { ok: false, problem: failureMessage(result.failure) };
       if (result.status !== 200) return { ok: false, problem: result.value.message ?? BAD_REPLY_MESSAGE };
       const token = result.value.token;
