@@ -62,18 +62,19 @@ describe("DashBoardScreen", () => {
     answer("profile", { json: { data: DEMO_PROFILE } });
     let listReplies = true;
     answer("schedule", () => (listReplies ? { json: [scheduleJson({})] } : hang()));
-    const avatar = (view: { container: HTMLElement }) => view.container.querySelector(`img[src="${DEMO_PROFILE.avatar}"]`);
-    const first = renderScreen(<DashBoardScreen />);
+    // Drawn without a text of its own: the greeting beside it says whose it is.
+    const avatar = () => screen.queryAllByRole("presentation").find((e) => e.getAttribute("src") === DEMO_PROFILE.avatar) ?? null;
+    const { unmount } = renderScreen(<DashBoardScreen />);
     await list();
-    await waitFor(() => expect(avatar(first)).not.toBeNull());
-    first.unmount();
+    await waitFor(() => expect(avatar()).not.toBeNull());
+    unmount();
 
     listReplies = false;
-    const second = renderScreen(<DashBoardScreen />);
+    renderScreen(<DashBoardScreen />);
     await screen.findByText("Grace");
     const greetedAt = Date.now();
-    expect(avatar(second)).toBeNull();
-    await waitFor(() => expect(avatar(second)).not.toBeNull(), { timeout: AVATAR_WAIT_MS * 3 });
+    expect(avatar()).toBeNull();
+    await waitFor(() => expect(avatar()).not.toBeNull(), { timeout: AVATAR_WAIT_MS * 3 });
     expect(Date.now() - greetedAt).toBeGreaterThanOrEqual(AVATAR_WAIT_MS - 50);
     expect(screen.queryByRole("list")).toBeNull();
   });
