@@ -2,7 +2,6 @@
 import * as api from "../../Core/api";
 import type { Profile } from "../../Core/models/Profile";
 import { adoptAhead, sendAhead } from "../../Core/read_ahead";
-import { reloadAccessToken } from "../../Core/session";
 import { loaded, useLoad, useWrite, type LoadOptions } from "./use_load";
 
 const AHEAD = "profile";
@@ -10,11 +9,10 @@ const AHEAD = "profile";
 const HOME_SHELL_READS = 2;
 
 /**
- * Sends the reads of the home shell about to open, with the token read from the store first: the shell adopts
- * them, so they leave before it is drawn. Resolves once they have been sent.
+ * Sends the reads of the home shell about to open, with `token` as read from the store for them: the shell adopts
+ * them, so they leave before it is drawn.
  */
-export async function readProfileAheadOfHome(): Promise<void> {
-  const token = await reloadAccessToken();
+export function readProfileAheadOfHome(token: string): void {
   sendAhead(AHEAD, HOME_SHELL_READS, (signal) => api.profile({ token }, signal));
 }
 

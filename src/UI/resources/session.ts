@@ -4,7 +4,7 @@ import * as api from "../../Core/api";
 import type { Profile } from "../../Core/models/Profile";
 import { readPositionAhead } from "../../Core/position";
 import { BAD_REPLY_MESSAGE, failureMessage } from "../../Core/service";
-import { forgetSession, onSessionEnded, saveAccessToken, storedAccessToken } from "../../Core/session";
+import { forgetSession, onSessionEnded, reloadAccessToken, saveAccessToken, storedAccessToken } from "../../Core/session";
 import { startWithoutConnection } from "./offline";
 import { readProfileAheadOfHome } from "./profile";
 import { loaded, useLoad, useWhileOpen, useWhileOpenCall, type LoadOptions, type LoadOutcome } from "./use_load";
@@ -71,8 +71,11 @@ export function useSignIn(): (email: string, password: string) => Promise<SignIn
           await saveAccessToken(token, email);
           const stored = await whileOpen(storedAccessToken());
           // The follow-up profile read: its reply is not used, so its failure does not stop the sign-in.
-          await whileOpen(api.profileAfterSignIn(stored));
-          await whileOpen(readProfileAheadOfHome());
+          const followUp = api.profileAfterSignIn(stored);
+          // The home shell's reads take the token from the store, read while the follow-up is on its way.
+          const forHome = reloadAccessToken();
+          await whileOpen(followUp);
+          readProfileAheadOfHome(await forHome);
         },
       };
     },
