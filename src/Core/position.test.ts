@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { fakeLocation, PositionTimeout, setLocationService } from "../platform/location";
-import { obtainPosition, type PositionOutcome } from "./position";
+import { newestKnownFix, obtainPosition, readPositionAhead, type PositionOutcome } from "./position";
 
 afterEach(() => {
   vi.useRealTimers();
@@ -37,5 +37,30 @@ describe("the location step's time limit", () => {
   ])("tells %s apart", async (_name, error, kind) => {
     setLocationService(fakeLocation({ position: error }));
     expect(await obtainPosition({ timeoutMs: 3_000 })).toEqual({ kind });
+  });
+});
+
+describe("the reading made ahead of a screen's location step", () => {
+  it.each<[string, Parameters<typeof fakeLocation>[0], number]>([
+    ["location on and allowed: one reading, held", {}, 1],
+    ["allowed for an approximate position", { permission: "limited" }, 1],
+    ["not asked yet: no prompt, no reading", { permission: "prompt" }, 0],
+    ["refused: no reading", { permission: "deniedForever" }, 0],
+    ["location off: not asked to turn it on", { enabled: false, enableOnRequest: true }, 0],
+  ])("%s", async (_name, init, reads) => {
+    const location = fakeLocation(init);
+    const asked = vi.spyOn(location, "requestPermission");
+    const turnedOn = vi.spyOn(location, "requestService");
+    setLocationService(location);
+    await readPositionAhead();
+    expect(location.reads).toBe(reads);
+    expect(asked).not.toHaveBeenCalled();
+    expect(turnedOn).not.toHaveBeenCalled();
+    expect(newestKnownFix() !== null).toBe(reads > 0);
+  });
+
+  it("keeps a failed reading to itself", async () => {
+    setLocationService(fakeLocation({ position: new Error("position unavailable") }));
+    await expect(readPositionAhead()).resolves.toBeUndefined();
   });
 });

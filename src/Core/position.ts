@@ -52,3 +52,21 @@ export async function obtainPosition(options?: PositionOptions): Promise<Positio
     return { kind: error instanceof PositionTimeout ? "timeout" : "error" };
   }
 }
+
+/** The time a reading made ahead may take; a screen's own step keeps its own limit. */
+export const AHEAD_READ_LIMIT_MS = 15_000;
+
+/**
+ * Starts a reading when location is on and allowed already (it never prompts), so that the location step of a
+ * screen opening soon after finds the fix held, or on its way, instead of asking the device only then.
+ */
+export async function readPositionAhead(): Promise<void> {
+  try {
+    if (!(await location.serviceEnabled())) return;
+    const permission = await location.permission();
+    if (permission !== "granted" && permission !== "limited") return;
+    recordFix(await location.currentPosition({ timeoutMs: AHEAD_READ_LIMIT_MS }));
+  } catch {
+    // Only a head start: the screen's own step reports what goes wrong.
+  }
+}

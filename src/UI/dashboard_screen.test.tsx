@@ -12,7 +12,7 @@ import { memoryPreferences, usePreferenceStore } from "../platform/preferences";
 import { answer, hang } from "../test/msw";
 import { expectMessage, renderScreen } from "../test/render";
 import { DEMO_PROFILE, scheduleJson } from "../test/wire";
-import { DashBoardScreen, PREFETCH_WHEN_STILL_MS } from "./dashboard_screen";
+import { AVATAR_WAIT_MS, DashBoardScreen, PREFETCH_WHEN_STILL_MS } from "./dashboard_screen";
 import { screens } from "./screens";
 
 function list() {
@@ -37,6 +37,46 @@ describe("DashBoardScreen", () => {
     await vi.waitFor(() => expect(prefetch).toHaveBeenCalledWith("scheduleDetails"), { timeout: PREFETCH_WHEN_STILL_MS * 2 });
     expect(Date.now() - listedAt).toBeGreaterThanOrEqual(PREFETCH_WHEN_STILL_MS * 1.6 - 50);
     expect(prefetch).toHaveBeenCalledTimes(1);
+  });
+
+  it("sends the schedule request before it draws the greeting, then greets the worker", async () => {
+    usePreferenceStore(memoryPreferences({ token: "tok-9" }));
+    answer("profile", { json: { data: DEMO_PROFILE } });
+    answer("schedule", { json: [scheduleJson({})] });
+    // Noted as the request leaves, not when the service sees it.
+    const greetedWhenSent: boolean[] = [];
+    const real = globalThis.fetch;
+    const spy = vi.spyOn(globalThis, "fetch").mockImplementation((input, init) => {
+      if (String(input).endsWith("/schedule")) greetedWhenSent.push(screen.queryByText("Grace") !== null);
+      return real(input, init);
+    });
+    renderScreen(<DashBoardScreen />);
+    await list();
+    spy.mockRestore();
+    expect(greetedWhenSent).toEqual([false]);
+    expect(screen.getByRole("heading", { level: 1 })).toHaveTextContent(/^Hello Grace$/);
+  });
+
+  it("asks for the avatar once the list is in, or after a moment while the list is still on its way", async () => {
+    usePreferenceStore(memoryPreferences({ token: "tok-9" }));
+    answer("profile", { json: { data: DEMO_PROFILE } });
+    let listReplies = true;
+    answer("schedule", () => (listReplies ? { json: [scheduleJson({})] } : hang()));
+    // Drawn without a text of its own: the greeting beside it says whose it is.
+    const avatar = () => screen.queryAllByRole("presentation").find((e) => e.getAttribute("src") === DEMO_PROFILE.avatar) ?? null;
+    const { unmount } = renderScreen(<DashBoardScreen />);
+    await list();
+    await waitFor(() => expect(avatar()).not.toBeNull());
+    unmount();
+
+    listReplies = false;
+    renderScreen(<DashBoardScreen />);
+    await screen.findByText("Grace");
+    const greetedAt = Date.now();
+    expect(avatar()).toBeNull();
+    await waitFor(() => expect(avatar()).not.toBeNull(), { timeout: AVATAR_WAIT_MS * 3 });
+    expect(Date.now() - greetedAt).toBeGreaterThanOrEqual(AVATAR_WAIT_MS - 50);
+    expect(screen.queryByRole("list")).toBeNull();
   });
 
   it("greets the worker and lists the schedules in reply order, after profile and location", async () => {

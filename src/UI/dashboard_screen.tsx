@@ -15,6 +15,7 @@ import styles from "./dashboard_screen.module.css";
 
 export const DASHBOARD_FIX_LIMIT_MS = 3_000;
 export const PREFETCH_WHEN_STILL_MS = 1_000;
+export const AVATAR_WAIT_MS = 1_000;
 
 const NO_GREETING = { firstName: "", position: "", avatar: "" };
 
@@ -30,15 +31,19 @@ export function DashBoardScreen() {
   const [avatarFailed, setAvatarFailed] = useState(false);
 
   // The start sequence: the profile, then the location step, then the schedules. The list's load waits on the
-  // profile's ending itself, not on the screen drawing it, so the location step starts with no frame between.
+  // profile's ending itself, not on the screen drawing it, and the greeting is drawn in the task after: a location
+  // step that waits for nothing and the schedule request go first, with no render or frame before them.
   const [profileEnded] = useState(() => {
     let end = () => {};
     const ended = new Promise<void>((resolve) => (end = resolve));
     return { ended, end };
   });
   const profile = useProfile({
-    onSettled: (outcome) => {
+    beforeShown: () => {
       profileEnded.end();
+      return new Promise((resolve) => setTimeout(resolve));
+    },
+    onSettled: (outcome) => {
       if ("problem" in outcome) showSnackBar(outcome.problem);
     },
   });
@@ -92,6 +97,16 @@ export function DashBoardScreen() {
     };
   }, [listSettled, awaitStillList]);
   const { firstName, position, avatar } = profile.status === "ready" ? profile.value.greeting : NO_GREETING;
+  // The avatar is asked for once the list is in (or after a moment, for a list slow to come): an image that arrives
+  // as the list does is decoded in the middle of the list's first frame.
+  const [avatarWait, setAvatarWait] = useState<"waiting" | "over">("waiting");
+  const greeted = profile.status === "ready";
+  useEffect(() => {
+    if (!greeted || listSettled) return;
+    const timer = setTimeout(() => setAvatarWait("over"), AVATAR_WAIT_MS);
+    return () => clearTimeout(timer);
+  }, [greeted, listSettled]);
+  const avatarDue = listSettled || avatarWait === "over";
 
   const openSchedule = (s: Schedule) =>
     nav.push("scheduleDetails", {
@@ -120,7 +135,9 @@ export function DashBoardScreen() {
           <header className={styles.header}>
             <div className={styles.greetingRow}>
               <span className={styles.avatar}>
-                {avatar !== "" && !avatarFailed && <img src={avatar} alt="" width={48} height={48} onError={() => setAvatarFailed(true)} />}
+                {avatar !== "" && !avatarFailed && avatarDue && (
+                  <img src={avatar} alt="" width={48} height={48} onError={() => setAvatarFailed(true)} />
+                )}
               </span>
               <h1 className={styles.greeting}>
                 <span className={styles.hello}>Hello </span>

@@ -1,3 +1,4 @@
+import { Capacitor } from "@capacitor/core";
 import { Geolocation } from "@capacitor/geolocation";
 
 /** "prompt": not asked yet (or not answered), so asking may still help; "deniedForever": refused for good. */
@@ -59,6 +60,8 @@ const capacitorLocation: LocationService = {
     return capacitorLocation.serviceEnabled();
   },
   async permission() {
+    const live = await webPermissionStatus();
+    if (live) return fromCapacitor(live.state);
     try {
       return fromCapacitor((await Geolocation.checkPermissions()).location);
     } catch {
@@ -84,7 +87,7 @@ const capacitorLocation: LocationService = {
     try {
       p = await Geolocation.getCurrentPosition({
         enableHighAccuracy: options.fresh ?? false,
-        maximumAge: options.maximumAgeMs ?? (options.fresh ? 0 : 60_000),
+        maximumAge: allowedAge(options),
         timeout: options.timeoutMs ?? 15_000,
       });
     } catch (error) {
@@ -100,10 +103,56 @@ const capacitorLocation: LocationService = {
   },
 };
 
-let current: LocationService = capacitorLocation;
+// A browser keeps the status object of a permission query up to date: asked for once, it is read at once after,
+// instead of a query to the browser (and the frame that may come before its answer) at every location step.
+let liveStatus: Promise<PermissionStatus | null> | null = null;
+
+function webPermissionStatus(): Promise<PermissionStatus | null> | null {
+  if (Capacitor.getPlatform() !== "web" || typeof navigator === "undefined" || !navigator.permissions?.query) return null;
+  return (liveStatus ??= navigator.permissions.query({ name: "geolocation" }).catch(() => null));
+}
+
+/** How old a fix may be for a read with these options (none for a fresh one unless it says). */
+function allowedAge(options: PositionOptions): number {
+  return options.maximumAgeMs ?? (options.fresh ? 0 : 60_000);
+}
+
+/**
+ * `service` with the newest fix it gave held, as phones hold theirs: a read that allows a fix that old gets it at
+ * once, and a plain read made while another is on its way waits for that one. A fix held from a plain read never
+ * answers a fresh (high-accuracy) one.
+ */
+export function holdingFixes(service: LocationService): LocationService {
+  let held: { fix: Position; fresh: boolean } | null = null;
+  let plainRead: Promise<Position> | null = null;
+  const read = (options: PositionOptions) => {
+    const reading = service.currentPosition(options).then((fix) => {
+      if (held === null || fix.timestamp >= held.fix.timestamp) held = { fix, fresh: options.fresh ?? false };
+      return fix;
+    });
+    if (options.fresh) return reading;
+    const plain = (plainRead = reading.finally(() => {
+      if (plainRead === plain) plainRead = null;
+    }));
+    return plain;
+  };
+  return {
+    ...service,
+    currentPosition(options = {}) {
+      const maxAge = allowedAge(options);
+      if (held && maxAge > 0 && (held.fresh || !options.fresh) && Date.now() - held.fix.timestamp <= maxAge)
+        return Promise.resolve(held.fix);
+      if (!options.fresh && maxAge > 0 && plainRead) return plainRead;
+      return read(options);
+    },
+  };
+}
+
+let current: LocationService = holdingFixes(capacitorLocation);
 
 /** Loads the location plugin ahead of its first use, so the first reading waits for no download. */
 export function warmUpLocation(): void {
+  void webPermissionStatus();
   Geolocation.checkPermissions().catch(() => {
     // Only a warm-up: the real query reports its own failures.
   });

@@ -10,13 +10,18 @@ import { fakeGeocoder, useGeocoder } from "../platform/geocoder";
 import { useDeviceStore } from "../platform/device_store";
 import { fakeNetwork, setNetworkWatch } from "../platform/network";
 import { forgetFixes } from "../Core/position";
+import { dropReadsAhead } from "../Core/read_ahead";
 import { reopen } from "../Core/visit_queue";
+import { setAfterPaint } from "../platform/frames";
 
 // Preact runs effects after the next frame, with a timer as fallback that calls cancelAnimationFrame; that timer
 // can fire after jsdom has gone and throw. A plain timer runs them without touching the page's globals.
 options.requestAnimationFrame = (callback) => {
   setTimeout(callback);
 };
+
+// The page paints nothing here: work put off until a paint waits for a plain timer, within the test that set it.
+setAfterPaint((work) => setTimeout(work));
 
 beforeAll(() => server.listen({ onUnhandledRequest: "error" }));
 beforeEach(async () => {
@@ -28,6 +33,7 @@ beforeEach(async () => {
   useDeviceStore(memoryPreferences());
   setNetworkWatch(fakeNetwork());
   forgetFixes();
+  dropReadsAhead();
   await reopen();
 });
 afterEach(() => {

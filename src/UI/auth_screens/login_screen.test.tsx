@@ -133,3 +133,63 @@ describe("LoginScreen", () => {
     expect(field).toHaveAttribute("type", "password");
   });
 });
+
+describe("LoginScreen: the home shell's first reads", () => {
+  /** Answers the follow-up GET at once and holds every POST of the profile until the test answers it. */
+  function heldProfileReads() {
+    const held: ((reply: { json: unknown }) => void)[] = [];
+    const seen = answer("profile", (req) =>
+      req.method === "GET" ? { json: { data: DEMO_PROFILE } } : (new Promise((resolve) => held.push(resolve)) as never),
+    );
+    const answerPost = (k: number, firstName: string) => held[k]!({ json: { data: { ...DEMO_PROFILE, first_name: firstName } } });
+    return { seen, held, answerPost };
+  }
+  const greeting = () => screen.getAllByRole("heading", { level: 1, hidden: true }).find((h) => h.textContent?.startsWith("Hello"));
+
+  it("sends the shell's two reads as the follow-up read's reply arrives, and each tab shows the one it adopted", async () => {
+    usePreferenceStore(memoryPreferences());
+    answer("login", { json: { data: { token: "new-token" } } });
+    const { seen, held, answerPost } = heldProfileReads();
+    const schedules = answer("schedule", { json: [] });
+    renderScreen(<LoginScreen />);
+    await fillAndLogIn("grace@quelvo.care", "secret");
+    expect(await screen.findByRole("tab", { name: "Home" })).toBeInTheDocument();
+    await waitFor(() => expect(held).toHaveLength(2));
+    // The wire as before: the follow-up GET, then the two tabs' reads with the stored token, and no schedule yet.
+    expect(seen.map((r) => [r.method, r.authorization])).toEqual([
+      ["GET", "Bearer new-token"],
+      ["POST", "Bearer new-token"],
+      ["POST", "Bearer new-token"],
+    ]);
+    expect(schedules).toHaveLength(0);
+    // The first read sent is the dashboard's: its reply starts the location step and the schedule request.
+    answerPost(0, "Dashboard");
+    await waitFor(() => expect(greeting()).toHaveTextContent(/^Hello Dashboard$/));
+    await waitFor(() => expect(schedules).toHaveLength(1));
+    answerPost(1, "Tab");
+    expect(await screen.findByText("Okafor Tab Adaeze")).toBeInTheDocument();
+    expect(greeting()).toHaveTextContent(/^Hello Dashboard$/);
+    expect(seen).toHaveLength(3);
+  });
+
+  it("leaves a late reply to a read sent ahead unused once Refresh has opened a new shell", async () => {
+    usePreferenceStore(memoryPreferences());
+    answer("login", { json: { data: { token: "new-token" } } });
+    const { seen, held, answerPost } = heldProfileReads();
+    answer("schedule", { json: [] });
+    renderScreen(<LoginScreen />);
+    const user = await fillAndLogIn("grace@quelvo.care", "secret");
+    await waitFor(() => expect(held).toHaveLength(2));
+    await user.click(screen.getByRole("button", { name: "Refresh" }));
+    // The new shell sends reads of its own; the first shell's replies come only after that.
+    await waitFor(() => expect(held).toHaveLength(4));
+    answerPost(0, "Late");
+    answerPost(1, "Late");
+    answerPost(2, "Fresh");
+    answerPost(3, "Fresh");
+    await waitFor(() => expect(greeting()).toHaveTextContent(/^Hello Fresh$/));
+    expect(await screen.findByText("Okafor Fresh Adaeze")).toBeInTheDocument();
+    expect(screen.queryByText(/Late/)).toBeNull();
+    expect(seen.filter((r) => r.method === "POST")).toHaveLength(4);
+  });
+});

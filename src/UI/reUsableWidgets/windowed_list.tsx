@@ -123,9 +123,11 @@ export function WindowedList<T>({
   // Where the list is scrolled and how tall its view is: state that changes only when another row comes into the
   // margin or leaves it, not with every pixel scrolled. Before the list is laid out, the window's height bounds its
   // view, without a margin: the first frame draws no more than it shows, and the margin follows once it is shown.
-  const [view, setView] = useState(() => ({ top: 0, height: typeof window === "undefined" ? 0 : window.innerHeight, shown: false }));
+  // The window's height is read only for a list drawn in part: read in the middle of a render, it lays the page out.
+  const [view, setView] = useState({ top: 0, height: 0, shown: false });
+  const viewHeight = view.shown || whole || typeof window === "undefined" ? view.height : window.innerHeight;
   const edge = view.shown ? (margin ?? view.height * (KEEP_VIEWS + BATCH_VIEWS)) : 0;
-  const range = rangeFor(ends, view.top, view.height, edge);
+  const range = rangeFor(ends, view.top, viewHeight, edge);
   const current = useRef({ ends, range, shown: view.shown });
   useLayoutEffect(() => {
     current.current = { ends, range, shown: view.shown };

@@ -4,6 +4,7 @@
 import type * as Copies from "../../Core/offline_copy";
 import type { Failure } from "../../Core/service";
 import { currentSession } from "../../Core/session";
+import { afterNextPaint } from "../../platform/frames";
 import type { LoadOutcome } from "./use_load";
 
 export type CopyModule = typeof Copies;
@@ -11,8 +12,8 @@ export type CopyModule = typeof Copies;
 const copies = () => import("./offline_copies");
 
 /**
- * A load's outcome with the copy: a value is saved as the copy (after the screen has it: the save never delays
- * it); a problem of reaching the service comes with the copy kept, when there is one.
+ * A load's outcome with the copy: a value is saved as the copy once the screen has drawn it (the save, and the code
+ * it loads, never delay that frame); a problem of reaching the service comes with the copy kept, when there is one.
  */
 export function withCopy<T>(
   outcome: LoadOutcome<T>,
@@ -21,11 +22,12 @@ export function withCopy<T>(
 ): Promise<LoadOutcome<T>> {
   if ("ready" in outcome) {
     const session = currentSession();
-    setTimeout(() =>
-      copies().then(
-        (m) => m.save(outcome.ready, save, session),
-        () => {},
-      ),
+    afterNextPaint(
+      () =>
+        void copies().then(
+          (m) => m.save(outcome.ready, save, session),
+          () => {},
+        ),
     );
     return Promise.resolve(outcome);
   }

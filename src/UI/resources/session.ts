@@ -2,9 +2,11 @@
 import { useCallback, useEffect } from "react";
 import * as api from "../../Core/api";
 import type { Profile } from "../../Core/models/Profile";
+import { readPositionAhead } from "../../Core/position";
 import { BAD_REPLY_MESSAGE, failureMessage } from "../../Core/service";
-import { forgetSession, onSessionEnded, saveAccessToken, storedAccessToken } from "../../Core/session";
+import { forgetSession, onSessionEnded, reloadAccessToken, saveAccessToken, storedAccessToken } from "../../Core/session";
 import { startWithoutConnection } from "./offline";
+import { readProfileAheadOfHome } from "./profile";
 import { loaded, useLoad, useWhileOpen, useWhileOpenCall, type LoadOptions, type LoadOutcome } from "./use_load";
 
 export type StartDecision = "sign-in" | "home" | "sign-out" | "retry";
@@ -54,7 +56,11 @@ export function useSignIn(): (email: string, password: string) => Promise<SignIn
   const whileOpen = useWhileOpen();
   return useCallback(
     async (email, password) => {
-      const result = await whileOpen(api.login(email, password));
+      const sent = api.login(email, password);
+      // The dashboard's location step comes three replies after this one: the fix is asked for now, when no prompt
+      // is needed, so that step finds it held.
+      void readPositionAhead();
+      const result = await whileOpen(sent);
       if (!result.ok) return { ok: false, problem: failureMessage(result.failure) };
       if (result.status !== 200) return { ok: false, problem: result.value.message ?? BAD_REPLY_MESSAGE };
       const token = result.value.token;
@@ -65,7 +71,11 @@ export function useSignIn(): (email: string, password: string) => Promise<SignIn
           await saveAccessToken(token, email);
           const stored = await whileOpen(storedAccessToken());
           // The follow-up profile read: its reply is not used, so its failure does not stop the sign-in.
-          await whileOpen(api.profileAfterSignIn(stored));
+          const followUp = api.profileAfterSignIn(stored);
+          // The home shell's reads take the token from the store, read while the follow-up is on its way.
+          const forHome = reloadAccessToken();
+          await whileOpen(followUp);
+          readProfileAheadOfHome(await forHome);
         },
       };
     },

@@ -34,6 +34,11 @@ export type Written<R> = Exclude<R, { ok: false }> | { ok: false; problem: strin
 export interface LoadOptions<T> {
   /** Runs once the load has ended, only while the screen is open (messages, moving on). */
   onSettled?: (outcome: LoadOutcome<T>) => void;
+  /**
+   * Runs as the load ends, before the screen is drawn with its outcome, which waits for what it returns: a screen's
+   * next step starts here without a render of this outcome first.
+   */
+  beforeShown?: (outcome: LoadOutcome<T>) => Promise<unknown> | void;
 }
 
 /**
@@ -43,14 +48,14 @@ export interface LoadOptions<T> {
  */
 export function useLoad<T>(
   load: (signal: AbortSignal) => Promise<LoadOutcome<T>>,
-  { onSettled }: LoadOptions<T> = {},
+  { onSettled, beforeShown }: LoadOptions<T> = {},
 ): LoadState<T> & { reload: () => void } {
   const [state, setState] = useState<LoadState<T>>({ status: "loading" });
   const [round, setRound] = useState(0);
   // The latest callbacks: the effect below starts a load only when the round changes, not when they do.
-  const latest = useRef({ load, onSettled });
+  const latest = useRef({ load, onSettled, beforeShown });
   useLayoutEffect(() => {
-    latest.current = { load, onSettled };
+    latest.current = { load, onSettled, beforeShown };
   });
 
   // A layout effect, so the request leaves as the screen is drawn: a plain effect waits for the next frame,
@@ -59,7 +64,10 @@ export function useLoad<T>(
     const controller = new AbortController();
     queueMicrotask(() => {
       if (controller.signal.aborted) return;
-      void latest.current.load(controller.signal).then((outcome) => {
+      void latest.current.load(controller.signal).then(async (outcome) => {
+        if (controller.signal.aborted) return;
+        const before = latest.current.beforeShown?.(outcome);
+        if (before) await before;
         if (controller.signal.aborted) return;
         setState(
           "ready" in outcome
