@@ -24,18 +24,26 @@ describe("DashBoardScreen", () => {
     usePreferenceStore(memoryPreferences({ token: "tok-9" }));
     setLocationService(fakeLocation());
     answer("profile", { json: { data: DEMO_PROFILE } });
-    answer("schedule", { json: [scheduleJson({})] });
-    const prefetch = vi.fn();
+    // The list cannot be drawn before its reply leaves the service.
+    let repliedAt = Infinity;
+    answer("schedule", () => ((repliedAt = Date.now()), { json: [scheduleJson({})] }));
+    const calledAt: number[] = [];
+    const prefetch = vi.fn(() => void calledAt.push(Date.now()));
     renderScreen(<DashBoardScreen />, { ...screens, prefetch });
     const shown = await list();
-    const listedAt = Date.now();
-    // Scrolling keeps putting it off.
-    await new Promise((r) => setTimeout(r, PREFETCH_WHEN_STILL_MS * 0.6));
-    fireEvent.scroll(shown);
-    await new Promise((r) => setTimeout(r, PREFETCH_WHEN_STILL_MS * 0.6));
-    expect(prefetch).not.toHaveBeenCalled();
-    await vi.waitFor(() => expect(prefetch).toHaveBeenCalledWith("scheduleDetails"), { timeout: PREFETCH_WHEN_STILL_MS * 2 });
-    expect(Date.now() - listedAt).toBeGreaterThanOrEqual(PREFETCH_WHEN_STILL_MS * 1.6 - 50);
+    // Scrolling keeps putting it off. Judged from the times the scrolls really happened, so that a loaded machine
+    // that sleeps late cannot fail it: every scroll before the fetch came at least a moment before it.
+    const scrolledAt: number[] = [];
+    for (let k = 0; k < 4; k++) {
+      await new Promise((r) => setTimeout(r, PREFETCH_WHEN_STILL_MS * 0.3));
+      scrolledAt.push(Date.now());
+      fireEvent.scroll(shown);
+    }
+    await vi.waitFor(() => expect(prefetch).toHaveBeenCalledWith("scheduleDetails"), { timeout: PREFETCH_WHEN_STILL_MS * 3 });
+    const fetchedAt = calledAt[0]!;
+    expect(fetchedAt - repliedAt).toBeGreaterThanOrEqual(PREFETCH_WHEN_STILL_MS - 20);
+    for (const at of scrolledAt.filter((at) => at <= fetchedAt)) expect(fetchedAt - at).toBeGreaterThanOrEqual(PREFETCH_WHEN_STILL_MS - 20);
+    await new Promise((r) => setTimeout(r, PREFETCH_WHEN_STILL_MS * 0.3));
     expect(prefetch).toHaveBeenCalledTimes(1);
   });
 
