@@ -205,7 +205,7 @@ export function buildApp(options: BuildAppOptions): FastifyInstance {
       api.register(authRoutes(ctx));
       api.register(passwordRoutes(ctx));
       api.register(async (signedIn) => {
-        signedIn.addHook("onRequest", guard);
+        signedIn.addHook("onRoute", guard);
         signedIn.register(profileRoutes(ctx));
         signedIn.register(listRoutes(ctx));
         signedIn.register(decisionRoutes(ctx));
@@ -234,7 +234,7 @@ export function buildApp(options: BuildAppOptions): FastifyInstance {
     { prefix: OFFICE_PREFIX },
   );
   app.register(async (geocoder) => {
-    geocoder.addHook("onRequest", guard);
+    geocoder.addHook("onRoute", guard);
     geocoder.register(geocoderRoutes(ctx));
   });
 

@@ -1,5 +1,5 @@
 // The one sign-in check of the service: every signed-in route, the geocoder's included, is behind it.
-import type { FastifyInstance, FastifyReply, FastifyRequest, HookHandlerDoneFunction } from "fastify";
+import type { FastifyInstance, FastifyReply, FastifyRequest, HookHandlerDoneFunction, onRequestHookHandler, RouteOptions } from "fastify";
 import type { AppContext } from "../context";
 import { fail } from "../http/errors";
 import { sha256 } from "./secrets";
@@ -67,10 +67,12 @@ declare module "fastify" {
  * The sign-in check: an onRequest hook that lets only a signed-in, active worker further, and
  * records the token's use. It runs before the body is read, so an anonymous request is refused
  * whatever it sends. Tokens are looked up on every request, never remembered, so a revoked
- * token or a deactivated worker is refused from the next request on. One guard per app, added
- * to every scope of signed-in routes, so they share what it knows of recent writes.
+ * token or a deactivated worker is refused from the next request on. One guard per app, given as
+ * the onRoute hook of every scope of signed-in routes, so they share what it knows of recent
+ * writes: each route gets its own onRequest hook, its lookup and refusal read once, when the
+ * route is added, rather than from the route's options on every request.
  */
-export function signInGuard(ctx: AppContext) {
+export function signInGuard(ctx: AppContext): (route: RouteOptions) => void {
   const byToken = (tokenHash: string) => ctx.q.workerByToken(tokenHash).executeTakeFirst();
   // When this process may next try to record each token's use: an hour after it wrote it, or a few
   // minutes after it found it already recent (another process, or the sign-in, wrote it).
@@ -87,38 +89,47 @@ export function signInGuard(ctx: AppContext) {
     nextTry.set(tokenHash, at + RECHECK);
     return write(tokenHash, at);
   };
-  // Lets the request go on, or refuses it, once its worker is known. Made once, not per request: this
-  // runs for nearly every request, and an answer at once (SQLite's) then needs no closure at all.
-  const checked = (
-    request: FastifyRequest,
-    reply: FastifyReply,
-    done: HookHandlerDoneFunction,
-    tokenHash: string | undefined,
-    worker: SignedInWorker | undefined,
-  ) => {
-    if (tokenHash === undefined || worker === undefined || worker.status !== "Active") {
-      const { statusCode, body } = request.routeOptions.config.signIn?.refuse?.(worker) ?? ANONYMOUS;
-      reply.code(statusCode).send(body);
-      return;
-    }
-    (request as Checked)[SIGNED_IN] = { worker, tokenHash };
-    const recording = recordUse(tokenHash);
-    if (recording === undefined) done();
-    else recording.then(() => done(), done);
+  const check = ({ lookup = byToken, refuse }: SignIn = {}): onRequestHookHandler => {
+    // Lets the request go on, or refuses it, once its worker is known. Made once per route, not per
+    // request: an answer at once (SQLite's) then needs no closure at all.
+    const checked = (
+      request: FastifyRequest,
+      reply: FastifyReply,
+      done: HookHandlerDoneFunction,
+      tokenHash: string | undefined,
+      worker: SignedInWorker | undefined,
+    ) => {
+      if (tokenHash === undefined || worker === undefined || worker.status !== "Active") {
+        const { statusCode, body } = refuse?.(worker) ?? ANONYMOUS;
+        reply.code(statusCode).send(body);
+        return;
+      }
+      (request as Checked)[SIGNED_IN] = { worker, tokenHash };
+      const recording = recordUse(tokenHash);
+      if (recording === undefined) done();
+      else recording.then(() => done(), done);
+    };
+    // A hook with a callback rather than a promise: most requests have nothing to wait for.
+    return function signInCheck(request: FastifyRequest, reply: FastifyReply, done: HookHandlerDoneFunction) {
+      const token = bearer(request);
+      const tokenHash = token === undefined ? undefined : sha256(token);
+      let found: Maybe<SignedInWorker | undefined>;
+      try {
+        found = tokenHash === undefined ? undefined : lookup(tokenHash);
+      } catch (err) {
+        done(err as Error);
+        return;
+      }
+      if (isPromise(found)) found.then((worker) => checked(request, reply, done, tokenHash, worker), done);
+      else checked(request, reply, done, tokenHash, found);
+    };
   };
-  // A hook with a callback rather than a promise: most requests have nothing to wait for.
-  return (request: FastifyRequest, reply: FastifyReply, done: HookHandlerDoneFunction) => {
-    const token = bearer(request);
-    const tokenHash = token === undefined ? undefined : sha256(token);
-    let found: Maybe<SignedInWorker | undefined>;
-    try {
-      found = tokenHash === undefined ? undefined : (request.routeOptions.config.signIn?.lookup ?? byToken)(tokenHash);
-    } catch (err) {
-      done(err as Error);
-      return;
-    }
-    if (isPromise(found)) found.then((worker) => checked(request, reply, done, tokenHash, worker), done);
-    else checked(request, reply, done, tokenHash, found);
+  return (route) => {
+    // Last of the route's own onRequest hooks, after the scopes' (the security headers, CORS), as a
+    // hook of the scope was. A new list: the route's HEAD twin is made from the options as given,
+    // and gets its own check when it is added in turn.
+    const own = route.onRequest === undefined ? [] : Array.isArray(route.onRequest) ? route.onRequest : [route.onRequest];
+    route.onRequest = [...own, check(route.config?.signIn)];
   };
 }
 
