@@ -4,17 +4,44 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { sql } from "kysely";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { openDatabase, type Db } from "./index";
+import { keepStatistics, openDatabase, type Db } from "./index";
 import { queries } from "./queries";
 import { ENGINE, emptyDb, query } from "../test/support";
 
 /** One sample argument of each kind a query takes. */
 const SAMPLE = { id: 1n, text: "x", at: 1, date: "2026-12-21" };
 
-describe("statement plans", () => {
+/**
+ * Rows in the tables the worker's reads meet, then the planner's statistics as the service keeps
+ * them at start: on SQLite that writes sqlite_stat4 samples of every index.
+ */
+async function sampled(db: Db): Promise<void> {
+  const many = (n: number) => sql.raw(`WITH RECURSIVE n(i) AS (SELECT 1 UNION ALL SELECT i + 1 FROM n WHERE i < ${n})`);
+  await sql`${many(20)} INSERT INTO clients (id, company_name) SELECT i, 'Client ' || i FROM n`.execute(db.k);
+  await sql`${many(40)} INSERT INTO workers (id, email, password_hash) SELECT i, 'w' || i || '@b.c', 'x' FROM n`.execute(db.k);
+  await sql`${many(40)} INSERT INTO access_tokens (worker_id, token_hash, created_at) SELECT i, 'h' || i, ${Date.now()} FROM n`.execute(
+    db.k,
+  );
+  // Five schedules a worker (1, 41, 81, … are worker 1's), one slot each, on the 21st to the 25th.
+  const day = sql.raw(`'2026-12-2' || ((((i - 1) / 40) % 5) + 1)`);
+  await sql`${many(200)} INSERT INTO schedules (id, worker_id, client_id, name, status, date) SELECT i, ((i - 1) % 40) + 1, ((i - 1) % 20) + 1, 'Plan', 'Accepted', ${day} FROM n`.execute(
+    db.k,
+  );
+  await sql`${many(200)} INSERT INTO schedule_slots (schedule_id, date, signin_minute, signout_minute) SELECT i, ${day}, 540, 600 FROM n`.execute(
+    db.k,
+  );
+  if (db.engine === "sqlite") await keepStatistics(db, true);
+  else await sql`ANALYZE`.execute(db.k);
+}
+
+describe.each([
+  ["on an empty database", async () => {}],
+  ["once the planner has sampled filled tables", sampled],
+])("statement plans, %s", (_, fill: (db: Db) => Promise<void>) => {
   let db: Db;
   beforeAll(async () => {
     db = await emptyDb();
+    await fill(db);
     // With no rows PostgreSQL would scan anyway; this makes it show whether an index fits.
     if (db.engine === "postgres") await sql`SET enable_seqscan = off`.execute(db.k);
   });
@@ -38,6 +65,41 @@ describe("statement plans", () => {
     }
     expect(scans.length).toBeGreaterThan(20);
     expect(scans.filter(([, found]) => found.length > 0)).toEqual([]);
+  });
+});
+
+describe("the worker's reads, once the planner has sampled filled tables", () => {
+  let db: Db;
+  beforeAll(async () => {
+    db = await emptyDb();
+    await sampled(db);
+  });
+  afterAll(() => db.close());
+
+  it.runIf(ENGINE === "sqlite")("runs where SQLite has index samples to look values up in", async () => {
+    const { rows } = await sql<{ tbl: string }>`SELECT DISTINCT tbl FROM sqlite_stat4 ORDER BY tbl`.execute(db.k);
+    expect(rows.map((r) => r.tbl)).toEqual(expect.arrayContaining(["access_tokens", "schedule_slots", "schedules", "workers"]));
+  });
+
+  it("answers as the rows say, each read run twice with other values in between", async () => {
+    const q = queries(db);
+    const scheduleIds = async (hash: string, today: string) => {
+      const row = await q.workerWithSchedules(hash, today).executeTakeFirst();
+      return row === undefined ? undefined : (JSON.parse(row.schedules) as { schedule_id: number }[]).map((s) => s.schedule_id);
+    };
+    const cases: [string, () => Promise<unknown>, unknown][] = [
+      // Today's first, then the coming ones, then the past ones, the latest first.
+      ["schedule, worker 1 on the 23rd", () => scheduleIds("h1", "2026-12-23"), [81, 121, 161, 41, 1]],
+      ["schedule, worker 2 on the 21st", () => scheduleIds("h2", "2026-12-21"), [2, 42, 82, 122, 162]],
+      ["schedule, an unknown token", () => scheduleIds("nobody", "2026-12-21"), undefined],
+      ["sign-in check", () => q.workerByToken("h7").execute(), [{ id: 7n, status: "Active" }]],
+      ["slots of a schedule", async () => (await q.slotsOfSchedule(81n).execute()).map((s) => s.date), ["2026-12-23"]],
+      ["a visit's slots", async () => (await q.visitSlots(121n, "2026-12-24").execute()).length, 1],
+      ["a visit on another day", async () => (await q.visitSlots(121n, "2026-12-23").execute()).length, 0],
+      ["a visit's span", async () => (await q.visit(161n, "2026-12-25").executeTakeFirst())?.slots, 1n],
+    ];
+    for (let round = 0; round < 2; round++)
+      for (const [what, read, expected] of cases) expect(await read(), `${what}, round ${round + 1}`).toEqual(expected);
   });
 });
 

@@ -1,4 +1,5 @@
-import { NoResultError, type CompiledQuery, type Kysely, type SelectQueryNode } from "kysely";
+import { NoResultError, sql, type CompiledQuery, type Kysely, type RawBuilder, type SelectQueryNode } from "kysely";
+import type { Engine } from "../index";
 import type { Tables } from "../schema";
 
 /** Stands for the argument at `index` while a statement is compiled once. */
@@ -9,6 +10,17 @@ export class Placeholder {
 /** The statement's parameters with each placeholder replaced by its argument. */
 export const bound = (parameters: readonly unknown[], args: readonly unknown[]) =>
   parameters.map((p) => (p instanceof Placeholder ? args[p.index] : p));
+
+/**
+ * A parameter the SQLite planner does not look into. Once ANALYZE has written sqlite_stat4 rows,
+ * SQLite plans with the value bound to a parameter that it compares with an indexed column, so
+ * every new binding expires the statement and the next call prepares it again: a statement
+ * "prepared once" would be prepared on every request. `+?` is the same value with the same (no)
+ * affinity and collation, and the plan is made from the index's averages, as it is for any
+ * value. PostgreSQL plans a named statement once anyway, and has no unary plus for an untyped
+ * parameter: there it stays a plain parameter.
+ */
+export const unprobed = <T>(engine: Engine, value: T): RawBuilder<T> => (engine === "sqlite" ? sql<T>`+${value}` : sql<T>`${value}`);
 
 interface Select<O> {
   compile(): CompiledQuery<O>;

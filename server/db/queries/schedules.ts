@@ -2,7 +2,7 @@ import { CompiledQuery, sql, type Kysely } from "kysely";
 import type { Db } from "../index";
 import type { Tables } from "../schema";
 import { isBusy } from "../sqlite-driver";
-import { bound, Placeholder, prepared } from "./prepared";
+import { bound, Placeholder, prepared, unprobed } from "./prepared";
 import { fromStart, scheduleStart } from "./task-order";
 import { live, liveToken, type TokenLifetimes } from "./tokens";
 
@@ -40,6 +40,8 @@ export interface WorkerWithSchedules {
  */
 function scheduleStatement(k: Kysely<Tables>, engine: Db["engine"]): CompiledQuery<WorkerWithSchedules> {
   const [tokenHash, usedAfter, issuedAfter, today] = [0, 1, 2, 3].map((i) => new Placeholder(i));
+  // The token's hash and the slots' date meet indexes: bound so that SQLite keeps its plan.
+  const [hashKey, fromDay] = [unprobed(engine, tokenHash), unprobed(engine, today)];
   const order = sql`CASE WHEN s.date = ${today} THEN 0 WHEN s.date > ${today} THEN 1 ELSE 2 END, CASE WHEN s.date > ${today} THEN s.date ELSE '' END, s.date DESC, s.id`;
   // A schedule's date is its next visit's (today or later), else its last one's, so it moves as
   // days pass; one whose visits were all cancelled has no slot left, only its record, and leaves
@@ -48,7 +50,7 @@ function scheduleStatement(k: Kysely<Tables>, engine: Db["engine"]): CompiledQue
   const slotDate = (fn: "MIN" | "MAX", from: unknown) =>
     sql`(SELECT ${sql.raw(fn)}(l.date) FROM schedule_slots l WHERE l.schedule_id = x.id${from === undefined ? sql`` : sql` AND l.date >= ${from}`})`;
   const apart = sql.raw(engine === "postgres" ? "OFFSET 0" : "LIMIT -1 OFFSET 0");
-  const own = sql`SELECT x.id, x.client_id, x.name, x.status, x.date AS stored_date, COALESCE(${slotDate("MIN", today)}, ${slotDate("MAX", undefined)}) AS slot_date FROM schedules x WHERE x.worker_id = w.id ${apart}`;
+  const own = sql`SELECT x.id, x.client_id, x.name, x.status, x.date AS stored_date, COALESCE(${slotDate("MIN", fromDay)}, ${slotDate("MAX", undefined)}) AS slot_date FROM schedules x WHERE x.worker_id = w.id ${apart}`;
   const listed = sql`SELECT o.id, o.client_id, o.name, o.status, COALESCE(o.slot_date, o.stored_date) AS date FROM (${own}) o WHERE o.slot_date IS NOT NULL OR NOT EXISTS (SELECT 1 FROM visits v WHERE v.schedule_id = o.id)`;
   const from = sql`FROM (${listed}) s LEFT JOIN clients c ON c.id = s.client_id`;
   const list =
@@ -58,7 +60,7 @@ function scheduleStatement(k: Kysely<Tables>, engine: Db["engine"]): CompiledQue
           SCHEDULE_MEMBERS.map(([name, column]) => `${column} AS ${name}`).join(", "),
         )}) r`
       : sql`group_concat(json_object(${sql.raw(SCHEDULE_MEMBERS.map(([name, column]) => `'${name}', ${column}`).join(", "))}), ',' ORDER BY ${order}) ${from}`;
-  return sql<WorkerWithSchedules>`SELECT w.id AS worker_id, w.status AS worker_status, '[' || coalesce((SELECT ${list}), '') || ']' AS schedules FROM access_tokens t JOIN workers w ON w.id = t.worker_id WHERE t.token_hash = ${tokenHash} AND ${liveToken("t", usedAfter, issuedAfter)}`.compile(
+  return sql<WorkerWithSchedules>`SELECT w.id AS worker_id, w.status AS worker_status, '[' || coalesce((SELECT ${list}), '') || ']' AS schedules FROM access_tokens t JOIN workers w ON w.id = t.worker_id WHERE t.token_hash = ${hashKey} AND ${liveToken("t", usedAfter, issuedAfter)}`.compile(
     k,
   );
 }
@@ -104,7 +106,9 @@ function scheduleReply({ k, engine, direct }: Pick<Db, "k" | "engine" | "direct"
 
 /** The schedules, the decisions on them, one visit's tasks and clock, and the homes the geocoder knows. */
 export function scheduleQueries(db: Pick<Db, "k" | "engine" | "direct">, lifetimes: TokenLifetimes) {
-  const { k } = db;
+  const { k, engine } = db;
+  // Each parameter a worker's read compares with an indexed column, bound so that SQLite keeps its plan.
+  const key = <T>(value: T) => unprobed(engine, value);
   return {
     // The sign-in check and the whole "schedule" reply in one statement.
     workerWithSchedules: live(lifetimes, scheduleReply(db)),
@@ -133,7 +137,7 @@ export function scheduleQueries(db: Pick<Db, "k" | "engine" | "direct">, lifetim
             tasks().as("tasks_total"),
           ];
         })
-        .where("l.schedule_id", "=", scheduleId)
+        .where("l.schedule_id", "=", key(scheduleId))
         .orderBy("l.date")
         .orderBy("l.signin_minute")
         .orderBy("l.id"),
@@ -146,15 +150,15 @@ export function scheduleQueries(db: Pick<Db, "k" | "engine" | "direct">, lifetim
           e.fn.min<bigint | null>("signin_minute").as("signin_minute"),
           e.fn.max<bigint | null>("signout_minute").as("signout_minute"),
         ])
-        .where("schedule_id", "=", scheduleId)
-        .where("date", "=", date),
+        .where("schedule_id", "=", key(scheduleId))
+        .where("date", "=", key(date)),
     ),
     plannedTasks: prepared(k, (scheduleId: bigint) =>
       k
         .selectFrom("schedule_tasks")
         .select(["id", "name", "minute_of_day"])
-        .where("schedule_id", "=", scheduleId)
-        .orderBy(fromStart("minute_of_day", scheduleStart(scheduleId)))
+        .where("schedule_id", "=", key(scheduleId))
+        .orderBy(fromStart("minute_of_day", scheduleStart(key(scheduleId))))
         .orderBy("id"),
     ),
     /** A visit's tasks, in the order of its clock from `startMinute` (its first slot's start). */
@@ -162,8 +166,8 @@ export function scheduleQueries(db: Pick<Db, "k" | "engine" | "direct">, lifetim
       k
         .selectFrom("daily_tasks")
         .select(["id", "status", "date", "name", "minute_of_day"])
-        .where("schedule_id", "=", scheduleId)
-        .where("date", "=", date)
+        .where("schedule_id", "=", key(scheduleId))
+        .where("date", "=", key(date))
         .orderBy(fromStart("minute_of_day", startMinute))
         .orderBy("id"),
     ),
@@ -177,8 +181,8 @@ export function scheduleQueries(db: Pick<Db, "k" | "engine" | "direct">, lifetim
         .innerJoin("schedules as s", "s.id", "l.schedule_id")
         .innerJoin("clients as c", "c.id", "s.client_id")
         .select(["l.signin_minute", "l.signout_minute", "c.time_zone"])
-        .where("l.schedule_id", "=", scheduleId)
-        .where("l.date", "=", date),
+        .where("l.schedule_id", "=", key(scheduleId))
+        .where("l.date", "=", key(date)),
     ),
     /** Marks a task done once: a repeat keeps the first time. */
     markTaskDone: (id: bigint, at: number) =>
@@ -217,7 +221,7 @@ export function scheduleQueries(db: Pick<Db, "k" | "engine" | "direct">, lifetim
           "c.district",
         ])
         .distinct()
-        .where("s.worker_id", "=", workerId)
+        .where("s.worker_id", "=", key(workerId))
         .where("c.latitude", "<>", "")
         .where("c.longitude", "<>", ""),
     ),

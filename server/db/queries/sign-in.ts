@@ -1,7 +1,7 @@
 import { sql, type Kysely } from "kysely";
 import type { Engine } from "../index";
 import type { Tables } from "../schema";
-import { prepared } from "./prepared";
+import { prepared, unprobed } from "./prepared";
 import { lastUse, live, liveToken, type TokenLifetimes } from "./tokens";
 
 /** Sign-in, its tokens and the worker's password. */
@@ -17,7 +17,7 @@ export function signInQueries(k: Kysely<Tables>, engine: Engine, lifetimes: Toke
           .selectFrom("access_tokens as t")
           .innerJoin("workers as w", "w.id", "t.worker_id")
           .select(["w.id", "w.status"])
-          .where("t.token_hash", "=", tokenHash)
+          .where("t.token_hash", "=", unprobed(engine, tokenHash))
           .where(liveToken("t", usedAfter, issuedAfter)),
       ),
     ),

@@ -3,7 +3,7 @@ import { sql, type ExpressionBuilder, type Insertable, type Kysely, type Selecta
 import type { Engine } from "../index";
 import type { StaffSessionsTable, StaffTable, Tables } from "../schema";
 import { containsPattern, lowerLike, offsetOf, textKey, type PageOf } from "./paging";
-import { prepared } from "./prepared";
+import { prepared, unprobed } from "./prepared";
 
 export type StaffRecord = Selectable<StaffTable>;
 export type StaffSessionRecord = Selectable<StaffSessionsTable>;
@@ -89,7 +89,8 @@ export function staffQueries(k: Kysely<Tables>, engine: Engine) {
           "st.password_hash",
           "st.totp_secret",
         ])
-        .where("s.token_hash", "=", tokenHash),
+        // Bound so that SQLite keeps its plan once it has samples of the sessions' index.
+        .where("s.token_hash", "=", unprobed(engine, tokenHash)),
     ),
     /** Records a session's use, unless it was recorded after `staleBefore`. */
     touchSession: (id: bigint, at: number, staleBefore: number) =>
